@@ -1,0 +1,58 @@
+/**
+ * Deployment settings, fixed at build time from VITE_* variables. The defaults point at the
+ * reference gateway on the origin the app was served from, so the built client works
+ * wherever the gateway serves it.
+ */
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
+
+function origin(): string {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin
+  return 'http://127.0.0.1:8080'
+}
+
+function setting(name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v === '' ? fallback : v
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`
+}
+
+export interface AppGlobal {
+  APP_SERVE_API: string
+  APPClientId: string
+  APPTenantId: string
+  APP_IMAGE_URL: string
+  APP_CALLBACK_URL: string
+}
+
+export const appGlobal: AppGlobal = {
+  APP_SERVE_API: withSlash(setting('VITE_APP_SERVE_API', origin())),
+  APPClientId: setting('VITE_APP_CLIENT_ID', 'lantuo-app'),
+  APPTenantId: setting('VITE_APP_TENANT_ID', '000000'),
+  APP_IMAGE_URL: setting('VITE_APP_IMAGE_URL', `${origin()}/images/`),
+  APP_CALLBACK_URL: setting('VITE_APP_CALLBACK_URL', `${origin()}/living/back.html`),
+}
+
+export const product = {
+  displayName: '岚拓车管家',
+  /** shown after "应用:" in the update popup */
+  fullDisplayName: setting('VITE_APP_FULL_NAME', '岚拓车管家'),
+  versionName: '1.1.5',
+  versionCode: 115,
+  hotline: setting('VITE_APP_HOTLINE', '400-800-6688'),
+  /** host of the agreement pages /images/pub/用户协议.html and /images/pub/隐私政策.html */
+  contentHost: setting('VITE_APP_CONTENT_HOST', origin()),
+  livenessPage: setting('VITE_APP_LIVENESS_URL', `${origin()}/living/index.html`),
+  appStoreLink: setting('VITE_APP_STORE_LINK', 'itms-apps://itunes.apple.com/app/id0000000000'),
+  /** map tiles; {s} {z} {x} {y} as Leaflet takes them; empty for no tiles */
+  mapTileUrl: setting('VITE_APP_MAP_TILES', ''),
+  /** map web page opened for navigation on the web build */
+  mapWebUrl: setting('VITE_APP_MAP_WEB', 'https://uri.amap.com/marker?position={lng},{lat}&name={name}'),
+}
+
+export const agreementUrls = {
+  userAgreement: `${product.contentHost}/images/pub/${encodeURIComponent('用户协议')}.html`,
+  privacyPolicy: `${product.contentHost}/images/pub/${encodeURIComponent('隐私政策')}.html`,
+}

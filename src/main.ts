@@ -1,0 +1,32 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { nav, platform, setNav, setPlatform } from '@/platform'
+import { Nav } from '@/platform/nav'
+import { createWebPlatform } from '@/platform/web'
+import { isClientFailure } from '@/provider/client'
+import { buildPageDefs } from '@/pages/registry'
+
+async function boot() {
+  // the native shell is only loaded on a phone, so the web build does not carry it
+  const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
+  setPlatform(native ? await (await import('@/platform/native')).createNativePlatform() : createWebPlatform())
+
+  const pageStack = new Nav(buildPageDefs(), { onLeaveApp: () => platform().app.exit() })
+  setNav(pageStack)
+  const syncBack = platform().app.bindBackKey(
+    () => pageStack.canGoBack() && !pageStack.top?.def.window.tab && !pageStack.top?.def.window.backLeavesApp,
+    () => nav().backKey(),
+  )
+  pageStack.setOptions({ onMove: () => syncBack() })
+
+  // A failure the REST client already reported must not surface again as an unhandled rejection.
+  window.addEventListener('unhandledrejection', (e) => {
+    if (isClientFailure(e.reason)) e.preventDefault()
+  })
+
+  createApp(App).use(createPinia()).mount('#app')
+}
+
+void boot()

@@ -1,0 +1,144 @@
+import { App } from '@capacitor/app'
+import { Device } from '@capacitor/device'
+import { Preferences } from '@capacitor/preferences'
+import { Geolocation } from '@capacitor/geolocation'
+import { Filesystem, Directory } from '@capacitor/filesystem'
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import { createFetchTransport } from './http-fetch'
+import { createStore } from './storage'
+import { createUiService } from './ui-state'
+import { deviceInfo, webImages } from './web'
+import { ERR_FAIL, ERR_OK, type AppService, type ConsentService, type HttpTransport, type KeyValueStore, type PlaceService, type Platform } from './types'
+
+/** The shell's package installer (Android): a small native plugin of the app's own. */
+interface PackageInstaller {
+  install(opts: { path: string; force: boolean }): Promise<{ installed: boolean }>
+}
+const Installer = registerPlugin<PackageInstaller>('PackageInstaller')
+
+const CONSENT_KEY = 'lt-consent-version'
+
+/** Preferences are asynchronous: everything is read before the first page mounts. */
+async function loadPreferences(): Promise<KeyValueStore> {
+  const { keys } = await Preferences.keys()
+  const initial: Record<string, unknown> = {}
+  for (const key of keys) {
+    if (key === CONSENT_KEY) continue
+    const { value } = await Preferences.get({ key })
+    try {
+      initial[key] = JSON.parse(value ?? '""')
+    } catch {
+      initial[key] = value ?? ''
+    }
+  }
+  return createStore(initial, {
+    write: (key, value) => void Preferences.set({ key, value: JSON.stringify(value) }),
+    remove: (key) => void Preferences.remove({ key }),
+  })
+}
+
+function nativeHttp(): HttpTransport {
+  const base = createFetchTransport()
+  return {
+    ...base,
+    async download(url, onProgress) {
+      const path = `update-${Date.now()}.apk`
+      const listener = await Filesystem.addListener('progress', (p) => {
+        const total = p.contentLength
+        if (total > 0) onProgress({ progress: Math.floor((p.bytes / total) * 100), totalBytesWritten: p.bytes, totalBytesExpectedToWrite: total })
+      })
+      try {
+        const res = await Filesystem.downloadFile({ url, path, directory: Directory.Cache, progress: true })
+        return { errMsg: ERR_OK, statusCode: 200, filePath: res.path }
+      } catch (e) {
+        const status = (e as { status?: number })?.status
+        return status ? { errMsg: ERR_OK, statusCode: status } : { errMsg: ERR_FAIL }
+      } finally {
+        void listener.remove()
+      }
+    },
+  }
+}
+
+function nativeApp(name: 'android' | 'ios'): AppService {
+  return {
+    async getProperties() {
+      const info = await App.getInfo()
+      return { versionCode: Number(info.build), versionName: info.version }
+    },
+    async getDeviceInfo() {
+      const d = await Device.getInfo()
+      return { ...deviceInfo(name), model: d.model, osVersion: d.osVersion, manufacturer: d.manufacturer }
+    },
+    platformName: () => name,
+    exit: () => void App.exitApp(),
+    restart: () => location.reload(),
+    openExternal: (url) => void window.open(url, '_system'),
+    async inspectPackage(filePath) {
+      const st = await Filesystem.stat({ path: filePath })
+      return { size: st.size }
+    },
+    async installPackage(filePath, force) {
+      try {
+        return await Installer.install({ path: filePath, force })
+      } catch {
+        return { installed: false }
+      }
+    },
+    // no in-place update manager in the native shells
+    updateManager: () => null,
+    onForeground: (fn) => void App.addListener('appStateChange', (s) => s.isActive && fn()),
+    onBackground: (fn) => void App.addListener('appStateChange', (s) => !s.isActive && fn()),
+    bindBackKey(_canGoBack, onBack) {
+      void App.addListener('backButton', () => onBack())
+      return () => undefined
+    },
+  }
+}
+
+function nativePlace(): PlaceService {
+  return {
+    async currentPosition() {
+      const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 })
+      return { latitude: p.coords.latitude, longitude: p.coords.longitude }
+    },
+    call: (phoneNumber) => void window.open(`tel:${encodeURIComponent(phoneNumber)}`, '_system'),
+    openMap({ latitude, longitude, name }) {
+      const label = encodeURIComponent(name ?? '')
+      const url =
+        Capacitor.getPlatform() === 'ios'
+          ? `maps://?q=${label}&ll=${latitude},${longitude}`
+          : `geo:${latitude},${longitude}?q=${latitude},${longitude}(${label})`
+      window.open(url, '_system')
+    },
+  }
+}
+
+function nativeConsent(loaded: string): ConsentService {
+  let remembered = loaded
+  return {
+    hasConsent: (version) => remembered === version,
+    remember(version) {
+      remembered = version
+      void Preferences.set({ key: CONSENT_KEY, value: version })
+    },
+  }
+}
+
+export function isNative(): boolean {
+  return Capacitor.isNativePlatform()
+}
+
+export async function createNativePlatform(): Promise<Platform> {
+  const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+  const consent = nativeConsent((await Preferences.get({ key: CONSENT_KEY })).value ?? '')
+  return {
+    storage: await loadPreferences(),
+    http: nativeHttp(),
+    ui: createUiService(),
+    app: nativeApp(name),
+    place: nativePlace(),
+    images: webImages(),
+    consent,
+  }
+}

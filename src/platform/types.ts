@@ -1,0 +1,204 @@
+/**
+ * The phone's services, as the rest of the app sees them. Each has a web implementation,
+ * a Capacitor implementation where the phone differs, and a fake for tests.
+ */
+
+/** Synchronous key-value store; values keep their kind, a missing key reads as "". */
+export interface KeyValueStore {
+  get(key: string): unknown
+  put(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/** Transport outcome messages. Every transport maps its outcomes onto these three classes. */
+export const ERR_OK = 'request:ok'
+export const ERR_FAIL = 'request:fail'
+export const ERR_TIMEOUT = 'request:fail timeout'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  /** GET: query parameters; other methods: JSON body (record, list or nothing). */
+  data?: unknown
+  header: Record<string, string>
+  /** milliseconds */
+  timeout: number
+}
+
+/**
+ * What a transport hands back. It never rejects: an answer of any status gives
+ * `errMsg` "request:ok" with the status; a failed connection gives "request:fail";
+ * a time-out "request:fail timeout"; anything else its own message.
+ */
+export interface HttpResponse {
+  errMsg: string
+  statusCode?: number
+  /** parsed JSON when the body is JSON, the text otherwise ("" for no body) */
+  data?: unknown
+  header?: Record<string, string>
+}
+
+export interface UploadFile {
+  /** part name, such as imageFile1 */
+  name: string
+  file: Blob
+  fileName?: string
+}
+
+export interface UploadRequest {
+  url: string
+  header: Record<string, string>
+  files: UploadFile[]
+  formData: Record<string, string>
+  timeout?: number
+}
+
+export interface DownloadProgress {
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadResult {
+  errMsg: string
+  statusCode?: number
+  /** where the platform put the file (native) or an object URL (web) */
+  filePath?: string
+}
+
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+  download(url: string, onProgress: (p: DownloadProgress) => void, header?: Record<string, string>): Promise<DownloadResult>
+  /** Fetches a binary resource with headers and gives a local address for it ("" on failure). */
+  fetchObjectUrl(url: string, header: Record<string, string>): Promise<string>
+}
+
+export interface ToastOptions {
+  title: string
+  /** only text toasts are used */
+  icon?: 'none'
+  /** milliseconds; the platform's default (1500) when absent */
+  duration?: number
+  /** blocking form: touches on the page are ignored while it shows */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiService {
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  showLoading(opts: { title: string; mask: boolean }): void
+  hideLoading(): void
+  /** the platform's native alert; resolves when its button is pressed */
+  alert(text: string): Promise<void>
+}
+
+export interface AppProperties {
+  versionCode: number
+  versionName: string
+}
+
+export interface DeviceInfo {
+  platform: 'android' | 'ios' | 'web'
+  model?: string
+  osVersion?: string
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  pixelRatio: number
+  [key: string]: unknown
+}
+
+export interface InstallResult {
+  installed: boolean
+}
+
+/**
+ * In-place update manager (the web build's service worker). Absent on platforms without one.
+ */
+export interface UpdateManager {
+  /** Starts a check; the callbacks fire when the check finds a new version. */
+  check(handlers: { onUpdateFound(): void; onReady(): void; onFailed(): void }): void
+  /** Applies a ready update and restarts the app. */
+  applyUpdate(): void
+}
+
+export interface AppService {
+  getProperties(): Promise<AppProperties>
+  getDeviceInfo(): Promise<DeviceInfo>
+  platformName(): 'android' | 'ios' | 'web'
+  exit(): void
+  restart(): void
+  openExternal(url: string): void
+  /** Inspects a downloaded package; rejects when the file cannot be read. */
+  inspectPackage(filePath: string): Promise<{ size: number }>
+  installPackage(filePath: string, force: boolean): Promise<InstallResult>
+  updateManager(): UpdateManager | null
+  /** app comes to the foreground / goes to the background */
+  onForeground(fn: () => void): void
+  onBackground(fn: () => void): void
+  /**
+   * Binds the hardware or browser back key. `canGoBack` tells whether the page stack has a
+   * page to return to; the returned function is called after every page move.
+   */
+  bindBackKey(canGoBack: () => boolean, onBack: () => void): () => void
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface PlaceService {
+  currentPosition(): Promise<Position>
+  call(phoneNumber: string): void
+  openMap(point: Position & { name?: string; address?: string }): void
+}
+
+export interface ChosenImage {
+  /** a local address the page can show */
+  path: string
+  file: Blob
+  size: number
+}
+
+export interface ImageService {
+  choose(opts: { count: number; sourceType?: Array<'camera' | 'album'>; sizeType?: Array<'original' | 'compressed'> }): Promise<ChosenImage[]>
+  preview(urls: string[], current: number): void
+  toDataUrl(file: Blob): Promise<string>
+  compress(file: Blob, opts: { quality: number; rotate?: number }): Promise<Blob>
+}
+
+/** Consent before the first start; resolves once the user agreed. */
+export interface ConsentService {
+  hasConsent(version: string): boolean
+  remember(version: string): void
+}
+
+export interface Platform {
+  storage: KeyValueStore
+  http: HttpTransport
+  ui: UiService
+  app: AppService
+  place: PlaceService
+  images: ImageService
+  consent: ConsentService
+}
