@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
 import App from './App.vue'
 import { nav, platform, setNav, setPlatform } from '@/platform'
 import { Nav } from '@/platform/nav'

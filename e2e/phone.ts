@@ -1,0 +1,50 @@
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+/** Chromium from PATH (Debian's package) or CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+/** A phone-sized page; `consented` skips the first-start consent. */
+export async function openPhone(browser: Browser, baseUrl: string, store: Record<string, unknown> = {}, consented = true): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
+  await context.addInitScript(
+    ({ store, consented }) => {
+      if (sessionStorage.getItem('lt-e2e-seeded')) return
+      sessionStorage.setItem('lt-e2e-seeded', '1')
+      if (consented) localStorage.setItem('lt-consent-version', '1')
+      for (const [k, v] of Object.entries(store)) localStorage.setItem(`lt:${k}`, JSON.stringify(v))
+    },
+    { store, consented },
+  )
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  return { context, page }
+}
+
+/** The page frame on top of the stack. */
+export const topPage = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+
+/** Stored value of a key of the app's store. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`lt:${k}`), key)
+  return raw === null ? undefined : JSON.parse(raw)
+}
