@@ -1,0 +1,25 @@
+import { startGateway } from '../e2e/gateway'
+import { launchChromium } from '../e2e/phone'
+import type { Bench } from './lib'
+import { loginBench } from './login'
+
+// Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
+const benches: Bench[] = [loginBench]
+
+async function main() {
+  const filter = process.argv[2]
+  const gateway = await startGateway()
+  const browser = await launchChromium()
+  try {
+    for (const b of benches.filter((x) => !filter || x.title.includes(filter))) {
+      const rows = await b.run(browser, gateway.url)
+      console.log(`\n## ${b.title}`)
+      console.table(rows.map((r) => ({ measure: r.name, value: r.value, aim: r.aim ?? '' })))
+    }
+  } finally {
+    await browser.close()
+    await gateway.stop()
+  }
+}
+
+void main()
