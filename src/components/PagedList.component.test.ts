@@ -25,7 +25,7 @@ function mountList(props: Record<string, unknown>) {
   return mount(PagedList, {
     props: { height: '600px', ...props },
     attachTo: document.body,
-    slots: { default: ({ item }: { item: Row }) => h('p', { class: 'row' }, `车辆${item.id}`) },
+    slots: { default: ({ item }: { item: unknown }) => h('p', { class: 'row' }, `车辆${(item as Row).id}`) },
   })
 }
 
@@ -126,7 +126,7 @@ describe('PagedList', () => {
   it('hides the end footer below the given count; the list slot gets all rows', async () => {
     const w = mount(PagedList, {
       props: { load: async () => [{ id: 1 }, { id: 2 }], hideFinishedBelow: 5, height: '600px' },
-      slots: { list: ({ dataList }: { dataList: Row[] }) => h('p', { class: 'all' }, dataList.map((r) => r.id).join(',')) },
+      slots: { list: ({ dataList }: { dataList: unknown[] }) => h('p', { class: 'all' }, (dataList as Row[]).map((r) => r.id).join(',')) },
       attachTo: document.body,
     })
     await flushPromises()
