@@ -65,3 +65,28 @@ export const deluser = () => request.post('/verify-svc/app/account/V1.0/store/us
 /** The newest version; `versionCode` may be empty after a 401 wipe (the path then ends in "/"). */
 export const version = (versionCode: number | string) =>
   request.post<{ data: VersionRecord }>(`/verify-svc/noToken/${encodeURIComponent(String(versionCode))}`, {})
+
+/**
+ * The notification settings record: the quiet period ("HH:mm", null while it is off) and
+ * one field per switch, written as 1 or 0.
+ */
+export interface NotificationSetting {
+  startTime: string | null
+  endTime: string | null
+  announce: number
+  system: number
+  fence: number
+  alarm: number
+  night: number
+}
+
+const SETTING = `${ACCOUNT}/setting`
+
+/** The stored notification settings; fields are read by their truth. */
+export const getSetting = () => request.get<Partial<Record<keyof NotificationSetting, unknown>> | null>(SETTING)
+
+/** Saves the notification settings; the answer is not used. */
+export const edit = (record: NotificationSetting) => request.put(SETTING, record)
+
+/** Deletes a non-owner account: the body is a list holding the user's id. */
+export const delFactoryUser = (userId: string | number) => request.delete('/system-svc/users/V1.0', [userId])
