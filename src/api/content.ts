@@ -1,0 +1,63 @@
+import request from '@/provider/request'
+import type { VehicleRecord } from './vehicle'
+
+/**
+ * The content service module (activities, announcements, articles) and the followed
+ * vehicles of the home tab. Every operation goes through the main REST client without the
+ * loading indicator; the client reports failures itself.
+ */
+
+/** An activity: a banner of the home tab and the activity reader. */
+export interface ActivityRecord {
+  id?: string | number
+  title?: string
+  /** picture path relative to APP_IMAGE_URL */
+  imagePath?: string
+  /** rich text (HTML) */
+  content?: string
+  [key: string]: unknown
+}
+
+export interface AnnouncementRecord {
+  /** one line of plain text */
+  content?: string
+  [key: string]: unknown
+}
+
+export interface ArticleRecord {
+  id?: string | number
+  title?: string
+  /** picture path relative to APP_IMAGE_URL, may be empty */
+  imagePath?: string
+  /** publication time */
+  startTime?: string | number
+  createBy?: { data?: { realName?: string } | null } | null
+  /** rich text (HTML), in the reader */
+  content?: string
+  [key: string]: unknown
+}
+
+export interface ContentPage<T> {
+  items?: T[]
+  total?: number
+}
+
+// an identifier is one path segment, whatever it holds
+const seg = (v: string | number) => encodeURIComponent(String(v))
+
+/** The activities shown as banners; the body is the list. */
+export const getBanner = () => request.get<ActivityRecord[]>('/content-svc/activity/V1.0/valid/activity', { type: 'TOP' })
+
+/** The newest announcement (one page of one). */
+export const getBroadcastList = () => request.post<ContentPage<AnnouncementRecord>>('/content-svc/announcement/V1.0/app/page', { page: 1, pageSize: 1 })
+
+/** The vehicles the user follows; the body is the list. */
+export const getCars = () => request.get<VehicleRecord[]>('/customer-app-svc/vehicle/V1.0/index')
+
+/** One page of articles, newest first. */
+export const getInfoList = (q: { page: number; pageSize: number }) =>
+  request.post<ContentPage<ArticleRecord>>('/content-svc/articles/V1.0/app/page', { type: '', page: q.page, pageSize: q.pageSize })
+
+export const getInfoDetail = (id: string | number) => request.get<ArticleRecord>(`/content-svc/articles/V1.0/${seg(id)}/view`)
+
+export const getActivityDetail = (id: string | number) => request.get<ActivityRecord>(`/content-svc/activity/V1.0/${seg(id)}/view`)
