@@ -83,7 +83,14 @@ export function viewForMarkers(markers: readonly PlacedMarker[]): MapView {
  * tap (xs[i], ys[i]). Markers drawn later lie on top, so the search runs from the last one.
  * Gives the marker's index, or -1 when the tap is outside every marker.
  */
-export function hitMarker(xs: ArrayLike<number>, ys: ArrayLike<number>, tapX: number, tapY: number, size = MARKER_SIZE, anchor = MARKER_ANCHOR): number {
+export function hitMarker(
+  xs: ArrayLike<number>,
+  ys: ArrayLike<number>,
+  tapX: number,
+  tapY: number,
+  size: { width: number; height: number } = MARKER_SIZE,
+  anchor: { x: number; y: number } = MARKER_ANCHOR,
+): number {
   const left = size.width * anchor.x
   const right = size.width - left
   const up = size.height * anchor.y

@@ -3,7 +3,7 @@ import { defineComponent } from 'vue'
 import { setNav, setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
-import type { HttpRequest } from '@/platform/types'
+import type { HttpRequest, HttpResponse } from '@/platform/types'
 import { createCarsPage, createListMode, createMapMode, type Filters } from './cars'
 
 const view = async () => ({ default: defineComponent({}) })
@@ -177,7 +177,7 @@ describe('map mode', () => {
   })
 
   it('a marker tap shows the detail answer; a tap elsewhere hides it; a late answer after that is dropped', async () => {
-    let release: ((v: unknown) => void) | null = null
+    let release: ((v: HttpResponse) => void) | null = null
     fake.respond = (req) => {
       if (req.url.endsWith('/map')) return answer(200, [{ vin: 'A', lat: 30, lon: 114 }, { vin: 'B', lat: 31, lon: 115 }])
       return new Promise((r) => (release = r))
