@@ -1,0 +1,208 @@
+/**
+ * The simulated fleet: every demo vehicle's movement and reports as a pure function of its VIN
+ * and the time. Nothing here touches the database; names, owners, follows and fences live
+ * there, and everything a vehicle "reports" comes from these functions.
+ *
+ * Times are milliseconds since 1970-01-01 UTC; calendar days are China Standard Time (UTC+8).
+ */
+import { describePosition } from './geo'
+import {
+  type Profile,
+  REPORT_MS,
+  dayStartMs,
+  dayText,
+  ignitionOnMs,
+  kinematicsAt,
+  localDayOf,
+  odometerAt,
+  profileOf,
+  trackPoints,
+  type TrackPoint,
+} from './model'
+import { type Reminder, faultsBetween, hasAlarmAt, maintenanceDueAt, remindersAt } from './events'
+import { conditionRows, energyRecord } from './telemetry'
+
+export { profileOf, type TrackPoint, type Profile, localDayOf, dayStartMs, dayText, REPORT_MS }
+export { makeVin, MODELS, modelOfVin, vinTraits, type ModelInfo } from './vin'
+export { CITIES, haversineKm, describePosition } from './geo'
+export type { Reminder } from './events'
+
+export interface VehicleState {
+  vin: string
+  /** false while the unit has never reported: no position, no time, no mileage */
+  reported: boolean
+  lat: number | null
+  lon: number | null
+  /** km/h, 0 while stopped */
+  speed: number
+  /** heading, degrees clockwise from north */
+  direction: number
+  /** ignition (ACC) on: the vehicle is working */
+  acc: boolean
+  online: boolean
+  lastDataTime: number | null
+  /** odometer, km */
+  odometer: number | null
+  address: string
+  /** a fault is active */
+  alarm: boolean
+  /** the latest maintenance reminder has not been done */
+  maintenanceDue: boolean
+  electric: boolean
+}
+
+const r6 = (x: number) => Math.round(x * 1e6) / 1e6
+const r1 = (x: number) => Math.round(x * 10) / 10
+
+/** The vehicle's state at time t: what its last report said, and whether it is online. */
+export function vehicleStateAt(vin: string, t: number): VehicleState {
+  const p = profileOf(vin)
+  const k = kinematicsAt(p, t)
+  if (!k) {
+    return { vin, reported: false, lat: null, lon: null, speed: 0, direction: 0, acc: false, online: false, lastDataTime: null, odometer: null, address: '', alarm: false, maintenanceDue: false, electric: p.electric }
+  }
+  return {
+    vin,
+    reported: true,
+    lat: r6(k.lat),
+    lon: r6(k.lon),
+    speed: k.online ? r1(k.speed) : 0,
+    direction: Math.round(k.heading),
+    acc: k.online && k.acc,
+    online: k.online,
+    lastDataTime: k.lastDataTime,
+    odometer: r1(k.odometer),
+    address: describePosition(k.lat, k.lon),
+    alarm: hasAlarmAt(p, t),
+    maintenanceDue: maintenanceDueAt(p, t),
+    electric: p.electric,
+  }
+}
+
+/** Where the vehicle was at t (its last reported position), or null while it has never reported. */
+export function positionAt(vin: string, t: number): { lat: number; lon: number } | null {
+  const k = kinematicsAt(profileOf(vin), t)
+  return k ? { lat: k.lat, lon: k.lon } : null
+}
+
+/** Track points never exceed this many per answer; longer periods are thinned evenly. */
+export const MAX_TRACK_POINTS = 10_000
+
+/**
+ * The reported points in [t1, t2] in time order: one per 30 s of driving, thinned to whole
+ * multiples of 30 s when the period holds more than `maxPoints`.
+ */
+export function trackPointsBetween(vin: string, t1: number, t2: number, maxPoints = MAX_TRACK_POINTS): TrackPoint[] {
+  const p = profileOf(vin)
+  const expected = ignitionOnMs(p, t1, t2) / REPORT_MS
+  const step = REPORT_MS * Math.max(1, Math.ceil(expected / maxPoints))
+  return trackPoints(p, t1, t2, step)
+}
+
+/** One track line: latitude, longitude, speed (km/h), time (ms), heading (deg), odometer (km). */
+export function trackLine(pt: TrackPoint): string {
+  return `${r6(pt.lat)},${r6(pt.lon)},${r1(pt.speed)},${pt.time},${Math.round(pt.heading)},${r1(pt.odometer)}`
+}
+
+/** The track of [t1, t2] as track lines. */
+export function trackBetween(vin: string, t1: number, t2: number, maxPoints = MAX_TRACK_POINTS): string[] {
+  return trackPointsBetween(vin, t1, t2, maxPoints).map(trackLine)
+}
+
+/** Odometer (km) at t; null while the unit has never reported. */
+export function odometerAtTime(vin: string, t: number): number | null {
+  const p = profileOf(vin)
+  if (p.neverReported || t < p.activationMs) return null
+  return odometerAt(p, t)
+}
+
+/**
+ * Kilometres driven on one local calendar day ("YYYY-MM-DD" or day number), up to `until`
+ * when the day is not over yet: the odometer difference, so it equals the driven track length.
+ */
+export function dailyMileage(vin: string, day: string | number, until = Infinity): number {
+  const p = profileOf(vin)
+  if (p.neverReported) return 0
+  const start = dayStartMs(day)
+  const end = Math.min(start + 86_400_000, until)
+  if (end <= start) return 0
+  return r1(odometerAt(p, end) - odometerAt(p, start))
+}
+
+/**
+ * The mileage days of a month ("YYYYMM") up to `now`: one entry per day from the first day the
+ * unit reported (or the 1st) to today (or the month's end). Empty for a future month or a unit
+ * that never reported.
+ */
+export function monthMileage(vin: string, monthVal: string, now: number): Array<{ dateVal: string; totalMileage: number }> {
+  const m = /^(\d{4})(\d{2})$/.exec(monthVal)
+  if (!m) throw new Error(`not a month: ${monthVal}`)
+  const year = Number(m[1])
+  const month = Number(m[2])
+  const p = profileOf(vin)
+  if (p.neverReported) return []
+  const first = Math.floor(Date.UTC(year, month - 1, 1) / 86_400_000)
+  const last = Math.floor(Date.UTC(year, month, 0) / 86_400_000)
+  const out: Array<{ dateVal: string; totalMileage: number }> = []
+  const today = localDayOf(now)
+  const startDay = localDayOf(p.activationMs)
+  for (let d = Math.max(first, startDay); d <= Math.min(last, today); d++) {
+    out.push({ dateVal: dayText(d), totalMileage: dailyMileage(vin, d, now) })
+  }
+  return out
+}
+
+/** Condition rows (label and value with unit) of the vehicle's latest report at t. */
+export function conditionDataAt(vin: string, t: number): Array<{ desc: string; value: string }> {
+  const p = profileOf(vin)
+  return conditionRows(p, kinematicsAt(p, t))
+}
+
+/** The GB/T 32960 energy record at t ({} for vehicles without battery data). */
+export function energyAt(vin: string, t: number): Record<string, unknown> {
+  const p = profileOf(vin)
+  return energyRecord(p, kinematicsAt(p, t))
+}
+
+export interface FaultAlarm {
+  id: string
+  alarmType: '2'
+  alarmState: '0' | '1'
+  beginTime: number
+  endTime: number | null
+  spn: number | null
+  fmi: number | null
+  alarmCode: string
+  faultName: string
+  startAddress: string
+  lat: number | null
+  lon: number | null
+}
+
+/** Fault alarms that began in [t1, t2] as seen at `now` (resolved when their end is past), newest first. */
+export function faultAlarms(vin: string, t1: number, t2: number, now: number): FaultAlarm[] {
+  const p = profileOf(vin)
+  return faultsBetween(p, t1, Math.min(t2, now)).map((f) => {
+    const pos = positionAt(vin, f.beginTime)
+    const resolved = f.endTime <= now
+    return {
+      id: f.id,
+      alarmType: '2',
+      alarmState: resolved ? '1' : '0',
+      beginTime: f.beginTime,
+      endTime: resolved ? f.endTime : null,
+      spn: f.kind.spn ?? null,
+      fmi: f.kind.fmi ?? null,
+      alarmCode: f.kind.alarmCode,
+      faultName: f.kind.faultName,
+      startAddress: pos ? describePosition(pos.lat, pos.lon) : '',
+      lat: pos ? r6(pos.lat) : null,
+      lon: pos ? r6(pos.lon) : null,
+    }
+  })
+}
+
+/** Maintenance reminders raised by `now`, newest first. */
+export function maintenanceReminders(vin: string, now: number): Reminder[] {
+  return remindersAt(profileOf(vin), now)
+}
