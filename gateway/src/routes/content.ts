@@ -1,0 +1,7 @@
+import type { Area } from '../area'
+
+export const contentArea: Area = {
+  name: 'content',
+  migrations: [],
+  routes() {},
+}

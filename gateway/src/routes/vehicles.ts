@@ -1,0 +1,7 @@
+import type { Area } from '../area'
+
+export const vehiclesArea: Area = {
+  name: 'vehicles',
+  migrations: [],
+  routes() {},
+}

@@ -1,0 +1,49 @@
+import { fileURLToPath } from 'node:url'
+import { dirname, join, resolve } from 'node:path'
+
+/** The gateway's own settings, from environment variables with safe defaults. */
+export interface Settings {
+  port: number
+  host: string
+  /** SQLite file; ":memory:" keeps everything in memory (tests) */
+  dbFile: string
+  /** seed scenario applied to a new database */
+  scenario: string
+  /** the development SMS endpoint GET /dev/sms/last?phone= answers only when this is on */
+  smsDev: boolean
+  /** folder of uploaded files (feedback pictures) */
+  dataDir: string
+  /** built client served at "/" (absent: the API alone) */
+  distDir: string
+  /** pages and files of the content host: agreement pages, liveness page, update package */
+  publicDir: string
+  /** password of the demo accounts */
+  demoPassword: string
+  /** newest version announced by POST /verify-svc/noToken/{code}; empty: the database decides */
+  versionCode: string
+  logLevel: string
+}
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const GATEWAY_ROOT = resolve(here, '..')
+export const PROJECT_ROOT = resolve(GATEWAY_ROOT, '..')
+
+const truthy = (v: string | undefined) => v === '1' || v === 'true' || v === 'yes' || v === 'on'
+
+/** Settings from `env` (the process environment by default), each with its default. */
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const dataDir = env.DATA_DIR || join(GATEWAY_ROOT, 'data')
+  return {
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '127.0.0.1',
+    dbFile: env.DB_FILE || join(dataDir, 'gateway.db'),
+    scenario: env.SCENARIO || 'demo',
+    smsDev: truthy(env.SMS_DEV),
+    dataDir,
+    distDir: env.DIST_DIR || join(PROJECT_ROOT, 'dist'),
+    publicDir: env.PUBLIC_DIR || join(GATEWAY_ROOT, 'public'),
+    demoPassword: env.DEMO_PASSWORD || 'Lt123456',
+    versionCode: env.VERSION_CODE || '',
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

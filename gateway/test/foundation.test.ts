@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { revokeToken } from '../src/auth'
+import { sessionFor, testApp } from './session'
+
+let app: Awaited<ReturnType<typeof testApp>>
+afterEach(async () => app?.close())
+
+describe('bearer tokens', () => {
+  const ACCOUNT = '/customer-app-svc/customer/accounts/V1.0'
+
+  it.each([
+    ['no header', undefined],
+    ['unknown token', 'Bearer nope'],
+    ['not a bearer header', 'Basic abc'],
+  ])('401 with a failure body for %s', async (_name, authorization) => {
+    app = await testApp()
+    const res = await app.inject({ method: 'GET', url: ACCOUNT, headers: authorization ? { authorization } : {} })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toMatchObject({ statusCode: 401, msg: expect.any(String) })
+  })
+
+  it('answers with a live token and refuses it once revoked', async () => {
+    app = await testApp()
+    const headers = sessionFor(app, 'owner')
+    const ok = await app.inject({ method: 'GET', url: ACCOUNT, headers })
+    expect(ok.statusCode).toBe(200)
+    expect(ok.json()).toMatchObject({ phone: '13800000001', passwordInit: true, userType: { code: '0' } })
+    revokeToken(app.ctx.db, headers.authorization.slice(7), 1, app.ctx.now())
+    expect((await app.inject({ method: 'GET', url: ACCOUNT, headers })).statusCode).toBe(401)
+  })
+
+  it('a 401 comes before a 404 on an unknown operation, and public segments need no token', async () => {
+    app = await testApp()
+    expect((await app.inject({ method: 'GET', url: '/vehicle-svc/nothing/V1.0' })).statusCode).toBe(401)
+    const res = await app.inject({ method: 'GET', url: '/verify-svc/anno/nothing' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ statusCode: 404, msg: '接口不存在' })
+  })
+})
+
+describe('bodies', () => {
+  it.each(['{"a":', 'not json', '<html>'])('malformed JSON %j is a 400 with a JSON body', async (payload) => {
+    app = await testApp()
+    const res = await app.inject({
+      method: 'PUT',
+      url: '/customer-app-svc/customer/accounts/V1.0/password',
+      headers: { ...sessionFor(app, 'owner'), 'content-type': 'application/json' },
+      payload,
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ statusCode: 400, msg: '请求内容不是有效的 JSON' })
+  })
+})
+
+describe('dictionary', () => {
+  it('lists the feedback types in order and refuses an unknown dictionary', async () => {
+    app = await testApp()
+    const headers = sessionFor(app, 'owner')
+    const res = await app.inject({ method: 'GET', url: '/system-svc/dicItems/V1.0/FeedType/options', headers })
+    expect(res.statusCode).toBe(200)
+    const list = res.json() as Array<{ code: string; name: string }>
+    expect(list[0]).toEqual({ code: '1', name: '功能异常' })
+    expect(list.length).toBeGreaterThan(2)
+    expect((await app.inject({ method: 'GET', url: '/system-svc/dicItems/V1.0/Nope/options', headers })).statusCode).toBe(404)
+  })
+})
