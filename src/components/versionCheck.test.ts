@@ -4,7 +4,6 @@ import { setNav, setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
 import type { DownloadProgress, DownloadResult } from '@/platform/types'
-import { PAGE_ROWS } from '@/pages/registry'
 import { appGlobal, product } from '@/config'
 import { createVersionCheck, INSTALLED_TEXT, INSTALL_FAILED_TEXT, RETRY_TEXT, STORE_UPDATE_TEXT, trustedPackageUrl } from './versionCheck'
 
@@ -28,7 +27,10 @@ function boot(store: Record<string, unknown> = { curversion: 115 }, versionAnswe
   fake.respond = (req) => (req.url.includes('/verify-svc/noToken/') ? answer(200, versionAnswer) : answer(404, {}))
   setPlatform(fake)
   nav = new Nav(
-    PAGE_ROWS.map(([path, window]) => ({ path, window, load: view })),
+    [
+      { path: '/pages/home/home', window: { titleBar: 'page', tab: true }, load: view },
+      { path: '/pages/login/login', window: { titleBar: 'page' }, load: view },
+    ],
     { autoMount: true },
   )
   setNav(nav)
@@ -107,7 +109,7 @@ describe('update', () => {
     const sizes: Array<[number, string, string, boolean]> = []
     const vc = await offered()
     const total = 52428800
-    fake.http.download = async (url, onProgress) => {
+    fake.http.download = async (_url, onProgress) => {
       expect(vc.state.showUpdate).toBe(false)
       expect(vc.state.showDownload).toBe(true)
       for (const written of [0, total / 2, total]) {
