@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchChromium, openPhone, stored, topPage } from './phone'
+import { apiLogin } from './session'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -26,10 +27,26 @@ describe('first start', () => {
   })
 
   it('with a stored token lands on the home tab', async () => {
-    const { context, page } = await openPhone(browser, base, { tokenInfo: JSON.stringify({ token: 'x' }) })
+    const { context, page } = await openPhone(browser, base, await apiLogin(base, 'owner'))
     await page.goto('/')
     await expect.poll(() => topPage(page, '/pages/home/home').isVisible()).toBe(true)
     await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('a token the gateway rejects leads back to the login page with the account kept', async () => {
+    const { context, page } = await openPhone(browser, base, {
+      tokenInfo: JSON.stringify({ token: 'revoked-or-unknown' }),
+      userInfo: JSON.stringify({ id: 1 }),
+      userAccount: '13800000001',
+      usertype: '0',
+    })
+    await page.goto('/')
+    await expect.poll(() => topPage(page, '/pages/login/login').isVisible(), { timeout: 15000 }).toBe(true)
+    expect(await stored(page, 'userAccount')).toBe('13800000001')
+    expect(await stored(page, 'tokenInfo')).toBeUndefined()
+    expect(await stored(page, 'usertype')).toBeUndefined()
+    await expect.poll(() => page.locator('input').first().inputValue()).toBe('13800000001')
     await context.close()
   })
 })
