@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { logSerializers } from '../src/app'
 import { revokeToken } from '../src/auth'
 import { sessionFor, testApp } from './session'
 
@@ -62,5 +63,18 @@ describe('dictionary', () => {
     expect(list[0]).toEqual({ code: '1', name: '功能异常' })
     expect(list.length).toBeGreaterThan(2)
     expect((await app.inject({ method: 'GET', url: '/system-svc/dicItems/V1.0/Nope/options', headers })).statusCode).toBe(404)
+  })
+})
+
+describe('logs', () => {
+  it('carry neither the query string nor any header', async () => {
+    const lines: string[] = []
+    app = await testApp({ logger: { level: 'info', serializers: logSerializers, stream: { write: (l: string) => void lines.push(l) } } })
+    const headers = sessionFor(app, 'owner')
+    await app.inject({ method: 'GET', url: '/verify-svc/anno/sms?phone=13800000009&code=654321', headers })
+    await app.inject({ method: 'GET', url: '/customer-app-svc/customer/accounts/V1.0?password=secret', headers })
+    const text = lines.join('\n')
+    expect(text).toContain('/customer-app-svc/customer/accounts/V1.0')
+    for (const secret of ['654321', '13800000009', 'secret', headers.authorization.slice(7), 'authorization']) expect(text).not.toContain(secret)
   })
 })
