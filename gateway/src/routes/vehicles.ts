@@ -1,7 +1,141 @@
-import type { Area } from '../area'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Area, Ctx } from '../area'
+import { GatewayError, badRequest } from '../errors'
+import { vehicleStateAt, vinTraits } from '../fleet'
+import { vehiclePictureSvg } from '../fleet/picture'
+import { REACHABLE_VINS, ownedVehicle, reachableVehicle, type VehicleRow } from '../vehicles/access'
+import { detailRecord, listRecord, mapRecord } from '../vehicles/records'
+import { bodyOf, matchAll, matchPage, parseFilter, parsePage } from '../vehicles/query'
+import { vehicleMigrations } from '../vehicles/schema'
+import { seedVehicles } from '../vehicles/seed'
 
+const V = '/customer-app-svc/vehicle/V1.0'
+const LIST = '/verify-svc/car_owner/vehicle/V1.0'
+
+/** Longest nickname accepted, in characters. */
+export const NICKNAME_MAX = 20
+
+const userOf = (req: FastifyRequest) => req.user!
+
+function isFollowed(ctx: Ctx, userId: number, vin: string): boolean {
+  return ctx.db.prepare('SELECT 1 FROM vehicle_follows WHERE user_id = ? AND vin = ?').get(userId, vin) !== undefined
+}
+
+function vinParam(req: FastifyRequest): string {
+  return (req.params as { vin: string }).vin
+}
+
+function registerListRoutes(app: FastifyInstance, ctx: Ctx) {
+  // The owner and the fleet variants answer alike: each caller sees exactly the vehicles he owns
+  // or holds an unexpired grant of, whatever his user type.
+  const page = async (req: FastifyRequest) => {
+    const b = bodyOf(req.body)
+    const { page, pageSize } = parsePage(b)
+    const { items, total } = matchPage(ctx, userOf(req).id, parseFilter(b), page, pageSize)
+    return { items: items.map(({ row, state }) => listRecord(row, state, { focus: row.focus === 1, own: row.own === 1 })), total, page, pageSize }
+  }
+  const map = async (req: FastifyRequest) => matchAll(ctx, userOf(req).id, parseFilter(bodyOf(req.body))).map(({ row, state }) => mapRecord(row, state))
+  app.post(`${LIST}/page`, page)
+  app.post(`${LIST}/web/page`, page)
+  app.post(`${LIST}/map`, map)
+  app.post(`${LIST}/web/map`, map)
+
+  // The home tab's followed vehicles, most recently followed first.
+  app.get(`${V}/index`, async (req) => {
+    const now = ctx.now()
+    const rows = ctx.db
+      .prepare(
+        `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own FROM vehicle_follows f JOIN vehicles v ON v.vin = f.vin
+          WHERE f.user_id = @uid AND v.vin IN (${REACHABLE_VINS}) ORDER BY f.created_at DESC, v.vin`,
+      )
+      .all({ uid: userOf(req).id, now }) as Array<VehicleRow & { own: number }>
+    return rows.map((row) => listRecord(row, vehicleStateAt(row.vin, now), { focus: true, own: row.own === 1 }))
+  })
+}
+
+function registerVehicleRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.get(`${V}/:vin/info`, async (req) => {
+    const user = userOf(req)
+    const v = reachableVehicle(ctx, user.id, vinParam(req))
+    return detailRecord(v, ctx.now(), { focus: isFollowed(ctx, user.id, v.vin), own: v.own })
+  })
+
+  app.post(`${V}/:vin/focus`, async (req) => {
+    const user = userOf(req)
+    const v = reachableVehicle(ctx, user.id, vinParam(req))
+    ctx.db.prepare('INSERT OR IGNORE INTO vehicle_follows (user_id, vin, created_at) VALUES (?, ?, ?)').run(user.id, v.vin, ctx.now())
+    return { vin: v.vin, focus: true }
+  })
+
+  app.post(`${V}/:vin/focus/cancel`, async (req) => {
+    const user = userOf(req)
+    const v = reachableVehicle(ctx, user.id, vinParam(req))
+    ctx.db.prepare('DELETE FROM vehicle_follows WHERE user_id = ? AND vin = ?').run(user.id, v.vin)
+    return { vin: v.vin, focus: false }
+  })
+
+  // The nickname arrives percent-encoded in the query and is stored exactly as sent: blanks,
+  // "&", "#" and "%" included. Only the owner names his vehicle; a grantee reads the owner's name.
+  app.put(`${V}/:vin/name`, async (req) => {
+    const user = userOf(req)
+    const v = ownedVehicle(ctx, user.id, vinParam(req))
+    const name = (req.query as Record<string, unknown>).name
+    if (name === undefined || name === '') throw badRequest('请输入车辆昵称')
+    if (typeof name !== 'string') throw badRequest('车辆昵称不正确')
+    if ([...name].length > NICKNAME_MAX) throw badRequest(`车辆昵称不能超过${NICKNAME_MAX}个字`)
+    ctx.db.prepare('UPDATE vehicles SET nickname = ? WHERE vin = ?').run(name, v.vin)
+    return { vin: v.vin, vehicleName: name }
+  })
+
+  // Binding by device code: the vehicle must be unbound and bought with the caller's phone number.
+  // Every other case reads the same, so the answer does not tell which codes exist.
+  app.post(`${V}/bind`, async (req) => {
+    const user = userOf(req)
+    const raw = bodyOf(req.body).machineCode
+    if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('请输入设备识别编码')
+    const code = raw.trim().toUpperCase()
+    if (code.length > 64) throw badRequest('设备识别编码不正确')
+    const row = ctx.db.prepare('SELECT * FROM vehicles WHERE machine_code = ?').get(code) as VehicleRow | undefined
+    if (row && row.owner_id === user.id) throw new GatewayError(409, '该车辆已在您的车辆列表中')
+    const now = ctx.now()
+    const bound =
+      row && user.phone
+        ? ctx.db.prepare('UPDATE vehicles SET owner_id = ?, bound_at = ? WHERE vin = ? AND owner_id IS NULL AND buyer_phone = ?').run(user.id, now, row.vin, user.phone).changes
+        : 0
+    if (!bound) throw new GatewayError(404, '未找到可添加的车辆，请核对设备识别编码，并确认该手机号与购车时所留手机号一致')
+    const v = reachableVehicle(ctx, user.id, row!.vin)
+    return listRecord(v, vehicleStateAt(v.vin, now), { focus: false, own: true })
+  })
+}
+
+function registerPictureRoute(app: FastifyInstance, ctx: Ctx) {
+  // Only pictures of vehicles the caller may reach; any other id reads as missing.
+  app.get('/file-svc/attachments/V1.0/:imageId/download', async (req, reply) => {
+    const { imageId } = req.params as { imageId: string }
+    const row = ctx.db
+      .prepare(`SELECT vin FROM vehicles v WHERE v.image_id = @imageId AND v.vin IN (${REACHABLE_VINS})`)
+      .get({ imageId, uid: userOf(req).id, now: ctx.now() }) as { vin: string } | undefined
+    if (!row) throw new GatewayError(404, '图片不存在')
+    const t = vinTraits(row.vin)
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(vehiclePictureSvg(imageId, t.body, t.electric))
+  })
+}
+
+/** Vehicles: lists, map, detail, follows, nicknames, binding by device code and pictures. */
 export const vehiclesArea: Area = {
   name: 'vehicles',
-  migrations: [],
-  routes() {},
+  migrations: vehicleMigrations,
+  seed(ctx) {
+    seedVehicles(ctx)
+  },
+  routes(app, ctx) {
+    registerListRoutes(app, ctx)
+    registerVehicleRoutes(app, ctx)
+    registerPictureRoute(app, ctx)
+  },
 }

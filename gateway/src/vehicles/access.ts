@@ -1,0 +1,68 @@
+import type { Ctx } from '../area'
+import { GatewayError } from '../errors'
+
+/** A stored vehicle as its columns come from the database. */
+export interface VehicleRow {
+  vin: string
+  owner_id: number | null
+  machine_code: string
+  nickname: string | null
+  plate: string | null
+  type_name: string
+  model_name: string
+  image_id: string | null
+  fence_id: string | null
+  buyer_phone: string | null
+  created_at: number
+  bound_at: number | null
+}
+
+/** A vehicle the caller may reach, and whether he owns it (false: reached through a grant). */
+export interface ReachableVehicle extends VehicleRow {
+  own: boolean
+}
+
+/** The text of every refusal of a VIN the caller cannot reach: unknown and foreign read the same. */
+export const VEHICLE_NOT_FOUND = '车辆不存在'
+
+export const vehicleNotFound = () => new GatewayError(404, VEHICLE_NOT_FOUND)
+
+/**
+ * SQL of the VINs a user may reach: his own and those granted to him for a period that holds
+ * now. Takes the named parameters `@uid` and `@now`; use as `v.vin IN (${REACHABLE_VINS})`.
+ */
+export const REACHABLE_VINS = `
+  SELECT vin FROM vehicles WHERE owner_id = @uid
+  UNION
+  SELECT vin FROM vehicle_grants
+   WHERE grantee_id = @uid AND revoked_at IS NULL AND start_at <= @now AND end_at > @now`
+
+/** The vehicle if the user owns it or holds a grant of it that has not expired, else null. */
+export function findReachable(ctx: Ctx, userId: number, vin: string): ReachableVehicle | null {
+  if (typeof vin !== 'string' || vin === '') return null
+  const row = ctx.db
+    .prepare(
+      `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own FROM vehicles v
+        WHERE v.vin = @vin AND v.vin IN (${REACHABLE_VINS})`,
+    )
+    .get({ uid: userId, vin, now: ctx.now() }) as (VehicleRow & { own: number }) | undefined
+  return row ? { ...row, own: row.own === 1 } : null
+}
+
+/**
+ * The vehicle of a VIN-taking route: answers 404 "车辆不存在" for an unknown VIN, another
+ * owner's vehicle and an expired or withdrawn grant alike, so the answer tells nothing about
+ * vehicles the caller cannot reach.
+ */
+export function reachableVehicle(ctx: Ctx, userId: number, vin: string): ReachableVehicle {
+  const v = findReachable(ctx, userId, vin)
+  if (!v) throw vehicleNotFound()
+  return v
+}
+
+/** The vehicle if the user owns it (not merely granted): for granting, renaming and binding to fences. */
+export function ownedVehicle(ctx: Ctx, userId: number, vin: string): ReachableVehicle {
+  const v = reachableVehicle(ctx, userId, vin)
+  if (!v.own) throw new GatewayError(403, '仅车主本人可以操作该车辆')
+  return v
+}
