@@ -83,6 +83,11 @@ export function revokeAllTokens(db: Db, userId: number, now: number): void {
   db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId)
 }
 
+/** Ends every session of a user except the one of `keepToken` (password change). */
+export function revokeOtherTokens(db: Db, userId: number, keepToken: string, now: number): void {
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(now, userId, tokenKey(keepToken))
+}
+
 /** The bearer token of an Authorization header, or "". */
 export function bearerOf(header: string | string[] | undefined): string {
   const h = Array.isArray(header) ? header[0] : header
