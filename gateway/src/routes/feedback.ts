@@ -1,7 +1,262 @@
-import type { Area } from '../area'
+import { createReadStream, statSync } from 'node:fs'
+import multipart from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
+import type { Area, Ctx } from '../area'
+import { demoUser } from '../db/core'
+import { GatewayError, badRequest, notFound } from '../errors'
+import { FEEDBACK_FOLDER, removeAll, storeAll, storedFile } from '../content/feedback-files'
+import { idOf, pagingOf } from '../content/paging'
+import { MIME_OF_EXT, pictureKindOf, type PictureKind } from '../content/picture'
 
+/** the app refuses bigger pictures before sending; the gateway holds the same line */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
+export const MAX_PICTURES = 5
+export const MAX_TITLE_LENGTH = 100
+const TEXT_FIELDS = ['title', 'type', 'content', 'phone'] as const
+type TextField = (typeof TEXT_FIELDS)[number]
+
+const DAY = 24 * 60 * 60 * 1000
+
+interface FeedbackRow {
+  id: number
+  user_id: number
+  title: string
+  type_code: string
+  type_name: string | null
+  content: string
+  phone: string
+  image1: string
+  image2: string
+  image3: string
+  image4: string
+  image5: string
+  create_time: number
+  resp_time: number | null
+  resp_desc: string
+}
+
+const SELECT = `
+  SELECT f.*, d.name AS type_name FROM feedback f
+  LEFT JOIN dict_items d ON d.dict = 'FeedType' AND d.code = f.type_code`
+
+/** A stored picture name as the record carries it: relative to the image address's "pub/" folder. */
+const picturePath = (name: string) => (name ? `${FEEDBACK_FOLDER}/${name}` : '')
+
+function feedbackRecord(r: FeedbackRow) {
+  return {
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    phone: r.phone,
+    createTime: r.create_time,
+    // a category that left the dictionary shows as none
+    type: r.type_name === null ? null : { code: r.type_code, name: r.type_name, desc: r.type_name },
+    imageFilePath1: picturePath(r.image1),
+    imageFilePath2: picturePath(r.image2),
+    imageFilePath3: picturePath(r.image3),
+    imageFilePath4: picturePath(r.image4),
+    imageFilePath5: picturePath(r.image5),
+    respTime: r.resp_time,
+    respDesc: r.resp_desc,
+  }
+}
+
+/** Length of a description as the app counts it: line breaks do not count. */
+const visibleLength = (s: string) => [...s.replace(/[\r\n]/g, '')].length
+
+function checkForm(ctx: Ctx, f: Record<TextField, string>): void {
+  if (f.title.trim() === '') throw badRequest('请输入意见标题')
+  if ([...f.title].length > MAX_TITLE_LENGTH) throw badRequest(`意见标题不能超过${MAX_TITLE_LENGTH}个字`)
+  if (f.type === '') throw badRequest('请选择意见分类')
+  if (!ctx.db.prepare("SELECT 1 FROM dict_items WHERE dict = 'FeedType' AND code = ?").get(f.type)) throw badRequest('意见分类不存在')
+  const n = visibleLength(f.content)
+  if (f.content.trim() === '' || n < 5 || n > 240) throw badRequest('请输入5~240个字符的故障详细内容')
+  if (f.phone !== '' && !/^1\d{10}$/.test(f.phone)) throw badRequest('请输入正确的手机号')
+}
+
+/** The failures of the multipart reader, as texts the app can show. */
+function uploadFailure(err: unknown): unknown {
+  switch ((err as { code?: string })?.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new GatewayError(413, '图片大小不得大于10M')
+    case 'FST_FILES_LIMIT':
+      return badRequest(`最多上传${MAX_PICTURES}张图片`)
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+      return badRequest('提交内容不正确')
+    default:
+      return err
+  }
+}
+
+interface Picture {
+  position: number
+  bytes: Buffer
+  kind: PictureKind
+}
+
+/**
+ * Reads the whole submission into memory and checks every part before anything is stored:
+ * a refused submission leaves no file behind.
+ */
+async function readSubmission(req: FastifyRequest) {
+  const fields: Partial<Record<TextField, string>> = {}
+  const pictures: Picture[] = []
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const m = /^imageFile(\d+)$/.exec(part.fieldname)
+        const position = m ? Number(m[1]) : 0
+        if (!m || position < 1) throw badRequest('图片字段不正确')
+        if (position > MAX_PICTURES) throw badRequest(`最多上传${MAX_PICTURES}张图片`)
+        if (pictures.some((p) => p.position === position)) throw badRequest('图片字段重复')
+        const bytes = await part.toBuffer()
+        const kind = pictureKindOf(bytes)
+        if (!kind) throw badRequest(`第${position}张图片不是有效的图片，仅支持 JPG、PNG、GIF、WebP`)
+        pictures.push({ position, bytes, kind })
+      } else {
+        const name = part.fieldname as TextField
+        if (!(TEXT_FIELDS as readonly string[]).includes(name)) continue
+        if (part.valueTruncated) throw badRequest('提交内容过长')
+        if (fields[name] !== undefined) throw badRequest('表单字段重复')
+        fields[name] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
+      }
+    }
+  } catch (e) {
+    throw uploadFailure(e)
+  }
+  const form = { title: fields.title ?? '', type: (fields.type ?? '').trim(), content: fields.content ?? '', phone: (fields.phone ?? '').trim() }
+  return { form, pictures }
+}
+
+/** The user's feedback with the maker's replies, and the feedback pictures. */
 export const feedbackArea: Area = {
   name: 'feedback',
-  migrations: [],
-  routes() {},
+  migrations: [
+    {
+      id: 'feedback/1',
+      sql: `
+        CREATE TABLE feedback (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          title TEXT NOT NULL,
+          type_code TEXT NOT NULL,
+          content TEXT NOT NULL,
+          phone TEXT NOT NULL DEFAULT '',
+          image1 TEXT NOT NULL DEFAULT '',
+          image2 TEXT NOT NULL DEFAULT '',
+          image3 TEXT NOT NULL DEFAULT '',
+          image4 TEXT NOT NULL DEFAULT '',
+          image5 TEXT NOT NULL DEFAULT '',
+          create_time INTEGER NOT NULL,
+          resp_time INTEGER,
+          resp_desc TEXT NOT NULL DEFAULT ''
+        );
+        CREATE INDEX feedback_user ON feedback(user_id, create_time DESC, id DESC);
+      `,
+    },
+  ],
+  seed(ctx) {
+    const now = ctx.now()
+    const insert = ctx.db.prepare(
+      'INSERT INTO feedback (user_id, title, type_code, content, phone, create_time, resp_time, resp_desc) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const owner = demoUser('owner')
+    insert.run(
+      owner.id,
+      '轨迹回放有时加载很慢',
+      '1',
+      '查看上周的轨迹时，选择一整天的时间段要等十几秒才出来，中间页面一直转圈，希望能优化一下。',
+      owner.phone,
+      now - 9 * DAY,
+      now - 8 * DAY + 3 * 60 * 60 * 1000,
+      '张师傅您好，感谢您的反馈！我们已优化长时间段轨迹的加载速度，新版本中一天的轨迹可在 3 秒内显示。如仍有问题，欢迎拨打服务热线 400-800-6688。',
+    )
+    insert.run(
+      owner.id,
+      '希望增加油耗统计',
+      '2',
+      '建议在里程日历旁边加上每天的油耗统计，方便车队核算成本。',
+      '',
+      now - 2 * DAY,
+      null,
+      '',
+    )
+    insert.run(demoUser('otherOwner').id, '车辆位置不更新', '3', '我的车停在停车场两天了，地图上还显示在高速上。', '', now - 5 * DAY, null, '')
+  },
+  async routes(app, ctx) {
+    const { db } = ctx
+
+    app.post('/content-svc/feedback/V1.0/app/page', async (req) => {
+      const p = pagingOf(req.body)
+      const userId = req.user!.id
+      const total = (db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(userId) as { n: number }).n
+      const rows = db
+        .prepare(`${SELECT} WHERE f.user_id = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`)
+        .all(userId, p.pageSize, p.offset) as FeedbackRow[]
+      return { items: rows.map(feedbackRecord), total }
+    })
+
+    // someone else's feedback answers exactly like a missing one
+    app.get<{ Params: { id: string } }>('/content-svc/feedback/V1.0/:id', async (req) => {
+      const id = idOf(req.params.id)
+      const row = id === null ? undefined : (db.prepare(`${SELECT} WHERE f.id = ? AND f.user_id = ?`).get(id, req.user!.id) as FeedbackRow | undefined)
+      if (!row) throw notFound('反馈')
+      return feedbackRecord(row)
+    })
+
+    // The multipart reader is registered in its own scope so that only this route takes form bodies.
+    await app.register(async (scope) => {
+      await scope.register(multipart, {
+        limits: { fileSize: MAX_PICTURE_BYTES, files: MAX_PICTURES, fields: 8, fieldSize: 8 * 1024, parts: MAX_PICTURES + 8 },
+        throwFileSizeLimit: true,
+      })
+      scope.post('/content-svc/feedback/V1.0', async (req) => {
+        if (!req.isMultipart()) throw badRequest('请以表单方式提交反馈')
+        const { form, pictures } = await readSubmission(req)
+        checkForm(ctx, form)
+        const names = storeAll(ctx.settings.dataDir, pictures)
+        const slot = ['', '', '', '', '']
+        pictures.forEach((p, i) => (slot[p.position - 1] = names[i]))
+        try {
+          const info = db
+            .prepare(
+              `INSERT INTO feedback (user_id, title, type_code, content, phone, image1, image2, image3, image4, image5, create_time)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(req.user!.id, form.title.trim(), form.type, form.content, form.phone, ...slot, ctx.now())
+          const row = db.prepare(`${SELECT} WHERE f.id = ?`).get(info.lastInsertRowid) as FeedbackRow
+          return feedbackRecord(row)
+        } catch (e) {
+          removeAll(ctx.settings.dataDir, names)
+          throw e
+        }
+      })
+    })
+
+    // Feedback pictures live in the data folder, not among the content host's files. Like the
+    // rest of the content host they are public: their random names are the only key.
+    app.get<{ Params: { name: string } }>(`/images/pub/${FEEDBACK_FOLDER}/:name`, async (req, reply) => {
+      const file = storedFile(ctx.settings.dataDir, req.params.name)
+      let size = -1
+      if (file) {
+        try {
+          const st = statSync(file)
+          if (st.isFile()) size = st.size
+        } catch {
+          // missing: answered below like a bad name
+        }
+      }
+      if (!file || size < 0) throw new GatewayError(404, '图片不存在')
+      const ext = file.slice(file.lastIndexOf('.') + 1) as PictureKind['ext']
+      return reply
+        .header('content-type', MIME_OF_EXT[ext])
+        .header('content-length', size)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(file))
+    })
+  },
 }
