@@ -5,7 +5,7 @@ import { hashPasswordSync, issueToken, verifyPassword, type UserType } from '../
 import { notFound } from '../errors'
 import { assertNotLocked, clearFailures, nameSubject, recordFailure, userSubject } from './lockout'
 import { refuse } from './refusal'
-import { createSmsCodes, CODE_TTL_MS, MOBILE, RESEND_MS } from './sms'
+import { smsCodes, CODE_TTL_MS, MOBILE, RESEND_MS } from './sms'
 import { createOwner, userByLoginName, userByPhone, userRecord, type UserRow } from './users'
 
 /** What the login answer announces as the token's lifetime, in seconds. */
@@ -44,8 +44,7 @@ const dummy = () => (dummyHash ??= hashPasswordSync(randomBytes(16).toString('he
 
 export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx
-  // lives only in this process: see sms.ts
-  const sms = createSmsCodes(db, randomBytes(32))
+  const sms = smsCodes(ctx)
   /** the last code per number, for the development endpoint; kept only in development mode */
   const lastCodes = new Map<string, { code: string; sentAt: number }>()
 

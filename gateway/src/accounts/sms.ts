@@ -1,4 +1,5 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Ctx } from '../area'
 import type { Db } from '../db'
 import { refuse } from './refusal'
 
@@ -87,3 +88,18 @@ export function createSmsCodes(db: Db, key: Buffer) {
 }
 
 export type SmsCodes = ReturnType<typeof createSmsCodes>
+
+const perGateway = new WeakMap<Db, SmsCodes>()
+
+/**
+ * The SMS codes of one gateway. Everything that checks a code (the login, the ownership
+ * transfer) must use this one instance: the key of the stored HMACs lives in it.
+ */
+export function smsCodes(ctx: Ctx): SmsCodes {
+  let codes = perGateway.get(ctx.db)
+  if (!codes) {
+    codes = createSmsCodes(ctx.db, randomBytes(32))
+    perGateway.set(ctx.db, codes)
+  }
+  return codes
+}

@@ -50,7 +50,7 @@ function newest(db: Db, announced: string): VersionRow | undefined {
         version_name: nameOfCode(code),
         force_update: 0,
         enforce: 0,
-        remarks: `岚拓车管家 ${nameOfCode(code)}：\n1. 优化使用体验\n2. 修复已知问题`,
+        remarks: '1. 优化车辆地图与轨迹回放的使用体验\n2. 修复已知问题',
         package: DEMO_PACKAGE,
         review_version_no: code,
       }
