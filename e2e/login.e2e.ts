@@ -169,6 +169,50 @@ describe('settings', () => {
   })
 })
 
+/** Registers a fresh owner by SMS through the gateway and answers what the login page stores. */
+async function smsLoginApi(phone: string): Promise<Record<string, unknown>> {
+  const sent = await fetch(new URL(`verify-svc/anno/sms?phone=${phone}`, base))
+  expect(sent.status).toBe(200)
+  const res = await fetch(new URL('verify-svc/noToken/login', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'Client-Id': 'lantuo-app' },
+    body: JSON.stringify({ grantType: 'sms', rememberMe: true, username: phone, code: await lastSmsCode(base, phone) }),
+  })
+  expect(res.status).toBe(200)
+  const body = (await res.json()) as { user: unknown; token: unknown }
+  return { tokenInfo: JSON.stringify(body.token), userInfo: JSON.stringify(body.user), userAccount: phone, usertype: '0' }
+}
+
+describe('notification settings', () => {
+  it('each switch saves at once; the quiet period off hides its times and stores none', async () => {
+    const store = await smsLoginApi(freshPhone())
+    const token = JSON.parse(String(store.tokenInfo)).token as string
+    const saved = async () =>
+      (await fetch(new URL('customer-app-svc/customer/accounts/V1.0/setting', base), { headers: { authorization: `Bearer ${token}` } })).json()
+    const { context, page } = await openPhone(browser, base, store)
+    await page.goto('/')
+    await expect.poll(() => topPage(page, HOME).isVisible()).toBe(true)
+    await (await openSettings(page)).getByText('新消息通知').click()
+    const msg = topPage(page, '/pages/setting/message')
+    await expect.poll(() => msg.getByText('开始时间').isVisible()).toBe(true)
+
+    await msg.getByRole('switch', { name: '系统消息' }).click()
+    await expect.poll(saved).toMatchObject({ system: 1, night: 1, startTime: '22:00', endTime: '07:00' })
+    await msg.getByRole('switch', { name: '夜间免打扰' }).click()
+    await expect.poll(saved).toMatchObject({ system: 1, night: 0, startTime: null, endTime: null })
+    expect(await msg.getByText('开始时间').count()).toBe(0)
+
+    // a fresh start reads back what was saved
+    await page.reload()
+    await expect.poll(() => topPage(page, HOME).isVisible()).toBe(true)
+    await (await openSettings(page)).getByText('新消息通知').click()
+    await expect.poll(() => msg.getByRole('switch', { name: '系统消息' }).getAttribute('aria-checked')).toBe('true')
+    expect(await msg.getByRole('switch', { name: '夜间免打扰' }).getAttribute('aria-checked')).toBe('false')
+    expect(await msg.getByText('开始时间').count()).toBe(0)
+    await context.close()
+  })
+})
+
 describe('version check', () => {
   it('a newer version on the gateway opens the update popup; "以后再说" closes it', async () => {
     const newer = await startGateway({ VERSION_CODE: '200' })
