@@ -5,7 +5,7 @@ import type { Ctx } from './area'
 import { AREAS } from './areas'
 import { bearerOf, sessionOf, type SessionUser } from './auth'
 import { migrate, metaGet, metaSet, openDb, type Db } from './db'
-import { GatewayError, failureBody, UNAUTHORIZED_TEXT } from './errors'
+import { GatewayError, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
 import { readSettings, type Settings } from './settings'
 
 declare module 'fastify' {
@@ -85,13 +85,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   app.addHook('onRequest', async (req, reply) => {
     const path = pathOnly(req.url)
     if (!isApiPath(path) || isPublicPath(path)) return
-    const user = sessionOf(db, bearerOf(req.headers.authorization))
+    const user = sessionOf(db, bearerOf(req.headers.authorization), ctx.now())
     if (!user) return reply.code(401).send(failureBody(401, UNAUTHORIZED_TEXT))
     req.user = user
   })
 
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof GatewayError) return reply.code(err.status).send(failureBody(err.status, err.message))
+    if (err instanceof GatewayError) return reply.code(err.status).send(refusalBody(err.status, err.message))
     const status = (err as { statusCode?: number }).statusCode
     if (status && status >= 400 && status < 500) {
       const msg = (err as { validation?: unknown }).validation ? '请求参数不正确' : (err as Error).message || '请求不正确'

@@ -59,16 +59,19 @@ export function issueToken(db: Db, userId: number, clientId: string, now: number
   return token
 }
 
-/** The live session of a bearer token, or null for an unknown, revoked or deleted user's token. */
-export function sessionOf(db: Db, token: string): SessionUser | null {
+/** A session ends this long after its login. */
+export const SESSION_TTL_MS = 30 * 86_400_000
+
+/** The live session of a bearer token at `now`, or null for an unknown, expired, revoked or deleted user's token. */
+export function sessionOf(db: Db, token: string, now: number): SessionUser | null {
   if (!token) return null
   const row = db
     .prepare(
       `SELECT u.id, u.user_type AS userType, u.phone, u.username, s.client_id AS clientId
          FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
+        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ? AND u.deleted_at IS NULL`,
     )
-    .get(tokenKey(token)) as SessionUser | undefined
+    .get(tokenKey(token), now - SESSION_TTL_MS) as SessionUser | undefined
   return row ?? null
 }
 

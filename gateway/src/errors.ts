@@ -1,6 +1,7 @@
 /**
- * A refusal the client shows: the status and a text in the body fields the app reads
- * (`statusCode` and `msg`).
+ * A refusal the user must read (a wrong code, a missing vehicle, a limit). Its body carries the
+ * text as `msg` and `error.message` and leaves `statusCode` out: the app shows
+ * "接口发生<code>异常" for any failure body with a `statusCode`, which would hide the text.
  */
 export class GatewayError extends Error {
   constructor(
@@ -17,7 +18,15 @@ export const forbidden = (msg = '无权操作') => new GatewayError(403, msg)
 
 export const UNAUTHORIZED_TEXT = '登录已失效，请重新登录'
 
-/** The body of every failure answer. */
+/** The body of a refusal (see `GatewayError`). */
+export function refusalBody(status: number, msg: string) {
+  return { code: status, msg, error: { message: msg } }
+}
+
+/**
+ * The body of a failure that is not the user's to read (rejected token, unknown operation,
+ * internal fault): the app shows its status code.
+ */
 export function failureBody(status: number, msg: string) {
   return { statusCode: status, msg }
 }

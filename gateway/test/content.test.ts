@@ -40,7 +40,8 @@ describe('banners', () => {
     const headers = await start()
     expect((await app.inject({ method: 'GET', url: '/content-svc/activity/V1.0/valid/activity?type=NOPE', headers })).json()).toEqual([])
     app.ctx.now = () => NOW + 400 * DAY
-    expect((await app.inject({ method: 'GET', url: '/content-svc/activity/V1.0/valid/activity?type=TOP', headers })).json()).toEqual([])
+    const later = sessionFor(app, 'owner')
+    expect((await app.inject({ method: 'GET', url: '/content-svc/activity/V1.0/valid/activity?type=TOP', headers: later })).json()).toEqual([])
   })
 
   it('opens an activity with its HTML body, pictures made absolute, and counts the view; unknown ids are 404', async () => {

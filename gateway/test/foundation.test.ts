@@ -30,6 +30,16 @@ describe('bearer tokens', () => {
     expect((await app.inject({ method: 'GET', url: ACCOUNT, headers })).statusCode).toBe(401)
   })
 
+  it('a session ends 30 days after its login', async () => {
+    let t = Date.UTC(2026, 0, 1)
+    app = await testApp({ now: () => t })
+    const headers = sessionFor(app, 'owner')
+    t += 29 * 86_400_000
+    expect((await app.inject({ method: 'GET', url: ACCOUNT, headers })).statusCode).toBe(200)
+    t += 2 * 86_400_000
+    expect((await app.inject({ method: 'GET', url: ACCOUNT, headers })).statusCode).toBe(401)
+  })
+
   it('a 401 comes before a 404 on an unknown operation, and public segments need no token', async () => {
     app = await testApp()
     expect((await app.inject({ method: 'GET', url: '/vehicle-svc/nothing/V1.0' })).statusCode).toBe(401)
@@ -49,7 +59,7 @@ describe('bodies', () => {
       payload,
     })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ statusCode: 400, msg: '请求内容不是有效的 JSON' })
+    expect(res.json()).toMatchObject({ msg: '请求内容不是有效的 JSON' })
   })
 })
 

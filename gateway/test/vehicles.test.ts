@@ -250,7 +250,7 @@ describe('ownership', () => {
     for (const [who, vin] of cases) {
       const res = await app.inject({ method, url: url(vin), headers: sessionFor(app, who) })
       expect(res.statusCode, `${who} ${vin}`).toBe(404)
-      expect(res.json()).toEqual({ statusCode: 404, msg: '车辆不存在' })
+      expect(res.json()).toEqual({ code: 404, msg: '车辆不存在', error: { message: '车辆不存在' } })
     }
   })
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../area'
-import { hashPasswordSync, issueToken, verifyPassword, type UserType } from '../auth'
+import { hashPasswordSync, issueToken, verifyPassword, type UserType, SESSION_TTL_MS } from '../auth'
 import { notFound } from '../errors'
 import { assertNotLocked, clearFailures, nameSubject, recordFailure, userSubject } from './lockout'
 import { refuse } from './refusal'
@@ -9,7 +9,7 @@ import { smsCodes, CODE_TTL_MS, MOBILE, RESEND_MS } from './sms'
 import { createOwner, userByLoginName, userByPhone, userRecord, type UserRow } from './users'
 
 /** What the login answer announces as the token's lifetime, in seconds. */
-export const TOKEN_EXPIRES_IN_S = 30 * 24 * 60 * 60
+export const TOKEN_EXPIRES_IN_S = SESSION_TTL_MS / 1000
 
 /** The non-owner login service serves only the client that says it is the fleet client. */
 export const BIZ_CLIENT_ID = 'BIZ'

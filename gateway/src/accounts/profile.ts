@@ -72,7 +72,7 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
     const b = (req.body ?? {}) as { token?: unknown; userId?: unknown }
     const token = typeof b.token === 'string' ? b.token : ''
     const userId = Number(b.userId)
-    const session = sessionOf(db, token)
+    const session = sessionOf(db, token, ctx.now())
     if (!session) return { loggedOut: true }
     if (!Number.isInteger(userId) || session.id !== userId) throw refuse(403, '无权操作')
     revokeToken(db, token, userId, ctx.now())

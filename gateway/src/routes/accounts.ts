@@ -5,7 +5,6 @@ import { lockoutMigration } from '../accounts/lockout'
 import { registerLogin } from '../accounts/login'
 import { DEFAULT_SETTING, notificationMigration, registerNotifications, saveSetting } from '../accounts/notifications'
 import { registerProfile } from '../accounts/profile'
-import { answerRefusals } from '../accounts/refusal'
 import { smsMigration } from '../accounts/sms'
 import { registerVersion, seedVersions, versionMigration } from '../accounts/version'
 
@@ -40,7 +39,6 @@ export const accountsArea: Area = {
     })
 
     await app.register(async (scope) => {
-      answerRefusals(scope)
       registerLogin(scope, ctx)
       registerProfile(scope, ctx)
       registerNotifications(scope, ctx)
