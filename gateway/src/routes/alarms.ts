@@ -1,0 +1,7 @@
+import type { Area } from '../area'
+
+export const alarmsArea: Area = {
+  name: 'alarms',
+  migrations: [],
+  routes() {},
+}

@@ -1,0 +1,7 @@
+import type { Area } from '../area'
+
+export const grantsArea: Area = {
+  name: 'grants',
+  migrations: [],
+  routes() {},
+}

@@ -1,0 +1,7 @@
+import type { Area } from '../area'
+
+export const realnameArea: Area = {
+  name: 'realname',
+  migrations: [],
+  routes() {},
+}

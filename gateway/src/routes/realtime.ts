@@ -1,0 +1,7 @@
+import type { Area } from '../area'
+
+export const realtimeArea: Area = {
+  name: 'realtime',
+  migrations: [],
+  routes() {},
+}

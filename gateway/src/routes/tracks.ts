@@ -1,0 +1,7 @@
+import type { Area } from '../area'
+
+export const tracksArea: Area = {
+  name: 'tracks',
+  migrations: [],
+  routes() {},
+}

@@ -1,0 +1,7 @@
+import type { Area } from '../area'
+
+export const transferArea: Area = {
+  name: 'transfer',
+  migrations: [],
+  routes() {},
+}
