@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { setNav, setPlatform } from '@/platform'
@@ -192,8 +192,11 @@ describe('password page', () => {
     Object.assign(p.state.formData, { newPassword: 'pw', againPassword: 'pw' })
     const first = p.formSubmit()
     await p.formSubmit()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(fake.requests.filter((r) => r.method === 'PUT')).toHaveLength(1)
+    // the digest runs off the main thread: wait until the first save has gone out
+    const puts = () => fake.requests.filter((r) => r.method === 'PUT')
+    await vi.waitFor(() => expect(puts()).toHaveLength(1))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(puts()).toHaveLength(1)
     release()
     await first
   })
