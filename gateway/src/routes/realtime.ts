@@ -1,7 +1,24 @@
+import type { FastifyRequest } from 'fastify'
 import type { Area } from '../area'
+import { energyAt } from '../fleet'
+import { reachableVehicle } from '../vehicles'
+
+/**
+ * The real-time monitor's battery data. The vehicle record with its labelled condition rows
+ * is the detail answer of the vehicles area; this area adds the GB/T 32960 energy record of
+ * the vehicle's latest report, derived from the simulated fleet at the time asked.
+ */
+const ENERGY = '/vehicle-svc/vehicle/single/monitor/V3.0/:vin/energy/realTime'
 
 export const realtimeArea: Area = {
   name: 'realtime',
   migrations: [],
-  routes() {},
+  routes(app, ctx) {
+    app.get(ENERGY, async (req: FastifyRequest) => {
+      const v = reachableVehicle(ctx, req.user!.id, (req.params as { vin: string }).vin)
+      // A vehicle without battery data answers an empty record, not a refusal: the monitor
+      // keeps refreshing its condition values for diesel and silent vehicles too.
+      return energyAt(v.vin, ctx.now())
+    })
+  },
 }
