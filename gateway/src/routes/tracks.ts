@@ -1,7 +1,46 @@
+import type { FastifyRequest } from 'fastify'
 import type { Area } from '../area'
+import { badRequest } from '../errors'
+import { monthMileage, trackBetween } from '../fleet'
+import { parseAcc, parseMonth, parsePeriod } from '../tracks/period'
+import { reachableVehicle } from '../vehicles'
 
+const V = '/customer-app-svc/vehicle/V1.0'
+
+function objectOf(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {}
+  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求参数不正确')
+  return value as Record<string, unknown>
+}
+
+function vinOf(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw badRequest('车辆VIN不能为空')
+  return value.trim()
+}
+
+/**
+ * A vehicle's track over a period and its mileage by day of a month, both derived from the
+ * simulated fleet, so a month's day totals equal the length of the tracks driven on those days.
+ */
 export const tracksArea: Area = {
   name: 'tracks',
   migrations: [],
-  routes() {},
+  routes(app, ctx) {
+    // The VIN of the path is the one checked and answered; the copy in the query is not trusted.
+    app.get(`${V}/:vin/single/trackdata`, async (req: FastifyRequest) => {
+      const v = reachableVehicle(ctx, req.user!.id, vinOf((req.params as { vin?: unknown }).vin))
+      const { begin, end } = parsePeriod(objectOf(req.query))
+      const until = Math.min(end, ctx.now())
+      if (until < begin) return []
+      return trackBetween(v.vin, begin, until)
+    })
+
+    app.post(`${V}/attendance/month`, async (req: FastifyRequest) => {
+      const b = objectOf(req.body)
+      const v = reachableVehicle(ctx, req.user!.id, vinOf(b.vin))
+      const monthVal = parseMonth(b.monthVal)
+      parseAcc(b.acc)
+      return monthMileage(v.vin, monthVal, ctx.now())
+    })
+  },
 }
