@@ -19,6 +19,9 @@ export interface FakePlatform extends Platform {
   opened: string[]
   alerts: string[]
   exited: number
+  /** every full-screen switch, in order */
+  fullScreen: boolean[]
+  permissionRequests: number
 }
 
 export function createFakePlatform(initialStore: Record<string, unknown> = {}): FakePlatform {
@@ -34,6 +37,8 @@ export function createFakePlatform(initialStore: Record<string, unknown> = {}): 
     opened: [],
     alerts: [],
     exited: 0,
+    fullScreen: [],
+    permissionRequests: 0,
     storage: createStore(initialStore),
     http: {
       async request(req) {
@@ -82,6 +87,11 @@ export function createFakePlatform(initialStore: Record<string, unknown> = {}): 
       onForeground: () => undefined,
       onBackground: () => undefined,
       bindBackKey: () => () => undefined,
+      setFullScreen: (on) => void fake.fullScreen.push(on),
+      requestCameraPermission: async () => {
+        fake.permissionRequests++
+        return { granted: ['camera'], deniedAlways: [], denied: [] }
+      },
     },
     place: {
       currentPosition: async () => ({ latitude: 30.5928, longitude: 114.3055 }),
@@ -93,6 +103,8 @@ export function createFakePlatform(initialStore: Record<string, unknown> = {}): 
       preview: () => undefined,
       toDataUrl: async () => 'data:image/png;base64,',
       compress: async (f) => f,
+      fromDataUrl: async (d) => `file:fake/${d.length}`,
+      canvasToPng: async () => new Blob(['png'], { type: 'image/png' }),
     },
     consent: {
       hasConsent: () => true,

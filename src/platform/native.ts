@@ -3,12 +3,14 @@ import { Device } from '@capacitor/device'
 import { Preferences } from '@capacitor/preferences'
 import { Geolocation } from '@capacitor/geolocation'
 import { Filesystem, Directory } from '@capacitor/filesystem'
+import { Camera } from '@capacitor/camera'
+import { StatusBar } from '@capacitor/status-bar'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { createFetchTransport } from './http-fetch'
 import { createStore } from './storage'
 import { createUiService } from './ui-state'
 import { deviceInfo, webImages } from './web'
-import { ERR_FAIL, ERR_OK, type AppService, type ConsentService, type HttpTransport, type KeyValueStore, type PlaceService, type Platform } from './types'
+import { ERR_FAIL, ERR_OK, type AppService, type ConsentService, type HttpTransport, type KeyValueStore, type PermissionOutcome, type PlaceService, type Platform } from './types'
 
 /** The shell's package installer (Android): a small native plugin of the app's own. */
 interface PackageInstaller {
@@ -92,6 +94,18 @@ function nativeApp(name: 'android' | 'ios'): AppService {
     bindBackKey(_canGoBack, onBack) {
       void App.addListener('backButton', () => onBack())
       return () => undefined
+    },
+    setFullScreen(on) {
+      void (on ? StatusBar.hide() : StatusBar.show()).catch((e) => console.error('status bar', e))
+    },
+    async requestCameraPermission() {
+      const outcome: PermissionOutcome = { granted: [], deniedAlways: [], denied: [] }
+      const status = await Camera.requestPermissions({ permissions: ['camera'] })
+      // "denied" after a request is final on both systems; "prompt…" means it may be asked again
+      if (status.camera === 'granted' || status.camera === 'limited') outcome.granted.push('camera')
+      else if (status.camera === 'denied') outcome.deniedAlways.push('camera')
+      else outcome.denied.push('camera')
+      return outcome
     },
   }
 }

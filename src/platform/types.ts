@@ -160,6 +160,19 @@ export interface AppService {
    * page to return to; the returned function is called after every page move.
    */
   bindBackKey(canGoBack: () => boolean, onBack: () => void): () => void
+  /** Full-screen mode: on hides the status bar, off shows it again. */
+  setFullScreen(on: boolean): void
+  /** Asks for the runtime camera permission (Android); never rejects on a refusal. */
+  requestCameraPermission(): Promise<PermissionOutcome>
+}
+
+/** What a permission request gave, by permission name. */
+export interface PermissionOutcome {
+  granted: string[]
+  /** refused for good ("don't ask again"): only the system settings can change it */
+  deniedAlways: string[]
+  /** refused this time; the app may ask again */
+  denied: string[]
 }
 
 export interface Position {
@@ -184,7 +197,12 @@ export interface ImageService {
   choose(opts: { count: number; sourceType?: Array<'camera' | 'album'>; sizeType?: Array<'original' | 'compressed'> }): Promise<ChosenImage[]>
   preview(urls: string[], current: number): void
   toDataUrl(file: Blob): Promise<string>
-  compress(file: Blob, opts: { quality: number; rotate?: number }): Promise<Blob>
+  /** quality 0-100 (the platform's default when absent); format "jpeg" unless "png" is asked for */
+  compress(file: Blob, opts: { quality?: number; rotate?: number; format?: 'jpeg' | 'png' }): Promise<Blob>
+  /** Writes a picture given as a data URL to a local file and gives its address; rejects on text that is no picture. */
+  fromDataUrl(dataUrl: string): Promise<string>
+  /** The whole drawing of a canvas as a PNG file. */
+  canvasToPng(canvas: HTMLCanvasElement): Promise<Blob>
 }
 
 /** Consent before the first start; resolves once the user agreed. */

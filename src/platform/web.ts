@@ -2,7 +2,7 @@ import { product } from '@/config'
 import { createFetchTransport } from './http-fetch'
 import { localStorageStore } from './storage'
 import { createUiService, overlay } from './ui-state'
-import type { AppService, ChosenImage, ConsentService, DeviceInfo, ImageService, PlaceService, Platform, UpdateManager } from './types'
+import type { AppService, ChosenImage, ConsentService, DeviceInfo, ImageService, PermissionOutcome, PlaceService, Platform, UpdateManager } from './types'
 
 const CONSENT_KEY = 'lt-consent-version'
 
@@ -96,7 +96,7 @@ export function webImages(): ImageService {
         r.readAsDataURL(file)
       })
     },
-    async compress(file, { quality, rotate = 0 }) {
+    async compress(file, { quality, rotate = 0, format = 'jpeg' }) {
       const bitmap = await createImageBitmap(file)
       const turn = ((rotate % 360) + 360) % 360
       const swap = turn === 90 || turn === 270
@@ -107,11 +107,30 @@ export function webImages(): ImageService {
       ctx.translate(canvas.width / 2, canvas.height / 2)
       ctx.rotate((turn * Math.PI) / 180)
       ctx.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2)
+      // JPEG has no transparency: a PNG drawn on a clear canvas must stay PNG or it turns black
+      const mime = format === 'png' ? 'image/png' : 'image/jpeg'
       return new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('compress failed'))), 'image/jpeg', quality / 100),
+        canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('compress failed'))), mime, quality === undefined ? undefined : quality / 100),
       )
     },
+    async fromDataUrl(dataUrl) {
+      return URL.createObjectURL(dataUrlToBlob(dataUrl))
+    },
+    canvasToPng(canvas) {
+      return new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('canvasToTempFilePath:fail'))), 'image/png'))
+    },
   }
+}
+
+/** A picture data URL ("data:image/<type>;base64,<content>") as a file; throws on anything else. */
+export function dataUrlToBlob(dataUrl: string): Blob {
+  const m = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/=\s]+)$/i.exec(dataUrl)
+  if (!m) throw new Error('base64ToFile:fail not a picture')
+  const bytes = atob(m[2].replace(/\s/g, ''))
+  if (!bytes.length) throw new Error('base64ToFile:fail empty')
+  const buf = new Uint8Array(bytes.length)
+  for (let i = 0; i < bytes.length; i++) buf[i] = bytes.charCodeAt(i)
+  return new Blob([buf], { type: m[1].toLowerCase() })
 }
 
 export function webPlace(): PlaceService {
@@ -200,7 +219,24 @@ export function webApp(): AppService {
       document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fn())
     },
     bindBackKey: bindBrowserBack,
+    // a browser page has no status bar to hide
+    setFullScreen: () => undefined,
+    requestCameraPermission: webCameraPermission,
   }
+}
+
+/** The browser's camera permission as far as the Permissions API tells it; asking happens at first use. */
+export async function webCameraPermission(): Promise<PermissionOutcome> {
+  const outcome: PermissionOutcome = { granted: [], deniedAlways: [], denied: [] }
+  try {
+    const status = await navigator.permissions.query({ name: 'camera' as PermissionName })
+    if (status.state === 'granted') outcome.granted.push('camera')
+    else if (status.state === 'denied') outcome.deniedAlways.push('camera')
+    else outcome.denied.push('camera')
+  } catch {
+    outcome.denied.push('camera')
+  }
+  return outcome
 }
 
 export function createWebPlatform(): Platform {
