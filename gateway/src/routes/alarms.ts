@@ -1,7 +1,56 @@
+import type { FastifyRequest } from 'fastify'
 import type { Area } from '../area'
+import { badRequest, notFound } from '../errors'
+import { alarmsOf, parseAlarmFilter } from '../alarms/list'
+import { maintenanceRecords, parseContentKey, planOfReminder, workOfReminder } from '../alarms/maintenance'
+import { findReachable, reachableVehicle } from '../vehicles/access'
+import { bodyOf, parsePage } from '../vehicles/query'
 
+const V = '/customer-app-svc/vehicle/V1.0'
+
+const userOf = (req: FastifyRequest) => req.user!
+
+function vinOf(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw badRequest('请选择车辆')
+  return value.trim()
+}
+
+/** A vehicle's alarms (faults, and fence alarms once hooked in) and its maintenance reminders with their contents. */
 export const alarmsArea: Area = {
   name: 'alarms',
   migrations: [],
-  routes() {},
+  routes(app, ctx) {
+    app.post(`${V}/alarm`, async (req) => {
+      const b = bodyOf(req.body)
+      const v = reachableVehicle(ctx, userOf(req).id, vinOf(b.vin))
+      const { page, pageSize } = parsePage(b)
+      const all = alarmsOf(ctx, v.vin, parseAlarmFilter(b))
+      const offset = (page - 1) * pageSize
+      return { items: all.slice(offset, offset + pageSize), total: all.length, page, pageSize }
+    })
+
+    // The VIN of the path decides; the body's copy is not trusted for access.
+    app.post(`${V}/:vin/maintenance`, async (req) => {
+      const v = reachableVehicle(ctx, userOf(req).id, (req.params as { vin: string }).vin)
+      const { page, pageSize } = parsePage(bodyOf(req.body))
+      const all = maintenanceRecords(v, ctx.now())
+      const offset = (page - 1) * pageSize
+      return { items: all.slice(offset, offset + pageSize), total: all.length, page, pageSize }
+    })
+
+    // A key of a vehicle the caller cannot reach reads exactly like an unknown key.
+    app.get(`${V}/maintenance/log/:logId`, async (req) => {
+      const key = parseContentKey((req.params as { logId: string }).logId, 'L')
+      const html = key && findReachable(ctx, userOf(req).id, key.vin) ? workOfReminder(key.vin, key.n, ctx.now()) : null
+      if (html === null) throw notFound('保养记录')
+      return { logId: (req.params as { logId: string }).logId, handleResult: html }
+    })
+
+    app.get(`${V}/maintenance/:strategyId`, async (req) => {
+      const key = parseContentKey((req.params as { strategyId: string }).strategyId, 'M')
+      const html = key && findReachable(ctx, userOf(req).id, key.vin) ? planOfReminder(key.vin, key.n, ctx.now()) : null
+      if (html === null) throw notFound('保养内容')
+      return { strategyId: (req.params as { strategyId: string }).strategyId, content: html }
+    })
+  },
 }
