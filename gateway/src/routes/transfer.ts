@@ -1,7 +1,101 @@
-import type { Area } from '../area'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Area, Ctx } from '../area'
+import { smsCodes } from '../accounts/sms'
+import { GatewayError, forbidden } from '../errors'
+import { ownedVehicle } from '../vehicles/access'
+import { issueLivenessToken, livenessMigration, pictureOf, recordLivenessResult, takeLivenessResult, type LivenessFlow } from '../transfer/liveness'
+import { createTransfer, markTransferLivenessPassed, openTransfer, readTransferBody, submitTransfer, transferMigration } from '../transfer/requests'
 
+const T = '/verify-svc/car_owner/personal/transfer/V1.0'
+
+/** Real-name answers: the app reads `success`, `msg` and `data`. */
+const ok = (data?: unknown) => ({ success: true, msg: '', data: data ?? null })
+const no = (msg: string) => ({ success: false, msg, data: null })
+
+/** Transfers are an owner's function. */
+function ownerOf(req: FastifyRequest) {
+  const user = req.user!
+  if (user.userType !== '0') throw forbidden('无查看权限')
+  return user
+}
+
+/**
+ * What a liveness route needs of its flow: whether the caller may check the request now
+ * (null: answer as not found), and what a passed check means for the request.
+ */
+export interface LivenessFlowHooks {
+  mayCheck(ctx: Ctx, userId: number, requestId: string): boolean
+  passed(ctx: Ctx, userId: number, requestId: string): void
+}
+
+const REQUEST_NOT_FOUND = '申请不存在或已结束'
+
+/**
+ * The token and result operations of one flow under `base`:
+ * GET base/:id/live/token and GET base/:id/live/token/:backImg/:backVideo.
+ */
+export function livenessRoutes(app: FastifyInstance, ctx: Ctx, flow: LivenessFlow, base: string, hooks: LivenessFlowHooks) {
+  app.get<{ Params: { id: string } }>(`${base}/:id/live/token`, async (req) => {
+    const user = ownerOf(req)
+    if (!hooks.mayCheck(ctx, user.id, req.params.id)) throw new GatewayError(404, REQUEST_NOT_FOUND)
+    return ok(issueLivenessToken(ctx, flow, req.params.id, user.id))
+  })
+
+  app.get<{ Params: { id: string; img: string; video: string } }>(`${base}/:id/live/token/:img/:video`, async (req) => {
+    const user = ownerOf(req)
+    const { id, img, video } = req.params
+    if (!hooks.mayCheck(ctx, user.id, id)) throw new GatewayError(404, REQUEST_NOT_FOUND)
+    const picture = takeLivenessResult(ctx, flow, id, user.id, img, video)
+    if (!picture) return no('人脸认证失败，请重新检测')
+    hooks.passed(ctx, user.id, id)
+    return ok({ file: picture.toString('base64') })
+  })
+}
+
+export const transferLivenessHooks: LivenessFlowHooks = {
+  mayCheck: (ctx, userId, id) => openTransfer(ctx, userId, id) !== null,
+  passed: (ctx, _userId, id) => markTransferLivenessPassed(ctx, id),
+}
+
+/**
+ * Ownership transfer (start with the SMS code of the new owner's number, liveness, submission)
+ * and the demo liveness service the app's web view opens.
+ */
 export const transferArea: Area = {
   name: 'transfer',
-  migrations: [],
-  routes() {},
+  migrations: [{ id: 'transfer/1', sql: livenessMigration + transferMigration }],
+  routes(app, ctx) {
+    app.post(`${T}/info`, async (req) => {
+      const user = ownerOf(req)
+      const input = readTransferBody(req.body)
+      if (typeof input === 'string') return no(input)
+      // a foreign or granted vehicle is refused before the code is looked at
+      ownedVehicle(ctx, user.id, input.vin)
+      if (input.phone === user.phone) return no('新车主不能是当前车主')
+      const code = smsCodes(ctx).consume(input.phone, input.phoneValidCode, ctx.now())
+      if (code === 'none') return no('验证码已失效，请重新获取')
+      if (code === 'wrong') return no('短信验证码不正确')
+      return ok(createTransfer(ctx, user.id, input))
+    })
+
+    livenessRoutes(app, ctx, 'transfer', T, transferLivenessHooks)
+
+    app.put<{ Params: { id: string } }>(`${T}/:id`, async (req) => {
+      const user = ownerOf(req)
+      const row = openTransfer(ctx, user.id, req.params.id)
+      if (!row) throw new GatewayError(404, REQUEST_NOT_FOUND)
+      if (row.live_passed_at === null) return no('请先完成活体检测')
+      submitTransfer(ctx, row)
+      return ok()
+    })
+
+    // The demo liveness service: its page (public/living/index.html) sends the token it was
+    // opened with and the face picture, and gets the two result keys for the return address.
+    app.post('/living/check', async (req) => {
+      const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
+      const picture = pictureOf(body.picture)
+      if (!picture) throw new GatewayError(400, '照片无效，请重新拍摄')
+      return ok(recordLivenessResult(ctx, body.token, picture))
+    })
+  },
 }
