@@ -1,0 +1,110 @@
+import type { Ctx } from '../area'
+import { positionAt, trackPointsBetween } from '../fleet'
+import { crossingTimes, insideFence, type FenceShape } from './crossing'
+
+/** Fence alarms are kept this long; older crossings are neither derived nor shown. */
+export const ALARM_RETENTION_MS = 30 * 86_400_000
+
+export interface FenceRow {
+  id: number
+  owner_id: number
+  name: string
+  radius: number
+  lat: number
+  lng: number
+  alarm_type: number
+  description: string
+  created_at: number
+  updated_at: number
+}
+
+export interface WatchRow {
+  id: number
+  fence_id: number
+  vin: string
+  machine_code: string
+  start_at: number
+  end_at: number | null
+}
+
+export interface FenceAlarm {
+  id: string
+  fenceId: number
+  vin: string
+  machineCode: string
+  beginTime: number
+  /** the direction of the fence when the alarm was raised */
+  alarmType: number
+}
+
+export const shapeOf = (f: FenceRow): FenceShape => ({ lat: f.lat, lng: f.lng, radius: f.radius, alarmType: f.alarm_type })
+
+// Every reported point, however long the period: thinning could step over a short visit.
+const ALL_POINTS = Number.MAX_SAFE_INTEGER
+
+/** The crossings of one vehicle in [t1, t2] (times ms, oldest first). */
+export function vehicleCrossings(shape: FenceShape, vin: string, t1: number, t2: number): number[] {
+  if (t2 <= t1) return []
+  const start = positionAt(vin, t1)
+  const points = trackPointsBetween(vin, t1, t2, ALL_POINTS).filter((p) => p.time > t1)
+  return crossingTimes(shape, points, start ? insideFence(shape, start.lat, start.lon) : null)
+}
+
+const alarmId = (fenceId: number, vin: string, time: number, type: number) => `${fenceId}-${vin}-${time}-${type}`
+
+/** The alarms of the fence's current shape over its watch periods, clipped to the retention window. */
+export function derivedAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now()): FenceAlarm[] {
+  const watches = ctx.db.prepare('SELECT * FROM fence_watches WHERE fence_id = ?').all(fence.id) as WatchRow[]
+  const from = now - ALARM_RETENTION_MS
+  const shape = shapeOf(fence)
+  const out: FenceAlarm[] = []
+  for (const w of watches) {
+    const t1 = Math.max(w.start_at, from)
+    const t2 = Math.min(w.end_at ?? now, now)
+    for (const time of vehicleCrossings(shape, w.vin, t1, t2)) {
+      out.push({ id: alarmId(fence.id, w.vin, time, fence.alarm_type), fenceId: fence.id, vin: w.vin, machineCode: w.machine_code, beginTime: time, alarmType: fence.alarm_type })
+    }
+  }
+  return out
+}
+
+/** Every alarm of the fence within the retention window, newest first. */
+export function fenceAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now()): FenceAlarm[] {
+  const kept = (
+    ctx.db.prepare('SELECT * FROM fence_alarms WHERE fence_id = ? AND begin_time > ? AND begin_time <= ?').all(fence.id, now - ALARM_RETENTION_MS, now) as Array<{
+      id: string
+      vin: string
+      machine_code: string
+      begin_time: number
+      alarm_type: number
+    }>
+  ).map((r) => ({ id: r.id, fenceId: fence.id, vin: r.vin, machineCode: r.machine_code, beginTime: r.begin_time, alarmType: r.alarm_type }))
+  return [...kept, ...derivedAlarms(ctx, fence, now)].sort((a, b) => b.beginTime - a.beginTime || a.vin.localeCompare(b.vin))
+}
+
+/**
+ * Before a fence changes shape or direction: the alarms raised so far are kept as they were,
+ * and the watches of bound vehicles start afresh, so the new shape judges only what follows.
+ */
+export function foldAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now()) {
+  const insert = ctx.db.prepare(
+    'INSERT OR IGNORE INTO fence_alarms (id, fence_id, vin, machine_code, begin_time, alarm_type) VALUES (@id, @fenceId, @vin, @machineCode, @beginTime, @alarmType)',
+  )
+  for (const a of derivedAlarms(ctx, fence, now)) insert.run(a)
+  ctx.db.prepare('DELETE FROM fence_watches WHERE fence_id = ? AND end_at IS NOT NULL').run(fence.id)
+  ctx.db.prepare('UPDATE fence_watches SET start_at = ? WHERE fence_id = ?').run(now, fence.id)
+}
+
+/**
+ * Fence alarms of one vehicle in [t1, t2] over every fence that watched it, newest first: for
+ * a vehicle's own alarm list.
+ */
+export function vehicleFenceAlarms(ctx: Ctx, vin: string, t1: number, t2: number): Array<FenceAlarm & { fenceName: string }> {
+  const fences = ctx.db
+    .prepare('SELECT DISTINCT f.* FROM fences f WHERE f.id IN (SELECT fence_id FROM fence_watches WHERE vin = @vin UNION SELECT fence_id FROM fence_alarms WHERE vin = @vin)')
+    .all({ vin }) as FenceRow[]
+  return fences
+    .flatMap((f) => fenceAlarms(ctx, f).map((a) => ({ ...a, fenceName: f.name })))
+    .filter((a) => a.vin === vin && a.beginTime >= t1 && a.beginTime <= t2)
+    .sort((a, b) => b.beginTime - a.beginTime)
+}
