@@ -1,4 +1,13 @@
+import { reactive } from 'vue'
 import type { VehicleRecord } from '@/api/vehicle'
+import type { PageEntry, Query } from '@/platform/nav'
+import { setTitle } from '@/platform/page'
+
+/**
+ * The vehicle detail page: a bar of five tabs over the view of the active one. Only the
+ * active tab's view exists: choosing a tab creates its view anew, which loads as on first
+ * showing; leaving it discards the view with its state and timers.
+ */
 
 /** The page query, decoded once by the page stack. */
 export interface DetailParams {
@@ -14,3 +23,52 @@ export interface DetailTabProps {
   imageId: string
   record: VehicleRecord | null
 }
+
+/** The tabs in bar order: title, the view's name and its file under ./tabs. */
+export const TABS = [
+  { title: '实时监控', view: 'realtime', file: 'RealTime' },
+  { title: '轨迹回放', view: 'carTrack', file: 'Track' },
+  { title: '故障报警', view: 'faultWarning', file: 'Alarm' },
+  { title: '里程统计', view: 'singleStatistics', file: 'Mileage' },
+  { title: '保养提醒', view: 'maintenanceReminder', file: 'Maintain' },
+] as const
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+
+export function createCarDetail(entry?: PageEntry | null) {
+  const state = reactive({
+    params: { vin: '', vehicleName: '', machineCode: '', imageId: '' } as DetailParams,
+    imageId: '',
+    tabs: TABS.map((t) => t.title),
+    tabsIndex: 0,
+    /** the last detail answer a tab reported */
+    record: null as VehicleRecord | null,
+    loaded: false,
+    /** grows each time a tab is chosen, so its view is created anew */
+    tabKey: 0,
+  })
+
+  return {
+    state,
+    load(query: Query) {
+      // the page stack has decoded the query once; decoding again would break a "%" in a nickname
+      state.params = { vin: text(query.vin), vehicleName: text(query.vehicleName), machineCode: text(query.machineCode), imageId: text(query.imageId) }
+      state.imageId = state.params.imageId
+      if (entry) setTitle(entry, state.params.vehicleName || state.params.machineCode)
+      state.loaded = true
+    },
+    setTab(index: number) {
+      if (index === state.tabsIndex || index < 0 || index >= TABS.length) return
+      state.tabsIndex = index
+      state.tabKey++
+    },
+    setRecord(v: VehicleRecord) {
+      state.record = v
+    },
+    tabProps(): DetailTabProps {
+      return { params: state.params, imageId: state.imageId, record: state.record }
+    },
+  }
+}
+
+export type CarDetail = ReturnType<typeof createCarDetail>

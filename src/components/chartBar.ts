@@ -1,0 +1,61 @@
+import type { EChartsCoreOption } from 'echarts/core'
+
+/**
+ * The option of the bar chart control (`ChartBar`), built apart from ECharts' drawing so it
+ * can be checked without a canvas.
+ */
+
+/** One bar: its category (the axis label) and its value. */
+export interface ChartPoint {
+  category: string
+  value: number
+}
+
+export const BAR_COLOR = '#298ee8'
+export const BAR_MAX_WIDTH = 16
+/** Free space around the plot, in px: room for the pins above and the turned labels and the slider below. */
+export const PLOT_GRID = Object.freeze({ top: 64, bottom: 96, left: 40, right: 40 })
+
+/**
+ * The chart option for a list of points, in their order (never sorted): a category axis with
+ * labels turned by 45 degrees, a value axis, one series of bars with pins on the highest and
+ * the lowest bar and a line at the average, and a slider over the category axis.
+ *
+ * The slider uses `filterMode: 'none'`: with filtering the pins and the average would follow
+ * the zoomed window instead of describing all bars.
+ */
+export function chartBarOption(source: readonly ChartPoint[]): EChartsCoreOption {
+  const points = source.filter((p) => p && Number.isFinite(p.value))
+  return {
+    animation: false,
+    grid: { ...PLOT_GRID, containLabel: false },
+    tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
+    xAxis: {
+      type: 'category',
+      data: points.map((p) => p.category),
+      axisLabel: { rotate: 45, color: '#6b7080', fontSize: 10 },
+      axisTick: { alignWithLabel: true },
+    },
+    // Cell voltages differ by a few millivolts around 3.3 V: an axis from 0 would draw every
+    // bar at the same height, so the axis spans the values.
+    yAxis: { type: 'value', scale: true, axisLabel: { color: '#6b7080', fontSize: 10 }, splitLine: { lineStyle: { color: '#eef0f4' } } },
+    dataZoom: [{ type: 'slider', xAxisIndex: 0, filterMode: 'none', start: 0, end: 100, bottom: 8, height: 18, showDetail: false }],
+    series: [
+      {
+        type: 'bar',
+        data: points.map((p) => p.value),
+        barMaxWidth: BAR_MAX_WIDTH,
+        itemStyle: { color: BAR_COLOR },
+        markPoint: {
+          symbolSize: 44,
+          label: { fontSize: 10 },
+          data: [
+            { type: 'max', name: '最大值' },
+            { type: 'min', name: '最小值' },
+          ],
+        },
+        markLine: { symbol: 'none', label: { fontSize: 10 }, data: [{ type: 'average', name: '平均值' }] },
+      },
+    ],
+  }
+}
