@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setPlatform } from '@/platform'
+import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
+import { createTrack, formatDuring, parseTrack, PLAY_ID, todayPeriod, type TrackMapHandle } from './track'
+
+let fake: FakePlatform
+const moves: Array<{ id: number; latitude: number; longitude: number; ms: number }> = []
+const map: TrackMapHandle = { translateMarker: (id, latitude, longitude, ms) => void moves.push({ id, latitude, longitude, ms }) }
+const settle = () => vi.advanceTimersByTimeAsync(0)
+
+/** n points one minute apart, 0.01 degree apart */
+const line = (i: number, t0 = 1_700_000_000_000) => `${30 + i * 0.01},${114 + i * 0.01},40,${t0 + i * 60_000},90,1000`
+const lines = (n: number) => Array.from({ length: n }, (_, i) => line(i))
+
+function serve(body: unknown) {
+  fake.respond = () => answer(200, body)
+}
+
+async function loaded(n: number) {
+  serve(lines(n))
+  const t = createTrack({ vin: 'VIN1' }, { map: () => map, log: () => undefined })
+  await t.query()
+  moves.length = 0
+  return t
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2026, 5, 15, 10, 30, 0))
+  fake = createFakePlatform({ tokenInfo: JSON.stringify({ token: 't' }), usertype: '0' })
+  setPlatform(fake)
+  moves.length = 0
+})
+afterEach(() => vi.useRealTimers())
+
+describe('reading track lines', () => {
+  it('keeps lines with latitude, longitude and time, in time order, stable for equal times', () => {
+    const pts = parseTrack([
+      '30.3,114.3,,3000,1',
+      '30.1,114.1,5,1000',
+      '30.0,114.0,5',
+      '30.2,114.2,5,',
+      ',114.2,5,2000',
+      '30.25,114.25,5,2000,a',
+      '30.26,114.26,5,2000',
+      'x,114,5,2000',
+    ])
+    expect(pts).toEqual([
+      { latitude: 30.1, longitude: 114.1, time: 1000 },
+      { latitude: 30.25, longitude: 114.25, time: 2000 },
+      { latitude: 30.26, longitude: 114.26, time: 2000 },
+      { latitude: 30.3, longitude: 114.3, time: 3000 },
+    ])
+    expect(parseTrack(null)).toEqual([])
+  })
+
+  it.each([
+    [0, '00:00:00'],
+    [1500, '00:00:01.5'],
+    [3_600_000, '01:00:00'],
+    [3_600_000 + 61_250, '01:01:01.25'],
+    [100 * 3_600_000 + 9_000, '100:00:09'],
+  ])('writes %i ms as %s', (ms, text) => {
+    expect(formatDuring(ms)).toBe(text)
+  })
+})
+
+describe('loading a period', () => {
+  it('asks for the start of today to now first, then for the picked period', async () => {
+    serve([])
+    const t = createTrack({ vin: 'V 1/2' }, { map: () => map })
+    const [begin, end] = todayPeriod(Date.now())
+    expect(new Date(begin).getHours()).toBe(0)
+    expect(t.state.datetimerange).toEqual([begin, end])
+    await t.query()
+    const req = fake.requests[0]
+    expect(req.url).toContain('/customer-app-svc/vehicle/V1.0/V%201%2F2/single/trackdata')
+    expect(req.data).toEqual({ vin: 'V 1/2', beginTime: begin, endTime: end })
+
+    t.setRange([1000, 2000])
+    expect(fake.requests).toHaveLength(1)
+    await t.getData()
+    expect(fake.requests[1].data).toMatchObject({ beginTime: 1000, endTime: 2000 })
+  })
+
+  it('an answer with no usable line shows the box without times, no markers, and play does nothing', async () => {
+    serve(['30,114,5', '30,114,5,'])
+    const t = createTrack({ vin: 'VIN1' }, { map: () => map })
+    expect(t.loaded).toBe(false)
+    await t.query()
+    expect(t.loaded).toBe(true)
+    expect(t.state.markers).toEqual([])
+    expect(t.state.polylines).toEqual([{ points: [], color: '#3861D5', width: 3 }])
+    expect(t.elapsedText).toBe('')
+    expect(t.totalText).toBe('')
+    t.start()
+    expect(t.state.playState).toBe(false)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(moves).toEqual([])
+  })
+
+  it('places the start, moving and end markers and the line through all points', async () => {
+    const t = await loaded(3)
+    expect(t.state.markers!.map((m) => [m.id, m.iconPath, m.width, m.height, m.latitude])).toEqual([
+      [101, '/static/icon-begin.png', 28, 44, 30],
+      [233, '/static/icon-location@2x.png', 24, 38, 30],
+      [102, '/static/icon-end.png', 28, 44, 30.02],
+    ])
+    expect(t.state.markers!.every((m) => m.anchor.x === 0.5 && m.anchor.y === 0.75)).toBe(true)
+    expect(t.state.includePoints).toHaveLength(3)
+    expect(t.totalText).toBe('00:02:00')
+  })
+
+  it('a failed call keeps the previous track, paused', async () => {
+    const t = await loaded(5)
+    t.start()
+    await vi.advanceTimersByTimeAsync(250)
+    fake.respond = () => answer(500, { msg: 'boom' })
+    await t.getData()
+    await settle()
+    expect(t.state.playState).toBe(false)
+    expect(t.state.points).toHaveLength(5)
+    expect(t.state.playIndex).toBe(2)
+    expect(fake.toasts.length).toBeGreaterThan(0)
+  })
+
+  it('loading a new period after playing halfway puts the slider back to the start', async () => {
+    const t = await loaded(10)
+    t.start()
+    await vi.advanceTimersByTimeAsync(125 * 5)
+    expect(t.state.playIndex).toBe(5)
+    await t.getData()
+    expect(t.state.playIndex).toBe(0)
+    expect(t.state.playState).toBe(false)
+  })
+})
+
+describe('playback', () => {
+  it('at x8 advances one point every 125 ms, gliding 25 ms, and stops on the last point', async () => {
+    const t = await loaded(4)
+    t.start()
+    expect(t.state.playState).toBe(true)
+    await vi.advanceTimersByTimeAsync(124)
+    expect(t.state.playIndex).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.state.playIndex).toBe(1)
+    expect(moves[0]).toEqual({ id: PLAY_ID, latitude: 30.01, longitude: 114.01, ms: 25 })
+    expect(t.elapsedText).toBe('00:01:00')
+    await vi.advanceTimersByTimeAsync(125 * 3)
+    expect(t.state.playIndex).toBe(3)
+    expect(t.state.playState).toBe(false)
+    // the last tick puts the marker on the last point once more
+    expect(moves.map((m) => m.latitude)).toEqual([30.01, 30.02, 30.03, 30.03])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(moves).toHaveLength(4)
+
+    // play at the last point starts again from the first
+    t.start()
+    expect(t.state.playIndex).toBe(0)
+    await vi.advanceTimersByTimeAsync(125)
+    expect(t.state.playIndex).toBe(1)
+  })
+
+  it('the speed chip runs x16, x1, x2, x4, x8 from x8 and plays after each tap at the new period', async () => {
+    const t = await loaded(200)
+    const seen: number[] = []
+    for (let i = 0; i < 5; i++) {
+      t.changeSpeed()
+      seen.push(t.state.playSpeed)
+      expect(t.state.playState).toBe(true)
+      const before = t.state.playIndex
+      await vi.advanceTimersByTimeAsync(1000 / t.state.playSpeed)
+      expect(t.state.playIndex).toBe(before + 1)
+      expect(moves.at(-1)!.ms).toBe(200 / t.state.playSpeed)
+    }
+    expect(seen).toEqual([16, 1, 2, 4, 8])
+    // one timer only: a second of x8 is eight steps, not more
+    const before = t.state.playIndex
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.state.playIndex).toBe(before + 8)
+  })
+
+  it('previous and next pause; next at the last point goes to 0 without moving the marker', async () => {
+    const t = await loaded(3)
+    t.start()
+    t.pre()
+    expect(t.state.playState).toBe(false)
+    expect(t.state.playIndex).toBe(0)
+    expect(moves).toEqual([])
+    t.next()
+    t.next()
+    expect(t.state.playIndex).toBe(2)
+    expect(moves).toHaveLength(2)
+    t.next()
+    expect(t.state.playIndex).toBe(0)
+    expect(t.elapsedText).toBe('00:00:00')
+    expect(moves).toHaveLength(2)
+    t.pre()
+    expect(t.state.playIndex).toBe(0)
+  })
+
+  it('the slider moves the marker and a running playback goes on from there', async () => {
+    const t = await loaded(50)
+    t.start()
+    t.slideChange(30)
+    expect(t.state.playIndex).toBe(30)
+    expect(moves.at(-1)!.latitude).toBeCloseTo(30.3)
+    expect(t.state.playState).toBe(true)
+    await vi.advanceTimersByTimeAsync(125)
+    expect(t.state.playIndex).toBe(31)
+    t.slideChange(99)
+    expect(t.state.playIndex).toBe(31)
+  })
+
+  it('a map that refuses a move is only logged, and playback goes on', async () => {
+    serve(lines(4))
+    const logged: unknown[] = []
+    let asked = 0
+    const t = createTrack(
+      { vin: 'VIN1' },
+      {
+        map: () => {
+          asked++
+          return { translateMarker: () => Promise.reject(new Error('no marker')) }
+        },
+        log: (...a) => logged.push(a),
+      },
+    )
+    await t.query()
+    t.start()
+    await vi.advanceTimersByTimeAsync(250)
+    expect(t.state.playIndex).toBe(2)
+    expect(asked).toBe(1)
+    expect(logged.length).toBe(2)
+  })
+
+  it('dispose stops the playback and an answer arriving later draws nothing', async () => {
+    const t = await loaded(20)
+    t.start()
+    await vi.advanceTimersByTimeAsync(250)
+    t.dispose()
+    const at = t.state.playIndex
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.state.playIndex).toBe(at)
+    expect(t.state.playState).toBe(false)
+    expect(vi.getTimerCount()).toBe(0)
+
+    let release: () => void = () => undefined
+    fake.respond = () => new Promise((r) => (release = () => r(answer(200, lines(3)))))
+    const u = createTrack({ vin: 'VIN1' }, { map: () => map })
+    const pending = u.query()
+    u.dispose()
+    release()
+    await pending
+    expect(u.loaded).toBe(false)
+  })
+})
