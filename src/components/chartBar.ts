@@ -37,8 +37,9 @@ export function chartBarOption(source: readonly ChartPoint[]): EChartsCoreOption
       axisTick: { alignWithLabel: true },
     },
     // Cell voltages differ by a few millivolts around 3.3 V: an axis from 0 would draw every
-    // bar at the same height, so the axis spans the values.
-    yAxis: { type: 'value', scale: true, axisLabel: { color: '#6b7080', fontSize: 10 }, splitLine: { lineStyle: { color: '#eef0f4' } } },
+    // bar at the same height, so the axis spans the values, with room below the lowest bar so
+    // that it still shows.
+    yAxis: { type: 'value', scale: true, boundaryGap: ['30%', '10%'], axisLabel: { color: '#6b7080', fontSize: 10 }, splitLine: { lineStyle: { color: '#eef0f4' } } },
     dataZoom: [{ type: 'slider', xAxisIndex: 0, filterMode: 'none', start: 0, end: 100, bottom: 8, height: 18, showDetail: false }],
     series: [
       {
