@@ -2,10 +2,11 @@ import { startGateway } from '../e2e/gateway'
 import { launchChromium } from '../e2e/phone'
 import type { Bench } from './lib'
 import { homeBench } from './home'
+import { fleetMapBench } from './fleet-map'
 import { loginBench } from './login'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench]
 
 async function main() {
   const filter = process.argv[2]

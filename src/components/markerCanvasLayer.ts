@@ -1,5 +1,5 @@
 import L from 'leaflet'
-import { hitMarker } from './vehicleMap'
+import { hitMarker, mercatorUnits, spriteMask, visibleMarkers, type SpriteMask } from './vehicleMap'
 
 /**
  * Draws many map markers as pictures on one canvas instead of one DOM element each, and
@@ -27,6 +27,8 @@ export interface MarkerCanvasOptions {
   anchorY: number
   /** turns an icon path ("/static/cars/map-online.png") into the address to load */
   iconUrl: (path: string) => string
+  /** pictures to load as soon as the layer is on a map, before any marker needs them */
+  preload?: readonly string[]
   /** a tap on a marker: its id */
   onMarkerTap?: (id: number) => void
   /** a tap on the map outside every marker */
@@ -38,10 +40,14 @@ export interface MarkerCanvasOptions {
 /** how far beyond the view the canvas reaches, as a share of the view on each side */
 const PADDING = 0.5
 
+/** coverage cells of the hidden-marker test, in canvas pixels */
+const CELL = 4
+
 interface Sprite {
   ready: boolean
   failed: boolean
   canvas: HTMLCanvasElement | null
+  mask: SpriteMask | null
 }
 
 export class MarkerCanvasLayer extends L.Layer {
@@ -52,6 +58,12 @@ export class MarkerCanvasLayer extends L.Layer {
   private sprites = new Map<string, Sprite>()
   /** sprite of each marker, by index */
   private spriteOf: Sprite[] = []
+  /**
+   * Marker positions in Web Mercator world units (0..1 across the world), independent of the
+   * zoom: a pixel position is a multiplication away. Filled lazily for other projections.
+   */
+  private ux = new Float64Array(0)
+  private uy = new Float64Array(0)
   /** projected pixel positions at `projectedZoom` */
   private px = new Float64Array(0)
   private py = new Float64Array(0)
@@ -69,6 +81,7 @@ export class MarkerCanvasLayer extends L.Layer {
   setMarkers(markers: CanvasMarker[]) {
     this.markers = markers
     this.projectedZoom = NaN
+    this.unitProject()
     this.spriteOf = markers.map((m) => this.sprite(m.iconPath))
     this.redraw()
   }
@@ -88,6 +101,7 @@ export class MarkerCanvasLayer extends L.Layer {
     map.on('zoomanim', this.onZoomAnim, this)
     map.on('zoom', this.onZoom, this)
     map.on('click', this.onClick, this)
+    for (const path of this.opts.preload ?? []) this.sprite(path)
     this.redraw()
     return this
   }
@@ -106,7 +120,7 @@ export class MarkerCanvasLayer extends L.Layer {
   private sprite(path: string): Sprite {
     const known = this.sprites.get(path)
     if (known) return known
-    const sprite: Sprite = { ready: false, failed: false, canvas: null }
+    const sprite: Sprite = { ready: false, failed: false, canvas: null, mask: null }
     this.sprites.set(path, sprite)
     const img = new Image()
     img.decoding = 'async'
@@ -116,8 +130,17 @@ export class MarkerCanvasLayer extends L.Layer {
       const c = document.createElement('canvas')
       c.width = Math.round(this.opts.width * dpr)
       c.height = Math.round(this.opts.height * dpr)
-      c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height)
+      const cx = c.getContext('2d')
+      cx?.drawImage(img, 0, 0, c.width, c.height)
       sprite.canvas = c
+      let rgba: ArrayLike<number>
+      try {
+        rgba = cx ? cx.getImageData(0, 0, c.width, c.height).data : []
+      } catch {
+        // a picture from another origin cannot be read: taken as a box that hides nothing
+        rgba = new Uint8Array(c.width * c.height * 4).fill(1)
+      }
+      sprite.mask = spriteMask(rgba, c.width, c.height, CELL)
       sprite.ready = true
       this.redraw()
     }
@@ -130,17 +153,35 @@ export class MarkerCanvasLayer extends L.Layer {
     return sprite
   }
 
+  /** World units of every marker, computed once per set of markers. */
+  private unitProject() {
+    const n = this.markers.length
+    this.ux = new Float64Array(n)
+    this.uy = new Float64Array(n)
+    mercatorUnits(this.markers, this.ux, this.uy)
+  }
+
   private project(map: L.Map, zoom: number) {
     const n = this.markers.length
     if (this.px.length !== n) {
       this.px = new Float64Array(n)
       this.py = new Float64Array(n)
     }
-    for (let i = 0; i < n; i++) {
-      const m = this.markers[i]
-      const p = map.project([m.latitude, m.longitude], zoom)
-      this.px[i] = p.x
-      this.py[i] = p.y
+    const crs = map.options.crs
+    if (crs === L.CRS.EPSG3857) {
+      // the numbers Leaflet's map.project gives, without two objects per marker
+      const scale = crs.scale(zoom)
+      for (let i = 0; i < n; i++) {
+        this.px[i] = this.ux[i] * scale
+        this.py[i] = this.uy[i] * scale
+      }
+    } else {
+      for (let i = 0; i < n; i++) {
+        const m = this.markers[i]
+        const p = map.project([m.latitude, m.longitude], zoom)
+        this.px[i] = p.x
+        this.py[i] = p.y
+      }
     }
     this.projectedZoom = zoom
   }
@@ -174,7 +215,8 @@ export class MarkerCanvasLayer extends L.Layer {
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     ctx.clearRect(0, 0, canvas.width, canvas.height)
     // wait until every picture in use has loaded (or failed), so a marker never shows late
-    for (const s of this.spriteOf) if (!s.ready && !s.failed) return
+    const inUse = [...new Set(this.spriteOf)]
+    for (const s of inUse) if (!s.ready && !s.failed) return
 
     const zoom = map.getZoom()
     if (zoom !== this.projectedZoom) this.project(map, zoom)
@@ -184,18 +226,28 @@ export class MarkerCanvasLayer extends L.Layer {
     const { width, height, anchorX, anchorY } = this.opts
     const ax = width * anchorX
     const ay = height * anchorY
-    const sw = Math.round(width * dpr)
-    const sh = Math.round(height * dpr)
-    const cw = canvas.width
-    const ch = canvas.height
     const n = this.markers.length
+    const xs = new Int32Array(n)
+    const ys = new Int32Array(n)
+    const shapeOf = new Int8Array(n)
+    const masks: SpriteMask[] = []
+    const sources: HTMLCanvasElement[] = []
+    const slot = new Map<Sprite, number>()
+    for (const s of inUse) {
+      if (!s.canvas || !s.mask) continue
+      slot.set(s, masks.length)
+      masks.push(s.mask)
+      sources.push(s.canvas)
+    }
     for (let i = 0; i < n; i++) {
-      const sprite = this.spriteOf[i].canvas
-      if (!sprite) continue
-      const x = Math.round((this.px[i] - ox - ax) * dpr)
-      const y = Math.round((this.py[i] - oy - ay) * dpr)
-      if (x > cw || y > ch || x + sw < 0 || y + sh < 0) continue
-      ctx.drawImage(sprite, x, y)
+      xs[i] = Math.round((this.px[i] - ox - ax) * dpr)
+      ys[i] = Math.round((this.py[i] - oy - ay) * dpr)
+      shapeOf[i] = slot.get(this.spriteOf[i]) ?? -1
+    }
+    const shown = visibleMarkers(xs, ys, shapeOf, masks, canvas.width, canvas.height)
+    for (let k = 0; k < shown.length; k++) {
+      const i = shown[k]
+      ctx.drawImage(sources[shapeOf[i]], xs[i], ys[i])
     }
     this.opts.onPainted?.(n)
   }
