@@ -1,0 +1,198 @@
+import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { PHONE, launchChromium, topPage } from './phone'
+import { apiLogin } from './session'
+
+let browser: Browser
+const base = inject('gatewayUrl')
+const CARS = '/pages/cars/cars'
+const DETAIL = '/pages/cars/detail/carDetail'
+const SHOTS = '/tmp/shots/track'
+const VIN = 'LTADQ4253NA000210'
+const NICKNAME = '老张的牵引车'
+const V = '/customer-app-svc/vehicle/V1.0'
+/** the fleet drives by calendar days in China */
+const ZONE = 'Asia/Shanghai'
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
+  browser = await launchChromium()
+})
+afterAll(async () => browser?.close())
+
+/** Day "YYYY-MM-DD" of a time in China. */
+const chinaDay = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 10)
+
+async function api<T>(path: string, token: string, body: unknown): Promise<T> {
+  const res = await fetch(new URL(path.replace(/^\//, ''), base), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'Client-Id': 'lantuo-app', 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`)
+  return (await res.json()) as T
+}
+
+/** The latest day before today on which the vehicle drove, from its mileage of this and last month. */
+async function lastDrivenDay(token: string): Promise<{ day: string; km: number }> {
+  const today = chinaDay(Date.now())
+  const months = [today.slice(0, 7), chinaDay(Date.parse(`${today.slice(0, 7)}-01T00:00:00+08:00`) - 1).slice(0, 7)]
+  for (const m of months) {
+    const days = await api<Array<{ dateVal: string; totalMileage: number }>>(`${V}/attendance/month`, token, { vin: VIN, monthVal: m.replace('-', ''), acc: 'km' })
+    const driven = days.filter((d) => d.dateVal < today && d.totalMileage > 1).sort((a, b) => (a.dateVal < b.dateVal ? 1 : -1))
+    if (driven.length) return { day: driven[0].dateVal, km: driven[0].totalMileage }
+  }
+  throw new Error('the vehicle drove on no day of the last two months')
+}
+
+/** A logged-in phone whose clock runs in China time, as the fleet's days do. */
+async function openPhoneInChina(store: Record<string, unknown>): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, baseURL: base, timezoneId: ZONE })
+  await context.addInitScript((s) => {
+    if (sessionStorage.getItem('lt-e2e-seeded')) return
+    sessionStorage.setItem('lt-e2e-seeded', '1')
+    localStorage.setItem('lt-consent-version', '1')
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(`lt:${k}`, JSON.stringify(v))
+  }, store)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  return page
+}
+
+/** Picks an option of a picker column by its text (the column need not be scrolled to it). */
+async function pick(column: Locator, text: string) {
+  const option = column.locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).first()
+  await option.dispatchEvent('click')
+  await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected')
+}
+
+/** Chooses a period in the track tab's picker: both ends a date and a time. */
+async function choosePeriod(page: Page, from: [string, string], to: [string, string]) {
+  const popup = page.locator('.van-popup', { has: page.locator('.van-picker-group') })
+  await expect.poll(() => popup.isVisible()).toBe(true)
+  const ends = [from, to]
+  for (let e = 0; e < 2; e++) {
+    const [date, time] = ends[e]
+    const [y, m, d] = date.split('-')
+    // each tab holds one picker; the shown one is the active tab's
+    const dateCols = popup.locator('.van-tab__panel').nth(e * 2).locator('.van-picker-column')
+    await pick(dateCols.nth(0), y)
+    await pick(dateCols.nth(1), m)
+    await pick(dateCols.nth(2), d)
+    await popup.locator('.van-picker__confirm').click()
+    const timeCols = popup.locator('.van-tab__panel').nth(e * 2 + 1).locator('.van-picker-column')
+    const [hh, mm, ss] = time.split(':')
+    await pick(timeCols.nth(0), hh)
+    await pick(timeCols.nth(1), mm)
+    await pick(timeCols.nth(2), ss)
+    await popup.locator('.van-picker__confirm').click()
+  }
+  await expect.poll(() => popup.isVisible()).toBe(false)
+}
+
+describe('track playback and mileage', () => {
+  it('the owner plays back a driven day of a vehicle and reads its month of mileage', async () => {
+    const store = await apiLogin(base, 'owner')
+    const token = (JSON.parse(store.tokenInfo as string) as { token?: string; access_token?: string }).token ?? ''
+    const { day, km } = await lastDrivenDay(token)
+    const page = await openPhoneInChina(store)
+    await page.goto('/')
+    await page.locator('.tabbar__item', { hasText: '车辆' }).click()
+    const cars = topPage(page, CARS)
+    const card = cars.locator('.car-item', { hasText: NICKNAME }).first()
+    await expect.poll(() => card.count()).toBe(1)
+    await card.locator('.car-item__time').click()
+    const detail = topPage(page, DETAIL)
+    await expect.poll(() => detail.isVisible()).toBe(true)
+
+    // the track tab opens on today: start of today to now
+    await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
+    const tab = detail.locator('.track-tab')
+    await expect.poll(() => tab.locator('.track-box').isVisible()).toBe(true)
+    const today = chinaDay(Date.now())
+    expect((await tab.locator('.dt-range').textContent())!.replace(/\s/g, '')).toMatch(new RegExp(`^${today}00:00:00—${today}\\d\\d:\\d\\d:\\d\\d$`))
+    expect(await tab.locator('.track-query').textContent()).toBe('查询')
+
+    // a whole driven day through the picker, then "查询"
+    await tab.locator('.dt-range').click()
+    const next = chinaDay(Date.parse(`${day}T00:00:00+08:00`) + 86_400_000)
+    await choosePeriod(page, [day, '00:00:00'], [next, '00:00:00'])
+    expect((await tab.locator('.dt-range').textContent())!.replace(/\s/g, '')).toBe(`${day}00:00:00—${next}00:00:00`)
+    const asked = page.waitForResponse((r) => r.url().includes('/single/trackdata'))
+    await tab.locator('.track-query').click()
+    const res = await asked
+    const url = new URL(res.url())
+    expect(Number(url.searchParams.get('beginTime'))).toBe(Date.parse(`${day}T00:00:00+08:00`))
+    expect(Number(url.searchParams.get('endTime'))).toBe(Date.parse(`${next}T00:00:00+08:00`))
+    const lines = (await res.json()) as string[]
+    expect(lines.length).toBeGreaterThan(20)
+
+    const map = tab.locator('#track')
+    await expect.poll(() => map.getAttribute('data-line-points')).toBe(String(lines.length))
+    expect(await map.getAttribute('data-markers')).toBe('3')
+    // the route is drawn as a path and the three marker pictures stand on it
+    await expect.poll(() => map.locator('.leaflet-overlay-pane path').count()).toBe(1)
+    expect(await map.locator('.leaflet-marker-icon').count()).toBe(3)
+    const times = lines.map((l) => Number(l.split(',')[3]))
+    const total = times[times.length - 1] - times[0]
+    const hms = (ms: number) => [Math.floor(ms / 3_600_000), Math.floor((ms % 3_600_000) / 60_000), Math.floor((ms % 60_000) / 1000)].map((n) => String(n).padStart(2, '0')).join(':')
+    expect(await tab.locator('[data-test="total"]').textContent()).toBe(hms(total))
+    expect(await tab.locator('[data-test="elapsed"]').textContent()).toBe('00:00:00')
+    expect(await tab.locator('[data-test="speed"]').textContent()).toBe('x8')
+    await page.screenshot({ path: `${SHOTS}/track-loaded.png` })
+
+    // playback moves the vehicle marker along the route
+    const moving = map.locator('[data-marker-id="233"]')
+    const startBox = await moving.boundingBox()
+    await tab.locator('[data-test="play"]').click()
+    await expect.poll(() => tab.getAttribute('data-playing')).toBe('true')
+    await expect.poll(async () => Number(await tab.getAttribute('data-play-index')), { timeout: 5000 }).toBeGreaterThan(3)
+    await expect.poll(async () => Number(await map.getAttribute('data-moved')), { timeout: 5000 }).toBeGreaterThan(3)
+    await expect.poll(async () => JSON.stringify(await moving.boundingBox())).not.toBe(JSON.stringify(startBox))
+    expect(await tab.locator('[data-test="elapsed"]').textContent()).not.toBe('00:00:00')
+    await page.screenshot({ path: `${SHOTS}/track-playing.png` })
+
+    // the speed chip doubles; pause holds the marker
+    await tab.locator('[data-test="speed"]').click()
+    expect(await tab.locator('[data-test="speed"]').textContent()).toBe('x16')
+    await tab.locator('[data-test="pause"]').click()
+    const held = await tab.getAttribute('data-play-index')
+    await page.waitForTimeout(400)
+    expect(await tab.getAttribute('data-play-index')).toBe(held)
+
+    // the mileage tab: this month, the driven day marked green with its kilometres
+    await tab.locator('[data-test="play"]').click()
+    await detail.locator('.car-detail__tab', { hasText: '里程统计' }).click()
+    expect(await detail.locator('.track-tab').count()).toBe(0)
+    const mileage = detail.locator('.mileage-tab')
+    const month = today.slice(0, 7).replace('-', '')
+    await expect.poll(() => mileage.getAttribute('data-month')).toBe(month)
+    await expect.poll(async () => Number(await mileage.getAttribute('data-marks'))).toBeGreaterThan(0)
+    expect(await mileage.locator('.mc-title').textContent()).toBe(`${Number(today.slice(0, 4))} / ${Number(today.slice(5, 7))}`)
+    expect(await mileage.locator('.mc-weekdays span').first().textContent()).toBe('日')
+    expect(await mileage.locator('.mileage-note').textContent()).toBe('注：里程单位KM')
+    if (day.slice(0, 7) === today.slice(0, 7)) {
+      const cell = mileage.locator(`.mc-day[data-date="${day}"]`)
+      await expect.poll(() => cell.getAttribute('class')).toContain('mc-day--driven')
+      expect(await cell.locator('.mc-info').textContent()).toBe(String(km))
+    }
+    await expect.poll(() => mileage.locator('.mc-day--driven').count()).toBeGreaterThan(0)
+    await page.screenshot({ path: `${SHOTS}/mileage-month.png` })
+
+    // the previous month by the arrow
+    await mileage.locator('.mc-arrow').first().click()
+    const prev = chinaDay(Date.parse(`${today.slice(0, 7)}-01T00:00:00+08:00`) - 1).slice(0, 7)
+    await expect.poll(() => mileage.getAttribute('data-month')).toBe(prev.replace('-', ''))
+    await expect.poll(() => mileage.locator('.mc-day--driven').count()).toBeGreaterThan(0)
+    await page.screenshot({ path: `${SHOTS}/mileage-previous.png` })
+
+    // back on the track tab everything starts anew: today's period, not playing
+    await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
+    await expect.poll(() => detail.locator('.track-tab .track-box').isVisible()).toBe(true)
+    expect(await detail.locator('.track-tab').getAttribute('data-playing')).toBe('false')
+    expect(await detail.locator('.track-tab').getAttribute('data-play-index')).toBe('0')
+    expect((await detail.locator('.dt-range').textContent())!).toContain(`${today} 00:00:00`)
+    await page.context().close()
+  })
+})
