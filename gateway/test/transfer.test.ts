@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { smsCodes } from '../src/accounts/sms'
 import { TOKEN_TTL_MS } from '../src/transfer/liveness'
+import { decodePng, encodePng, inkBounds } from '../src/transfer/png'
+import { openRequest } from '../src/realname/requests'
 import { sessionFor, testApp } from './session'
 
 type App = Awaited<ReturnType<typeof testApp>>
 
 const T = '/verify-svc/car_owner/personal/transfer/V1.0'
-const VIN = 'LTADH1258MA000600'
+const VIN = 'LTADQ4253NA000210'
 const NEW_PHONE = '13800000002'
 // a 1x1 PNG
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
@@ -68,6 +70,19 @@ describe('ownership transfer', () => {
     // the old owner reaches neither the vehicle nor the finished request
     const detail = await app.inject({ method: 'PUT', url: `${T}/${id}`, headers: owner })
     expect(detail.statusCode).toBe(404)
+  })
+
+  it('the handing-over owner\'s real-name list shows the vehicle in transfer with the new owner', async () => {
+    const { id, backImg, backVideo } = await checked()
+    await app.inject({ method: 'GET', url: `${T}/${id}/live/token/${backImg}/${backVideo}`, headers: owner })
+    await app.inject({ method: 'PUT', url: `${T}/${id}`, headers: owner })
+    const list = await app.inject({ method: 'POST', url: '/verify-svc/car_owner/personal/id_card/V1.0/page', headers: owner, payload: { page: 1, pageSize: 50 } })
+    const row = (list.json().items as Array<Record<string, unknown>>).find((r) => r.vin === VIN)
+    expect(row).toMatchObject({ verifyState: { code: 'TRANSFER' }, customerName: '李四', targetTelephone: NEW_PHONE })
+  })
+
+  it('a vehicle not registered under the real name cannot be transferred', async () => {
+    expect((await start({ vin: 'LTADH1258MA000600' })).json()).toMatchObject({ success: false, msg: '车辆未通过实名认证，不能过户' })
   })
 
   it('a number without an owner account keeps the vehicle waiting for that number', async () => {
@@ -164,5 +179,76 @@ describe('liveness tokens and results', () => {
     const url = `${T}/${second.id}/live/token/${second.backImg}/${second.backVideo}`
     expect((await app.inject({ method: 'GET', url, headers: owner })).json().success).toBe(true)
     expect((await app.inject({ method: 'GET', url, headers: owner })).json().success).toBe(false)
+  })
+})
+
+/** A white picture with a black diagonal stroke, as a clear canvas would not be: both must read as ink. */
+function strokePng(w: number, h: number, clear: boolean): string {
+  const data = Buffer.alloc(w * h * 4, clear ? 0 : 255)
+  for (let x = 10; x < w - 10; x++) {
+    const y = Math.round((x / w) * h)
+    for (let t = -2; t <= 2; t++) {
+      const o = ((Math.min(h - 1, Math.max(0, y + t)) * w) + x) * 4
+      data[o] = data[o + 1] = data[o + 2] = 0
+      data[o + 3] = 255
+    }
+  }
+  return encodePng({ width: w, height: h, data }).toString('base64')
+}
+
+describe('notices, signing and the registration\'s liveness', () => {
+  const F = '/verify-svc/verify/file/V1.0'
+  const ID = '/verify-svc/car_owner/personal/id_card/V1.0'
+
+  it('each document comes as a PNG picture; an unknown one is refused', async () => {
+    for (const fileType of ['ANNOUNCE', 'SENSITIVE_INFO', 'NET_PROMISE']) {
+      const res = await app.inject({ method: 'POST', url: `${F}/get`, headers: owner, payload: { fileType, fileExtend: 'IMG' } })
+      expect(decodePng(Buffer.from(res.json().content, 'base64')).width).toBe(750)
+    }
+    expect((await app.inject({ method: 'POST', url: `${F}/get`, headers: owner, payload: { fileType: '../x' } })).statusCode).toBe(400)
+  })
+
+  it.each([['a clear canvas', true], ['a white one', false]])('signs both documents with the ink of %s, on the signature line', async (_c, clear) => {
+    const plain = decodePng(Buffer.from((await app.inject({ method: 'POST', url: `${F}/get`, headers: owner, payload: { fileType: 'ANNOUNCE' } })).json().content, 'base64'))
+    const res = await app.inject({ method: 'POST', url: `${F}/sign2`, headers: owner, payload: { file: strokePng(600, 300, clear), fileContentType: 'image/png', fileExt: 'png' } })
+    const docs = res.json() as Array<{ fileType: { code: string }; content: string }>
+    expect(docs.map((d) => d.fileType.code)).toEqual(['ANNOUNCE', 'NET_PROMISE'])
+    const signed = decodePng(Buffer.from(docs[0].content, 'base64'))
+    const changed = { width: signed.width, height: signed.height, data: Buffer.alloc(signed.data.length, 255) }
+    for (let i = 0; i < signed.data.length; i += 4) if (signed.data[i] !== plain.data[i]) changed.data.fill(0, i, i + 3)
+    const ink = inkBounds(changed)!
+    // the stroke sits in the lower right, above the line
+    expect(ink.x).toBeGreaterThan(400)
+    expect(ink.y).toBeGreaterThan(signed.height - 200)
+  })
+
+  it('refuses a blank signature and a picture that is not a PNG', async () => {
+    const blank = encodePng({ width: 50, height: 20, data: Buffer.alloc(4000, 0) }).toString('base64')
+    for (const file of [blank, 'bm90IGEgcGljdHVyZQ==', '']) {
+      expect((await app.inject({ method: 'POST', url: `${F}/sign2`, headers: owner, payload: { file, fileContentType: 'image/png', fileExt: 'png' } })).statusCode).toBe(400)
+    }
+  })
+
+  it('files the signed documents with the caller\'s draft, then the liveness check passes it', async () => {
+    const id = openRequest(app.ctx, 1, 'P', 'LTADH1184PA000500', { contentType: 'image/png', bytes: Buffer.from(PNG, 'base64') })
+    const file = { file: PNG, fileContentType: 'image/png', fileExt: 'png' }
+    const other = sessionFor(app, 'otherOwner')
+    const foreign = await app.inject({ method: 'POST', url: `${ID}/announce/sign/upload`, headers: other, payload: { customerRequestId: id, fileList: [file], dutyFileList: [file] } })
+    expect(foreign.statusCode).toBe(404)
+    const missing = await app.inject({ method: 'POST', url: `${ID}/announce/sign/upload`, headers: owner, payload: { customerRequestId: id, fileList: [{ ...file, file: '' }], dutyFileList: [file] } })
+    expect(missing.json().success).toBe(false)
+    const filed = await app.inject({ method: 'POST', url: `${ID}/announce/sign/upload`, headers: owner, payload: { customerRequestId: id, fileList: [file], dutyFileList: [file] } })
+    expect(filed.json().success).toBe(true)
+
+    expect((await app.inject({ method: 'GET', url: `${ID}/${id}/live/token`, headers: other })).statusCode).toBe(404)
+    const tok = (await app.inject({ method: 'GET', url: `${ID}/${id}/live/token`, headers: owner })).json().data
+    const { backImg, backVideo } = (await check(tok)).json().data
+    // a transfer request of the same id would not do: the keys belong to the registration
+    expect((await app.inject({ method: 'GET', url: `${T}/${id}/live/token/${backImg}/${backVideo}`, headers: owner })).statusCode).toBe(404)
+    const face = await app.inject({ method: 'GET', url: `${ID}/${id}/live/token/${backImg}/${backVideo}`, headers: owner })
+    expect(face.json()).toMatchObject({ success: true, data: { file: PNG } })
+    const row = app.ctx.db.prepare('SELECT contract_at, live_at FROM realname_requests WHERE id = ?').get(id) as { contract_at: number; live_at: number }
+    expect(row.contract_at).toBe(clock)
+    expect(row.live_at).toBe(clock)
   })
 })

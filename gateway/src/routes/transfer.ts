@@ -5,8 +5,13 @@ import { GatewayError, forbidden } from '../errors'
 import { ownedVehicle } from '../vehicles/access'
 import { issueLivenessToken, livenessMigration, pictureOf, recordLivenessResult, takeLivenessResult, type LivenessFlow } from '../transfer/liveness'
 import { createTransfer, markTransferLivenessPassed, openTransfer, readTransferBody, submitTransfer, transferMigration } from '../transfer/requests'
+import { DOCUMENT_CODES, SignatureError, documentPng, signDocuments, type DocumentCode } from '../transfer/documents'
+import { draftRequest, markContractSigned, markLiveness, readPicture, recordTransferState, verifyStateOf } from '../realname'
+import { fileDocument, type DocumentKind } from '../realname/requests'
 
 const T = '/verify-svc/car_owner/personal/transfer/V1.0'
+const ID_CARD = '/verify-svc/car_owner/personal/id_card/V1.0'
+const FILE = '/verify-svc/verify/file/V1.0'
 
 /** Real-name answers: the app reads `success`, `msg` and `data`. */
 const ok = (data?: unknown) => ({ success: true, msg: '', data: data ?? null })
@@ -52,25 +57,85 @@ export function livenessRoutes(app: FastifyInstance, ctx: Ctx, flow: LivenessFlo
   })
 }
 
+/** A registration may be checked while it is a draft of the caller's. */
+export const registerLivenessHooks: LivenessFlowHooks = {
+  mayCheck(ctx, userId, id) {
+    try {
+      draftRequest(ctx, userId, id)
+      return true
+    } catch {
+      return false
+    }
+  },
+  passed: (ctx, userId, id) => void markLiveness(ctx, userId, id, true),
+}
+
 export const transferLivenessHooks: LivenessFlowHooks = {
   mayCheck: (ctx, userId, id) => openTransfer(ctx, userId, id) !== null,
   passed: (ctx, _userId, id) => markTransferLivenessPassed(ctx, id),
 }
 
+const bodyOf = (body: unknown) => (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
+
+/** The one picture of an uploaded file list (`fileList`, `dutyFileList`), or null. */
+function signedFileOf(list: unknown) {
+  const first = Array.isArray(list) ? (list[0] as { file?: unknown } | undefined) : undefined
+  const read = readPicture(first?.file)
+  return read.ok && read.picture.contentType === 'image/png' ? read.picture : null
+}
+
 /**
- * Ownership transfer (start with the SMS code of the new owner's number, liveness, submission)
- * and the demo liveness service the app's web view opens.
+ * The steps after the documents: the notices as pictures, signing them, filing the signed
+ * ones; the liveness checks of registration and transfer with the demo liveness service the
+ * app's web view opens; and the ownership transfer (start with the SMS code of the new
+ * owner's number, submission).
  */
 export const transferArea: Area = {
   name: 'transfer',
   migrations: [{ id: 'transfer/1', sql: livenessMigration + transferMigration }],
   routes(app, ctx) {
+    app.post(`${FILE}/get`, async (req) => {
+      const code = bodyOf(req.body).fileType
+      if (!DOCUMENT_CODES.includes(code as DocumentCode)) throw new GatewayError(400, '文件类型不正确')
+      return { fileType: { code }, content: documentPng(code as DocumentCode).toString('base64') }
+    })
+
+    app.post(`${FILE}/sign2`, async (req) => {
+      const read = readPicture(bodyOf(req.body).file)
+      if (!read.ok || read.picture.contentType !== 'image/png') throw new GatewayError(400, '签名图片无法识别，请重新签名')
+      try {
+        return signDocuments(read.picture.bytes)
+      } catch (e) {
+        if (e instanceof SignatureError) throw new GatewayError(400, e.message)
+        throw e
+      }
+    })
+
+    app.post(`${ID_CARD}/announce/sign/upload`, async (req) => {
+      const user = ownerOf(req)
+      const b = bodyOf(req.body)
+      const row = draftRequest(ctx, user.id, b.customerRequestId)
+      const promise = signedFileOf(b.fileList)
+      const notice = signedFileOf(b.dutyFileList)
+      if (!promise || !notice) return no('签名文件不完整，请重新签名')
+      ctx.db.transaction(() => {
+        // filed beside the request's document photos, under kinds of their own
+        fileDocument(ctx, row.id, 'netPromise' as DocumentKind, promise)
+        fileDocument(ctx, row.id, 'announce' as DocumentKind, notice)
+        markContractSigned(ctx, user.id, row.id)
+      })()
+      return ok(true)
+    })
+
+    livenessRoutes(app, ctx, 'register', ID_CARD, registerLivenessHooks)
+
     app.post(`${T}/info`, async (req) => {
       const user = ownerOf(req)
       const input = readTransferBody(req.body)
       if (typeof input === 'string') return no(input)
       // a foreign or granted vehicle is refused before the code is looked at
       ownedVehicle(ctx, user.id, input.vin)
+      if (verifyStateOf(ctx, input.vin) !== 'PASS') return no('车辆未通过实名认证，不能过户')
       if (input.phone === user.phone) return no('新车主不能是当前车主')
       const code = smsCodes(ctx).consume(input.phone, input.phoneValidCode, ctx.now())
       if (code === 'none') return no('验证码已失效，请重新获取')
@@ -85,7 +150,18 @@ export const transferArea: Area = {
       const row = openTransfer(ctx, user.id, req.params.id)
       if (!row) throw new GatewayError(404, REQUEST_NOT_FOUND)
       if (row.live_passed_at === null) return no('请先完成活体检测')
-      submitTransfer(ctx, row)
+      ctx.db.transaction(() => {
+        submitTransfer(ctx, row)
+        // the handing-over owner's real-name list shows the vehicle under way to the new owner
+        recordTransferState(ctx, {
+          vin: row.vin,
+          userId: user.id,
+          state: 'TRANSFER',
+          customerName: row.customer_type === 'P' ? row.name : null,
+          companyName: row.customer_type === 'U' ? row.name : null,
+          targetTelephone: row.phone,
+        })
+      })()
       return ok()
     })
 
