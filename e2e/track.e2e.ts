@@ -71,6 +71,8 @@ async function pick(column: Locator, text: string) {
 async function choosePeriod(page: Page, from: [string, string], to: [string, string]) {
   const popup = page.locator('.van-popup', { has: page.locator('.van-picker-group') })
   await expect.poll(() => popup.isVisible()).toBe(true)
+  await page.waitForTimeout(350)
+  await page.screenshot({ path: `${SHOTS}/period-picker.png` })
   const ends = [from, to]
   for (let e = 0; e < 2; e++) {
     const [date, time] = ends[e]
@@ -186,6 +188,18 @@ describe('track playback and mileage', () => {
     await expect.poll(() => mileage.getAttribute('data-month')).toBe(prev.replace('-', ''))
     await expect.poll(() => mileage.locator('.mc-day--driven').count()).toBeGreaterThan(0)
     await page.screenshot({ path: `${SHOTS}/mileage-previous.png` })
+
+    // a tap on the month opens the year-and-month picker; the chosen month is asked for
+    await mileage.locator('.mc-title').click()
+    const monthPopup = page.locator('.van-popup', { hasText: '选择年月' })
+    await expect.poll(() => monthPopup.isVisible()).toBe(true)
+    await page.waitForTimeout(350)
+    await page.screenshot({ path: `${SHOTS}/month-picker.png` })
+    const cols = monthPopup.locator('.van-picker-column')
+    await pick(cols.nth(1), today.slice(5, 7))
+    await monthPopup.locator('.van-picker__confirm').click()
+    await expect.poll(() => mileage.getAttribute('data-month')).toBe(month)
+    await expect.poll(() => monthPopup.isVisible()).toBe(false)
 
     // back on the track tab everything starts anew: today's period, not playing
     await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
