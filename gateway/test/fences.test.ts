@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { vehicleFenceAlarms } from '../src/fences/alarms'
 import { crossingTimes, insideFence, type FenceShape } from '../src/fences/crossing'
 import { positionAt } from '../src/fleet'
 import { demoVehicles } from '../src/vehicles/seed'
@@ -180,5 +181,19 @@ describe('changing fences and their vehicles', () => {
     expect((await fences(app, 'owner')).total).toBe(mine.length - 1)
     expect(await vinsOf(app, 'owner', `${F}/page/fence/vehicle/wait`, {})).toContain(demo.owner.electric.vin)
     expect((await call(app, 'owner', 'POST', `${F}/page/fence/alarm`, { fenceId: yard.id, page: 1, pageSize: 10 })).statusCode).toBe(404)
+  })
+})
+
+describe('fence alarms of one vehicle', () => {
+  it('the vehicle alarm list gets the demo yard crossings as drive-out fence alarms', async () => {
+    const app = await testApp({ now: () => NOW })
+    try {
+      const rows = vehicleFenceAlarms(app.ctx, demo.owner.electric.vin, NOW - 7 * 86_400_000, NOW)
+      expect(rows.length).toBeGreaterThan(0)
+      expect(rows[0]).toMatchObject({ alarmType: '3', alarmState: '1', fenceName: '武汉城配车场', fenceAlarmType: 'Out' })
+      expect(vehicleFenceAlarms(app.ctx, demo.owner.alarm.vin, NOW - 7 * 86_400_000, NOW)).toEqual([])
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import type { Ctx } from '../area'
-import { positionAt, trackPointsBetween } from '../fleet'
+import { describePosition, positionAt, trackPointsBetween } from '../fleet'
 import { crossingTimes, insideFence, type FenceShape } from './crossing'
 
 /** Fence alarms are kept this long; older crossings are neither derived nor shown. */
@@ -96,15 +96,29 @@ export function foldAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now()) {
 }
 
 /**
- * Fence alarms of one vehicle in [t1, t2] over every fence that watched it, newest first: for
- * a vehicle's own alarm list.
+ * Fence alarms of one vehicle in [t1, t2] over every fence of its owner that watched it,
+ * newest first, as the vehicle's alarm list shows them (alarm type "3").
  */
-export function vehicleFenceAlarms(ctx: Ctx, vin: string, t1: number, t2: number): Array<FenceAlarm & { fenceName: string }> {
+export function vehicleFenceAlarms(ctx: Ctx, vin: string, t1: number, t2: number, now = ctx.now()) {
   const fences = ctx.db
-    .prepare('SELECT DISTINCT f.* FROM fences f WHERE f.id IN (SELECT fence_id FROM fence_watches WHERE vin = @vin UNION SELECT fence_id FROM fence_alarms WHERE vin = @vin)')
+    .prepare('SELECT * FROM fences WHERE id IN (SELECT fence_id FROM fence_watches WHERE vin = @vin UNION SELECT fence_id FROM fence_alarms WHERE vin = @vin)')
     .all({ vin }) as FenceRow[]
   return fences
-    .flatMap((f) => fenceAlarms(ctx, f).map((a) => ({ ...a, fenceName: f.name })))
+    .flatMap((f) => fenceAlarms(ctx, f, now).map((a) => ({ ...a, fenceName: f.name })))
     .filter((a) => a.vin === vin && a.beginTime >= t1 && a.beginTime <= t2)
     .sort((a, b) => b.beginTime - a.beginTime)
+    .map((a) => {
+      const pos = positionAt(vin, a.beginTime)
+      return {
+        id: a.id,
+        alarmType: '3' as const,
+        // a crossing is over the moment it happens
+        alarmState: '1' as const,
+        beginTime: a.beginTime,
+        endTime: a.beginTime,
+        fenceName: a.fenceName,
+        fenceAlarmType: a.alarmType === 1 ? ('In' as const) : ('Out' as const),
+        startAddress: pos ? describePosition(pos.lat, pos.lon) : '',
+      }
+    })
 }
