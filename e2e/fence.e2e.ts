@@ -74,6 +74,21 @@ describe('electronic fences', () => {
       expect(await card.locator('.fence-card__figure').first().textContent()).toContain('1000m')
       expect(await card.textContent()).toContain('提醒类型：驶入')
 
+      // editing it: the title, the stored values in the form, then the direction changed
+      await card.getByRole('button', { name: '编辑' }).click()
+      await expect.poll(() => editor.isVisible()).toBe(true)
+      await expect.poll(() => page.locator('.van-nav-bar__title').filter({ visible: true }).textContent()).toBe('修改围栏')
+      await expect.poll(() => editor.locator('.form-item-box', { hasText: '围栏名称' }).locator('input').inputValue()).toBe(name)
+      await editor.locator('.form-item-box', { hasText: '提醒触发' }).locator('.form-item-box__picker').click()
+      const typePopup = page.locator('.van-popup', { has: page.locator('.van-picker') }).filter({ visible: true })
+      const out = typePopup.locator('.van-picker-column__item', { hasText: /^驶出$/ }).first()
+      await out.dispatchEvent('click')
+      await expect.poll(() => out.getAttribute('class')).toContain('van-picker-column__item--selected')
+      await typePopup.locator('.van-picker__confirm').click()
+      await editor.getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => list.isVisible()).toBe(true)
+      await expect.poll(() => card.textContent()).toContain('提醒类型：驶出')
+
       // the detail: map, figures, no alarms
       await card.getByRole('button', { name: '详情' }).click()
       const detail = topPage(page, '/pages/fence/fence')
