@@ -1,0 +1,127 @@
+import { mkdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { launchChromium, stored, topPage } from './phone'
+import { openLoggedIn } from './session'
+
+let browser: Browser
+const base = inject('gatewayUrl')
+const SHOTS = process.env.SHOTS_DIR || '/tmp/shots/realname'
+const VIN = 'LTADH1184PA000500'
+
+beforeAll(async () => {
+  browser = await launchChromium()
+  mkdirSync(SHOTS, { recursive: true })
+})
+afterAll(async () => browser?.close())
+
+/** Waits until no toast or loading indicator covers the page, so a screenshot shows the page itself. */
+async function noToast(page: Page) {
+  await expect.poll(() => page.locator('.app-toast, .app-loading').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete))
+}
+
+/** A small PNG drawn by the browser itself. */
+async function png(page: Page, colour: string): Promise<Buffer> {
+  const data = await page.evaluate((colour) => {
+    const c = document.createElement('canvas')
+    c.width = 86
+    c.height = 60
+    const ctx = c.getContext('2d')!
+    ctx.fillStyle = colour
+    ctx.fillRect(0, 0, 86, 60)
+    return c.toDataURL('image/png').split(',')[1]
+  }, colour)
+  return Buffer.from(data, 'base64')
+}
+
+async function photo(page: Page, frame: Locator, colour: string) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), frame.locator('.camera-choose__take').click()])
+  await chooser.setFiles({ name: 'doc.png', mimeType: 'image/png', buffer: await png(page, colour) })
+}
+
+const shown = (p: Locator) => expect.poll(() => p.isVisible()).toBe(true)
+
+describe('real-name registration', () => {
+  it('an owner opens his real-name vehicles, starts as a person, photographs the licence and ID card and saves them', async () => {
+    const { context, page } = await openLoggedIn(browser, base, 'owner')
+    await page.goto('/')
+    await shown(topPage(page, '/pages/home/home'))
+
+    await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
+    const list = topPage(page, '/pages/master/list')
+    await shown(list)
+    const passRow = list.locator('.master-row[data-vin="LTADQ4253NA000210"]')
+    await expect.poll(() => passRow.getByRole('button', { name: '去过户' }).isVisible()).toBe(true)
+    await expect.poll(() => list.locator('.master-row[data-vin="LTADZ3315NA000303"]').textContent()).toContain('失败原因：')
+    await expect.poll(() => list.locator(`.master-row[data-vin="${VIN}"]`).getByRole('button', { name: '重新认证' }).isVisible()).toBe(true)
+    await noToast(page)
+    await page.screenshot({ path: `${SHOTS}/list.png` })
+
+    // the search asks with every keystroke
+    await list.getByPlaceholder('请输入VIN').fill('H1184')
+    await expect.poll(() => list.locator('.master-row').count()).toBe(1)
+    await noToast(page)
+    await page.screenshot({ path: `${SHOTS}/list-search.png` })
+
+    await list.getByRole('button', { name: '添加' }).click()
+    const add = topPage(page, '/pages/master/add')
+    await shown(add)
+    await add.getByRole('button', { name: '开始认证' }).click()
+    await expect.poll(() => page.getByText('请阅读并同意《敏感个人信息收集使用说明》与《用户车联网卡入网承诺书》').isVisible()).toBe(true)
+    await noToast(page)
+    await add.getByRole('checkbox', { name: '同意' }).click()
+    await page.screenshot({ path: `${SHOTS}/add.png` })
+    await add.getByRole('button', { name: '开始认证' }).click()
+
+    const driver = topPage(page, '/pages/master/driver')
+    await shown(driver)
+    await noToast(page)
+    await page.screenshot({ path: `${SHOTS}/driver-empty.png` })
+    const recognised = page.waitForResponse((r) => r.url().endsWith('/vehicle/licence/ai'))
+    await photo(page, driver.locator('.camera-choose'), '#3861d5')
+    expect((await (await recognised).json()).success).toBe(true)
+    await expect.poll(() => driver.getByLabel('车辆VIN码').inputValue()).toBe(VIN)
+    expect(await driver.getByLabel('车主姓名').inputValue()).toBe('张建国')
+    // accepted: the frame shows the photo and offers no camera until it is removed
+    expect(await driver.locator('.camera-choose__take').count()).toBe(0)
+    await noToast(page)
+    await page.screenshot({ path: `${SHOTS}/driver.png`, fullPage: true })
+
+    // the owner mends the plate by hand, then saves
+    const plate = await driver.getByLabel('车牌号码').inputValue()
+    await driver.getByLabel('车牌号码').fill('')
+    await driver.getByRole('button', { name: '下一步' }).click()
+    await expect.poll(() => page.getByText('请输入车牌号码').isVisible()).toBe(true)
+    await driver.getByLabel('车牌号码').fill(plate)
+    await noToast(page)
+    await driver.getByRole('button', { name: '下一步' }).click()
+
+    const identity = topPage(page, '/pages/master/manIdentity')
+    await shown(identity)
+    const vehicle = (await stored(page, 'MASTER_VEHICLE')) as Record<string, unknown>
+    expect(vehicle).toMatchObject({ vin: VIN, idCardRequest: true, driverLicenceOwner: '张建国' })
+    expect(String(vehicle.msisdn)).toMatch(/^1440\d{9}$/)
+    await noToast(page)
+    await page.screenshot({ path: `${SHOTS}/identity-empty.png` })
+
+    const frames = identity.locator('.camera-choose')
+    await photo(page, frames.nth(0), '#f64444')
+    await identity.getByRole('button', { name: '下一步' }).click()
+    await expect.poll(() => page.getByText('请拍摄身份证国徽面').isVisible()).toBe(true)
+    const cardRecognised = page.waitForResponse((r) => r.url().endsWith('/ic_card/ai'))
+    await photo(page, frames.nth(1), '#22aa66')
+    expect((await (await cardRecognised).json()).success).toBe(true)
+    await expect.poll(() => identity.getByLabel('有效期限').inputValue()).toBe('2020.05.01-2040.05.01')
+    expect(await identity.getByLabel('姓名').inputValue()).toBe('张建国')
+    await noToast(page)
+    await page.screenshot({ path: `${SHOTS}/identity.png`, fullPage: true })
+
+    const saved = page.waitForResponse((r) => r.url().endsWith('/ic_card/save'))
+    await identity.getByRole('button', { name: '下一步' }).click()
+    expect((await (await saved).json()).success).toBe(true)
+    const confirm = topPage(page, '/pages/master/confirm')
+    await shown(confirm)
+    await context.close()
+  })
+})
