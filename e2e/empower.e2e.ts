@@ -73,10 +73,12 @@ describe('vehicle grants', () => {
 
     // a check, then an unknown number the gateway refuses: the popup stays with its text
     const input = popup.getByPlaceholder('请输入被授权人手机号')
-    await input.fill('1380000000')
-    await popup.getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => page.getByText('请输入正确的手机号').isVisible()).toBe(true)
-    await noToast(page)
+    for (const bad of ['1380000000', '138000000021']) {
+      await input.fill(bad)
+      await popup.getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => page.getByText('请输入正确的手机号').isVisible()).toBe(true)
+      await noToast(page)
+    }
     await input.fill('13912345678')
     await popup.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.locator('.app-toast__text', { hasText: '该手机号尚未注册' }).isVisible()).toBe(true)
@@ -117,7 +119,7 @@ describe('vehicle grants', () => {
     expect(await recordsOf(vin)).toEqual(['13800000002'])
 
     await card.getByRole('button', { name: '取消授权' }).click()
-    await modal.getByRole('button', { name: '确认' }).or(modal.getByRole('button', { name: '确定' })).click()
+    await modal.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => record.locator('[data-record]').count()).toBe(0)
     expect(await recordsOf(vin)).toEqual([])
 
