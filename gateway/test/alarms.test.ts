@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { setFenceAlarmSource, type AlarmRecord } from '../src/alarms/list'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { alarmsOf, parseAlarmFilter, type AlarmRecord, type FenceAlarmSource } from '../src/alarms/list'
 import { demoVehicles } from '../src/vehicles/seed'
 import { sessionFor, testApp } from './session'
 
@@ -103,9 +103,7 @@ describe('alarm list', () => {
   })
 })
 
-describe('fence alarms hooked into the alarm list', () => {
-  afterEach(() => setFenceAlarmSource(null))
-
+describe('fence alarms in the alarm list', () => {
   it('merges them by time, and the type filter picks either kind', async () => {
     const faults = (await alarmItems({ vin: ALARM_VIN, pageSize: 200 })).items
     const fence = (id: string, beginTime: number): AlarmRecord => ({
@@ -125,16 +123,16 @@ describe('fence alarms hooked into the alarm list', () => {
       lon: 114.3,
     })
     const seen: Array<[string, number, number]> = []
-    setFenceAlarmSource((_ctx, vin, t1, t2) => {
+    const source: FenceAlarmSource = (_ctx, vin, t1, t2) => {
       seen.push([vin, t1, t2])
       return [fence('f-new', NOW - 1000), fence('f-old', (faults.at(-1)!.beginTime as number) - 1000)]
-    })
-    const mixed = (await alarmItems({ vin: ALARM_VIN, pageSize: 200 })).items
-    expect(mixed.map((a) => a.id)).toEqual(['f-new', ...faults.map((a) => a.id), 'f-old'])
+    }
+    const ids = (body: Rec) => alarmsOf(app.ctx, ALARM_VIN, parseAlarmFilter(body), source).map((a) => a.id)
+    expect(ids({})).toEqual(['f-new', ...faults.map((a) => a.id), 'f-old'])
     expect(seen[0]).toEqual([ALARM_VIN, 0, NOW])
-    expect((await alarmItems({ vin: ALARM_VIN, pageSize: 200, alarmType: '3' })).items.map((a) => a.id)).toEqual(['f-new', 'f-old'])
-    expect((await alarmItems({ vin: ALARM_VIN, pageSize: 200, alarmType: '2' })).total).toBe(faults.length)
-    expect((await alarmItems({ vin: ALARM_VIN, alarmType: '3', alarmState: '0' })).total).toBe(0)
+    expect(ids({ alarmType: '3' })).toEqual(['f-new', 'f-old'])
+    expect(ids({ alarmType: '2' })).toHaveLength(faults.length)
+    expect(ids({ alarmType: '3', alarmState: '0' })).toHaveLength(0)
   })
 })
 
@@ -209,5 +207,16 @@ describe('maintenance reminders and their contents', () => {
       expect(res.statusCode).toBe(404)
       expect(res.json()).toMatchObject({ msg: '车辆不存在' })
     }
+  })
+})
+
+describe('the demo fence', () => {
+  it('the demo fence\u2019s drive-out alarms show under type 3 for its bound vehicle', async () => {
+    const fenced = await alarmItems({ vin: 'LTAEH1091PA000100', alarmType: '3', pageSize: 50 })
+    expect(fenced.total).toBeGreaterThan(0)
+    expect(fenced.items.every((a) => a.alarmType === '3' && a.fenceName === '武汉城配车场' && a.fenceAlarmType === 'Out')).toBe(true)
+    expect(fenced.items[0]).toMatchObject({ lat: expect.any(Number), lon: expect.any(Number) })
+    const faults = await alarmItems({ vin: 'LTAEH1091PA000100', alarmType: '2', pageSize: 50 })
+    expect(faults.items.some((a) => a.alarmType === '3')).toBe(false)
   })
 })

@@ -1,6 +1,7 @@
 import type { Ctx } from '../area'
 import { badRequest } from '../errors'
-import { faultAlarms } from '../fleet'
+import { faultAlarms, positionAt } from '../fleet'
+import { vehicleFenceAlarms } from '../fences/alarms'
 
 /**
  * The alarms of one vehicle: its faults from the simulated fleet and, once a source is
@@ -40,18 +41,15 @@ export interface AlarmFilter {
   endTime: number | null
 }
 
-/**
- * Fence alarms of a vehicle that began in [t1, t2] as seen at `ctx.now()`, newest first.
- * The fence area provides it with `setFenceAlarmSource`; until then a vehicle has none.
- */
+/** Where a vehicle's fence alarms come from (tests pass their own). */
 export type FenceAlarmSource = (ctx: Ctx, vin: string, t1: number, t2: number) => AlarmRecord[]
 
-let fenceAlarmSource: FenceAlarmSource | null = null
-
-/** Hooks the fence alarms into every vehicle's alarm list (null unhooks them). */
-export function setFenceAlarmSource(source: FenceAlarmSource | null): void {
-  fenceAlarmSource = source
-}
+/** The fence area's crossings of the vehicle, with the fields of an alarm row. */
+export const fenceAlarmsOfVehicle: FenceAlarmSource = (ctx, vin, t1, t2) =>
+  vehicleFenceAlarms(ctx, vin, t1, t2).map((a) => {
+    const at = positionAt(vin, a.beginTime)
+    return { ...a, spn: null, fmi: null, alarmCode: null, faultName: null, lat: at?.lat ?? null, lon: at?.lon ?? null }
+  })
 
 // A filter never chosen arrives as null, one chosen and cleared as "": both mean "any".
 function choice<T extends string>(value: unknown, allowed: readonly T[], name: string): T | null {
@@ -113,13 +111,13 @@ function mergeNewestFirst(a: AlarmRecord[], b: AlarmRecord[]): AlarmRecord[] {
 }
 
 /** Every alarm of the vehicle that matches, newest first. */
-export function alarmsOf(ctx: Ctx, vin: string, f: AlarmFilter): AlarmRecord[] {
+export function alarmsOf(ctx: Ctx, vin: string, f: AlarmFilter, fenceSource: FenceAlarmSource = fenceAlarmsOfVehicle): AlarmRecord[] {
   const now = ctx.now()
   const t1 = f.beginTime ?? 0
   const t2 = Math.min(f.endTime ?? now, now)
   if (t2 < t1) return []
   const faults = f.type === '3' ? [] : faultRecords(vin, t1, t2, now)
-  const fences = f.type === '2' || !fenceAlarmSource ? [] : fenceAlarmSource(ctx, vin, t1, t2).filter((a) => a.beginTime >= t1 && a.beginTime <= t2)
+  const fences = f.type === '2' ? [] : fenceSource(ctx, vin, t1, t2).filter((a) => a.beginTime >= t1 && a.beginTime <= t2)
   const all = mergeNewestFirst(faults, fences)
   return f.state === null ? all : all.filter((a) => a.alarmState === f.state)
 }
