@@ -40,7 +40,9 @@ async function photo(page: Page, frame: Locator, colour: string) {
   await chooser.setFiles({ name: 'doc.png', mimeType: 'image/png', buffer: await png(page, colour) })
 }
 
-const shown = (p: Locator) => expect.poll(() => p.isVisible()).toBe(true)
+// recognition runs on the gateway and the machine may be busy: allow more than the default second
+const WAIT = { timeout: 10000 }
+const shown = (p: Locator) => expect.poll(() => p.isVisible(), WAIT).toBe(true)
 
 describe('real-name registration', () => {
   it('an owner opens his real-name vehicles, starts as a person, photographs the licence and ID card and saves them', async () => {
@@ -81,7 +83,7 @@ describe('real-name registration', () => {
     const recognised = page.waitForResponse((r) => r.url().endsWith('/vehicle/licence/ai'))
     await photo(page, driver.locator('.camera-choose'), '#3861d5')
     expect((await (await recognised).json()).success).toBe(true)
-    await expect.poll(() => driver.getByLabel('车辆VIN码').inputValue()).toBe(VIN)
+    await expect.poll(() => driver.getByLabel('车辆VIN码').inputValue(), WAIT).toBe(VIN)
     expect(await driver.getByLabel('车主姓名').inputValue()).toBe('张建国')
     // accepted: the frame shows the photo and offers no camera until it is removed
     expect(await driver.locator('.camera-choose__take').count()).toBe(0)
@@ -112,7 +114,7 @@ describe('real-name registration', () => {
     const cardRecognised = page.waitForResponse((r) => r.url().endsWith('/ic_card/ai'))
     await photo(page, frames.nth(1), '#22aa66')
     expect((await (await cardRecognised).json()).success).toBe(true)
-    await expect.poll(() => identity.getByLabel('有效期限').inputValue()).toBe('2020.05.01-2040.05.01')
+    await expect.poll(() => identity.getByLabel('有效期限').inputValue(), WAIT).toBe('2020.05.01-2040.05.01')
     expect(await identity.getByLabel('姓名').inputValue()).toBe('张建国')
     await noToast(page)
     await page.screenshot({ path: `${SHOTS}/identity.png`, fullPage: true })
@@ -122,6 +124,57 @@ describe('real-name registration', () => {
     expect((await (await saved).json()).success).toBe(true)
     const confirm = topPage(page, '/pages/master/confirm')
     await shown(confirm)
+    await context.close()
+  })
+
+  it('as an organization the gateway asks for the business licence, the representative ID card and the power of attorney', async () => {
+    const { context, page } = await openLoggedIn(browser, base, 'owner')
+    await page.goto('/')
+    await shown(topPage(page, '/pages/home/home'))
+    await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
+    await shown(topPage(page, '/pages/master/list'))
+    await topPage(page, '/pages/master/list').getByRole('button', { name: '添加' }).click()
+    const add = topPage(page, '/pages/master/add')
+    await shown(add)
+    await add.getByText('单位车主').click()
+    await add.getByRole('checkbox', { name: '同意' }).click()
+    await add.getByRole('button', { name: '开始认证' }).click()
+
+    const driver = topPage(page, '/pages/master/driver')
+    await shown(driver)
+    await photo(page, driver.locator('.camera-choose'), '#3861d5')
+    await expect.poll(() => driver.getByLabel('车主姓名').inputValue(), WAIT).toContain('公司')
+    await noToast(page)
+    await driver.getByRole('button', { name: '下一步' }).click()
+
+    const business = topPage(page, '/pages/master/orgBusiness')
+    await shown(business)
+    await photo(page, business.locator('.camera-choose'), '#8855cc')
+    await expect.poll(() => business.getByLabel('法人').inputValue(), WAIT).toBe('李明')
+    await noToast(page)
+    await page.screenshot({ path: `${SHOTS}/org-business.png`, fullPage: true })
+    await business.getByRole('button', { name: '下一步' }).click()
+
+    const rep = topPage(page, '/pages/master/orgIdentity')
+    await shown(rep)
+    await photo(page, rep.locator('.camera-choose').nth(0), '#f64444')
+    await photo(page, rep.locator('.camera-choose').nth(1), '#22aa66')
+    await expect.poll(() => rep.getByLabel('姓名').inputValue(), WAIT).toBe('王芳')
+    await noToast(page)
+    await page.screenshot({ path: `${SHOTS}/org-identity.png`, fullPage: true })
+    await rep.getByRole('button', { name: '下一步' }).click()
+
+    const power = topPage(page, '/pages/master/orgPower')
+    await shown(power)
+    await power.getByRole('button', { name: '下一步' }).click()
+    await expect.poll(() => page.getByText('请上传授权书照片').isVisible()).toBe(true)
+    const filed = page.waitForResponse((r) => r.url().endsWith('/business/auth'))
+    await photo(page, power.locator('.camera-choose'), '#eeeeee')
+    expect((await (await filed).json()).success).toBe(true)
+    await noToast(page)
+    await page.screenshot({ path: `${SHOTS}/org-power.png`, fullPage: true })
+    await power.getByRole('button', { name: '下一步' }).click()
+    await shown(topPage(page, '/pages/master/confirm'))
     await context.close()
   })
 })
