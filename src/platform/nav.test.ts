@@ -115,6 +115,18 @@ describe('page stack', () => {
     expect(nav.top?.path).toBe('/pages/a')
   })
 
+  it('the title bar\u2019s back arrow asks the page like the back key, and otherwise goes one page back', () => {
+    const { nav, move, left } = setup()
+    move(() => nav.switchTab('/pages/home/home'))
+    move(() => nav.open('/pages/a'))
+    let keep = true
+    nav.top!.hooks.backPress.push(() => keep)
+    expect(move(() => nav.backArrow())).toEqual([])
+    keep = false
+    expect(move(() => nav.backArrow())).toEqual(['a:unload', 'home:show'])
+    expect(left()).toBe(0)
+  })
+
   it('refuses unregistered pages and tab pages opened as ordinary pages', () => {
     const { nav } = setup()
     expect(() => nav.open('/pages/nowhere')).toThrow(/not registered/)

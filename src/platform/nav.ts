@@ -58,6 +58,8 @@ export interface PageEntry {
   title: string
   titleBarColor?: string
   titleTextColor?: string
+  /** colours the page gave its title-bar buttons at run time, by button index */
+  titleButtonColors: Record<number, string>
   hooks: PageHooks
   mounted: boolean
   visible: boolean
@@ -177,6 +179,7 @@ export class Nav {
       title: def.window.title ?? '',
       titleBarColor: def.window.titleBarColor,
       titleTextColor: def.window.titleTextColor,
+      titleButtonColors: {},
       hooks: markRaw(emptyHooks()),
       mounted: false,
       visible: false,
@@ -311,6 +314,16 @@ export class Nav {
     if (top.def.window.tab || top.def.window.backLeavesApp || !this.canGoBack()) {
       this.opts.onLeaveApp?.()
       return
+    }
+    this.back()
+  }
+
+  /** The title bar's back arrow: the page may keep it as it keeps the back key; otherwise one page back. */
+  backArrow() {
+    const top = this.top
+    if (!top) return
+    for (const fn of top.hooks.backPress) {
+      if (fn() === true) return
     }
     this.back()
   }

@@ -32,6 +32,11 @@ export function setTitle(entry: PageEntry, title: string) {
   entry.title = title
 }
 
+/** Sets the colour of one of the page's title-bar buttons (by its index in the registry row). */
+export function setTitleButtonColor(entry: PageEntry, index: number, color: string) {
+  entry.titleButtonColors[index] = color
+}
+
 /** Ends the pull-down refresh animation. */
 export function stopPullDownRefresh(entry: PageEntry) {
   entry.refreshing = false

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue'
 import { nav, platform } from '@/platform'
 import { emit } from '@/platform/events'
 import type { PageEntry, Query } from '@/platform/nav'
-import { setTitle } from '@/platform/page'
+import { setTitle, setTitleButtonColor } from '@/platform/page'
 import type { EmbeddedPage, FrameMessage } from '@/components/webFrame'
 
 export const CLOSE_SHOWN = '#000'
@@ -28,6 +28,8 @@ export function createWebViewPage(entry: PageEntry | null, find: () => EmbeddedP
     if (!wv) return
     state.canBack = wv.canGoBack()
     state.closeColor = state.canBack ? CLOSE_SHOWN : CLOSE_HIDDEN
+    // the close button is the registry's only title-bar button of this page
+    if (entry) setTitleButtonColor(entry, 0, state.closeColor)
   }
 
   return {
