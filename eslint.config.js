@@ -45,6 +45,8 @@ export default [
     { group: ['@/pages/*'], message: 'components never import pages' },
     { group: ['@capacitor/*'], message: 'only src/platform may use Capacitor' },
   ]),
+  // the build writes the asset list into the service worker in place of this name
+  { files: ['src/sw/**'], languageOptions: { globals: { __ASSETS__: 'readonly', ...globals.serviceworker } } },
   {
     files: ['gateway/**', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

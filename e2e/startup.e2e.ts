@@ -19,6 +19,8 @@ describe('first start', () => {
     await page.getByRole('button', { name: '同意并继续' }).click()
     await expect.poll(() => topPage(page, '/pages/login/login').isVisible()).toBe(true)
     expect(await stored(page, 'curversion')).toBe(115)
+    // the web build's update manager is its service worker
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length), { timeout: 10000 }).toBe(1)
     // remembered: a reload goes straight to the app
     await page.reload()
     await expect.poll(() => topPage(page, '/pages/login/login').isVisible()).toBe(true)

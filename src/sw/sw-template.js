@@ -1,4 +1,3 @@
-/* global __ASSETS__ */
 /* The web build's in-place update manager. A new build changes BUILD_ID, so the browser
  * installs the new worker beside the running one; the app asks before switching over. */
 const BUILD_ID = '__BUILD_ID__'
