@@ -14,6 +14,8 @@ import { ERR_FAIL, ERR_OK, type AppService, type ConsentService, type HttpTransp
 
 /** The shell's package installer (Android): a small native plugin of the app's own. */
 interface PackageInstaller {
+  /** rejects unless the file is a package of this app signed with this app's own certificate */
+  inspect(opts: { path: string }): Promise<{ size: number; versionCode: number }>
   install(opts: { path: string; force: boolean }): Promise<{ installed: boolean }>
 }
 const Installer = registerPlugin<PackageInstaller>('PackageInstaller')
@@ -77,8 +79,12 @@ function nativeApp(name: 'android' | 'ios'): AppService {
     restart: () => location.reload(),
     openExternal: (url) => void window.open(url, '_system'),
     async inspectPackage(filePath) {
-      const st = await Filesystem.stat({ path: filePath })
-      return { size: st.size }
+      if (Capacitor.getPlatform() !== 'android') {
+        const st = await Filesystem.stat({ path: filePath })
+        return { size: st.size }
+      }
+      const info = await Installer.inspect({ path: filePath })
+      return { size: info.size }
     },
     async installPackage(filePath, force) {
       try {

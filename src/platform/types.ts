@@ -148,7 +148,10 @@ export interface AppService {
   exit(): void
   restart(): void
   openExternal(url: string): void
-  /** Inspects a downloaded package; rejects when the file cannot be read. */
+  /**
+   * Inspects a downloaded package; rejects when the file cannot be read or (Android) is not a
+   * package of this app signed with the installed app's certificate.
+   */
   inspectPackage(filePath: string): Promise<{ size: number }>
   installPackage(filePath: string, force: boolean): Promise<InstallResult>
   updateManager(): UpdateManager | null
