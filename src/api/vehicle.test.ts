@@ -37,6 +37,8 @@ describe('vehicle operations', () => {
     await api.getList({ page: 2, pageSize: 10, q: '鄂A', alarmStatus: null, onlineStatus: '' })
     expect(last()).toMatchObject({ method: 'POST', data: { page: 2, pageSize: 10, q: '鄂A', alarmStatus: null, onlineStatus: '' } })
     expect(JSON.stringify(last().data)).toContain('"alarmStatus":null')
+    await api.getAlarmList({ page: 1, pageSize: 10, vin: 'V1', alarmState: null, alarmType: '' })
+    expect(last().data).toEqual({ page: 1, pageSize: 10, vin: 'V1', alarmState: null, alarmType: '' })
   })
 
   it.each(['a&b=c', 'x#y', '100%', ' 空 格 ', '蓝色 #1'])('editVehicleName carries %j intact in the query, without a body', async (name) => {

@@ -73,12 +73,13 @@ export interface MileageDay {
   totalMileage?: number | string | null
 }
 
+/** The alarm list request; a state or type filter never chosen is null (or left out) and a cleared one "", all meaning any. */
 export interface AlarmQuery {
   page: number
   pageSize: number
   vin: string
-  alarmState: '0' | '1'
-  alarmType: '2' | '3'
+  alarmState?: FilterValue
+  alarmType?: '2' | '3' | '' | null
   beginTime?: number
   endTime?: number
 }

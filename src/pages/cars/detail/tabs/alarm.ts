@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { getAlarmList, type AlarmQuery, type FilterValue } from '@/api/vehicle'
+import { getAlarmList, type FilterValue } from '@/api/vehicle'
 import { createPagedList, type PagedListController } from '@/components/pagedList'
 import { formatDate } from '@/utils/format'
 import { PAGE_SIZE } from '@/utils/paging'
@@ -184,8 +184,7 @@ export function createAlarmTab(params: { vin: string }): AlarmTab {
     q.vin = params.vin
     q.alarmState = state.alarmState
     q.alarmType = state.alarmType
-    // null and "" must reach the gateway as they are: the shared request type knows only chosen values
-    const answer = await getAlarmList({ ...q } as unknown as AlarmQuery)
+    const answer = await getAlarmList({ ...q, vin: params.vin })
     if (disposed || !answer || typeof answer !== 'object' || !Array.isArray(answer.items)) return { items: [] }
     const total = typeof answer.total === 'number' && Number.isFinite(answer.total) ? answer.total : undefined
     return { items: answer.items as AlarmRecord[], total }
