@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { smsCodes } from '../src/accounts/sms'
 import { TOKEN_TTL_MS } from '../src/transfer/liveness'
 import { decodePng, encodePng, inkBounds } from '../src/transfer/png'
-import { openRequest } from '../src/realname/requests'
+import { REVIEW_MS, openRequest } from '../src/realname/requests'
 import { sessionFor, testApp } from './session'
 
 type App = Awaited<ReturnType<typeof testApp>>
@@ -79,6 +79,40 @@ describe('ownership transfer', () => {
     const list = await app.inject({ method: 'POST', url: '/verify-svc/car_owner/personal/id_card/V1.0/page', headers: owner, payload: { page: 1, pageSize: 50 } })
     const row = (list.json().items as Array<Record<string, unknown>>).find((r) => r.vin === VIN)
     expect(row).toMatchObject({ verifyState: { code: 'TRANSFER' }, customerName: '李四', targetTelephone: NEW_PHONE })
+  })
+
+  it('the new owner registers the vehicle afresh; once his registration passes review the old owner\'s row reads transferred', async () => {
+    const ID = '/verify-svc/car_owner/personal/id_card/V1.0'
+    const buyer = sessionFor(app, 'newOwner')
+    const listOf = async (headers: { authorization: string }) =>
+      ((await app.inject({ method: 'POST', url: `${ID}/page`, headers, payload: { page: 1, pageSize: 50 } })).json().items as Array<{ vin: string; verifyState: { code: string }; customerName: string }>).find((r) => r.vin === VIN)
+    const { id, backImg, backVideo } = await checked()
+    await app.inject({ method: 'GET', url: `${T}/${id}/live/token/${backImg}/${backVideo}`, headers: owner })
+    await app.inject({ method: 'PUT', url: `${T}/${id}`, headers: owner })
+
+    // the seller's registration does not pass to the buyer: to him the vehicle is not registered
+    expect((await listOf(buyer))?.verifyState.code).toBe('')
+    const jpeg = `data:image/jpeg;base64,${Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex').toString('base64')}`
+    const post = (url: string, payload: object) => app.inject({ method: 'POST', url: `${ID}${url}`, headers: buyer, payload }).then((r) => r.json())
+    const ocr = await post('/vehicle/licence/ai', { customerRequestId: '', customerType: 'P', file: jpeg, fileExt: 'jpg', fileContentType: 'image/jpeg' })
+    expect(ocr).toMatchObject({ success: true, data: { vin: VIN } })
+    const rid = ocr.data.customerRequestId as string
+    const { customerRequestId: _drop, ...licence } = ocr.data
+    expect((await post('/vehicle/licence/save', { customerRequestId: rid, ...licence })).success).toBe(true)
+    const card = await post('/ic_card/ai', { customerRequestId: rid, faceFile: jpeg, backFile: jpeg })
+    expect((await post('/ic_card/save', { customerRequestId: rid, customerType: 'P', ...card.data })).success).toBe(true)
+    const file = { file: PNG, fileContentType: 'image/png', fileExt: 'png' }
+    expect((await post('/announce/sign/upload', { customerRequestId: rid, fileList: [file], dutyFileList: [file] })).success).toBe(true)
+    const tok = (await app.inject({ method: 'GET', url: `${ID}/${rid}/live/token`, headers: buyer })).json().data
+    const keys = (await check(tok)).json().data
+    expect((await app.inject({ method: 'GET', url: `${ID}/${rid}/live/token/${keys.backImg}/${keys.backVideo}`, headers: buyer })).json().success).toBe(true)
+    expect((await app.inject({ method: 'PUT', url: `${ID}/${rid}`, headers: buyer, payload: { latitude: null, longitude: null } })).json().success).toBe(true)
+
+    expect((await listOf(buyer))?.verifyState.code).toBe('SUBMIT')
+    expect(await listOf(owner)).toMatchObject({ verifyState: { code: 'TRANSFER' }, customerName: '李四' })
+    clock += REVIEW_MS
+    expect((await listOf(buyer))?.verifyState.code).toBe('PASS')
+    expect(await listOf(owner)).toMatchObject({ verifyState: { code: 'TRANSFER_PASS' }, customerName: '李四' })
   })
 
   it('a vehicle not registered under the real name cannot be transferred', async () => {

@@ -75,16 +75,39 @@ export function runDemoReview(ctx: Ctx): void {
     .run(ctx.now())
 }
 
-/** The newest request of a vehicle that is not a draft, after the demo review has run. */
-export function latestDecided(ctx: Ctx, vin: string): RequestRow | null {
+/**
+ * Who holds the vehicle now and since when: a transfer hands it to a new owner (or leaves it
+ * waiting for his number), and only what that owner files after the handover counts for it.
+ */
+export function holderOf(ctx: Ctx, vin: string): { ownerId: number | null; since: number } {
+  const v = ctx.db.prepare('SELECT owner_id FROM vehicles WHERE vin = ?').get(vin) as { owner_id: number | null } | undefined
+  const t = ctx.db.prepare('SELECT updated_at FROM realname_transfer_states WHERE vin = ?').get(vin) as { updated_at: number } | undefined
+  return { ownerId: v?.owner_id ?? null, since: t?.updated_at ?? 0 }
+}
+
+/**
+ * The newest request that is not a draft of `userId` for the vehicle, filed at or after `since`,
+ * after the demo review has run.
+ */
+export function latestDecidedBy(ctx: Ctx, vin: string, userId: number | null, since: number): RequestRow | null {
+  if (userId === null) return null
   runDemoReview(ctx)
   const row = ctx.db
     .prepare(
-      `SELECT * FROM realname_requests WHERE vin = ? AND state <> 'DRAFT'
+      `SELECT * FROM realname_requests WHERE vin = ? AND user_id = ? AND state <> 'DRAFT' AND created_at >= ?
         ORDER BY coalesce(submitted_at, created_at) DESC, created_at DESC LIMIT 1`,
     )
-    .get(vin) as RequestRow | undefined
+    .get(vin, userId, since) as RequestRow | undefined
   return row ?? null
+}
+
+/**
+ * The newest request of a vehicle that is not a draft, of its present owner since it came to
+ * him: a previous owner's registration does not carry over to the new one.
+ */
+export function latestDecided(ctx: Ctx, vin: string): RequestRow | null {
+  const holder = holderOf(ctx, vin)
+  return latestDecidedBy(ctx, vin, holder.ownerId, holder.since)
 }
 
 /** The registration state of a vehicle: PASS, SUBMIT, FAIL, or "" when it was never submitted. */
