@@ -47,9 +47,13 @@ export function show() {
   }
 }
 
-/** Opens the entry page and runs the launch and show hooks; called once consent is given. */
+/**
+ * Opens the entry page and runs the launch and show hooks; called once per process, once
+ * consent is given. The show hook runs again at every return to the foreground.
+ */
 export function start() {
   nav().restartAt(ENTRY_PAGE)
   launch()
   show()
+  platform().app.onForeground(show)
 }

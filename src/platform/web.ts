@@ -24,30 +24,39 @@ export function serviceWorkerManager(): UpdateManager | null {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return null
   let registration: Promise<ServiceWorkerRegistration | null> | null = null
   let waiting: ServiceWorker | null = null
+  // The check runs at every return to the foreground: the registration is watched once and
+  // reports to the handlers of the latest check, so one update never raises several modals.
+  let current: Parameters<UpdateManager['check']>[0] | null = null
+  const watch = (worker: ServiceWorker | null) => {
+    // the first install of a page that had no worker is not an update
+    if (!worker || !navigator.serviceWorker.controller) return
+    current?.onUpdateFound()
+    const settle = () => {
+      if (worker.state === 'installed') {
+        waiting = worker
+        current?.onReady()
+      } else if (worker.state === 'redundant') current?.onFailed()
+    }
+    if (worker.state === 'installed') settle()
+    else worker.addEventListener('statechange', settle)
+  }
   const register = () =>
-    (registration ??= navigator.serviceWorker.register('./sw.js').catch((e) => {
-      console.error('service worker not registered', e)
-      return null
-    }))
+    (registration ??= navigator.serviceWorker
+      .register('./sw.js')
+      .then((reg) => {
+        reg.addEventListener('updatefound', () => watch(reg.installing))
+        return reg
+      })
+      .catch((e) => {
+        console.error('service worker not registered', e)
+        return null
+      }))
   return {
     check(handlers) {
+      current = handlers
       void register().then((reg) => {
         if (!reg) return
-        const watch = (worker: ServiceWorker | null) => {
-          // the first install of a page that had no worker is not an update
-          if (!worker || !navigator.serviceWorker.controller) return
-          handlers.onUpdateFound()
-          const settle = () => {
-            if (worker.state === 'installed') {
-              waiting = worker
-              handlers.onReady()
-            } else if (worker.state === 'redundant') handlers.onFailed()
-          }
-          if (worker.state === 'installed') settle()
-          else worker.addEventListener('statechange', settle)
-        }
         if (reg.waiting) watch(reg.waiting)
-        reg.addEventListener('updatefound', () => watch(reg.installing))
         reg.update().catch(() => undefined)
       })
     },
