@@ -20,6 +20,9 @@ beforeAll(async () => {
       if (req.url === '/empty') return res.writeHead(204).end()
       if (req.url === '/slow') return setTimeout(() => res.writeHead(200).end('late'), 500)
       if (req.url === '/drop') return req.socket.destroy()
+      if (req.url === '/package') return res.writeHead(200, { 'content-length': '8' }).end('12345678')
+      // half the package, then nothing more
+      if (req.url === '/stall') return res.writeHead(200, { 'content-length': '8' }).write('1234')
       res.writeHead(404).end()
     })
   })
@@ -58,6 +61,17 @@ describe('fetch transport', () => {
     await req('/json', { method: 'PUT', data: [1, 2], header: { 'Client-Id': 'app' } })
     expect(seen[0]).toMatchObject({ url: '/json?q=%E4%B8%9C%E9%A3%8E%20%26%201&page=1&nil=', method: 'GET', body: '' })
     expect(seen[1]).toMatchObject({ method: 'PUT', body: '[1,2]', headers: { 'content-type': 'application/json', 'client-id': 'app' } })
+  })
+
+  it('downloads with progress, and ends a download that stalls as timed out', async () => {
+    const quick = createFetchTransport({ downloadTimeoutMs: 200 })
+    const seenProgress: number[] = []
+    const done = await quick.download(`${base}/package`, (p) => seenProgress.push(p.progress))
+    expect(done).toMatchObject({ errMsg: 'request:ok', statusCode: 200, filePath: expect.any(String) })
+    expect(seenProgress.at(-1)).toBe(100)
+    const stalled: number[] = []
+    expect(await quick.download(`${base}/stall`, (p) => stalled.push(p.progress))).toEqual({ errMsg: 'request:fail timeout' })
+    expect(stalled).toEqual([50])
   })
 
   it('appends parameters to a path that already has a query', () => {

@@ -1,5 +1,8 @@
 import { ERR_FAIL, ERR_OK, ERR_TIMEOUT, type DownloadProgress, type DownloadResult, type HttpRequest, type HttpResponse, type HttpTransport, type UploadRequest } from './types'
 
+/** The platform's time-out for file downloads that set none of their own. */
+export const DOWNLOAD_TIMEOUT_MS = 60000
+
 /** Appends GET parameters the way the phone kit's request service does. */
 export function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return url
@@ -51,7 +54,8 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Ht
 }
 
 /** HTTPS transport over fetch: the web build, and the native shell's web view. */
-export function createFetchTransport(): HttpTransport {
+export function createFetchTransport(opts: { downloadTimeoutMs?: number } = {}): HttpTransport {
+  const downloadTimeout = opts.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS
   return {
     request(req: HttpRequest) {
       const isGet = req.method === 'GET'
@@ -73,14 +77,28 @@ export function createFetchTransport(): HttpTransport {
       return send(req.url, { method: 'POST', headers: header, body: form }, req.timeout ?? 60000)
     },
     async download(url: string, onProgress: (p: DownloadProgress) => void, header?: Record<string, string>): Promise<DownloadResult> {
+      // A stalled download must end: the time-out runs until the answer starts and again
+      // between chunks, so a large package on a slow line still finishes.
+      const ctl = new AbortController()
+      let timedOut = false
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const arm = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => {
+          timedOut = true
+          ctl.abort()
+        }, downloadTimeout)
+      }
       try {
-        const res = await fetch(url, { headers: header })
+        arm()
+        const res = await fetch(url, { headers: header, signal: ctl.signal })
         const total = Number(res.headers.get('content-length') ?? 0)
         if (!res.body) return { errMsg: ERR_OK, statusCode: res.status }
         const reader = res.body.getReader()
         const chunks: Uint8Array[] = []
         let written = 0
         for (;;) {
+          arm()
           const { done, value } = await reader.read()
           if (done) break
           chunks.push(value)
@@ -90,7 +108,9 @@ export function createFetchTransport(): HttpTransport {
         const blob = new Blob(chunks as BlobPart[])
         return { errMsg: ERR_OK, statusCode: res.status, filePath: URL.createObjectURL(blob) }
       } catch {
-        return { errMsg: ERR_FAIL }
+        return { errMsg: timedOut ? ERR_TIMEOUT : ERR_FAIL }
+      } finally {
+        clearTimeout(timer)
       }
     },
     async fetchObjectUrl(url: string, header: Record<string, string>) {
