@@ -36,8 +36,11 @@ async function photo(page: Page, frame: Locator, colour: string) {
   await chooser.setFiles({ name: 'doc.png', mimeType: 'image/png', buffer: Buffer.from(data, 'base64') })
 }
 
-/** Through the documents of a person's registration up to the confirmation page (the second owner: his submission changes no other journey's data). */
-async function toConfirmation(page: Page) {
+/**
+ * From the home tab through the documents of a registration up to the confirmation page, as a
+ * person or as an organization (the second owner: his submissions change no other journey's data).
+ */
+async function toConfirmation(page: Page, type: 'man' | 'org' = 'man') {
   await page.goto('/')
   await shown(topPage(page, '/pages/home/home'))
   await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
@@ -45,6 +48,7 @@ async function toConfirmation(page: Page) {
   await topPage(page, '/pages/master/list').getByRole('button', { name: '添加' }).click()
   const add = topPage(page, '/pages/master/add')
   await shown(add)
+  if (type === 'org') await add.getByText('单位车主').click()
   await add.getByRole('checkbox', { name: '同意' }).click()
   await add.getByRole('button', { name: '开始认证' }).click()
   const driver = topPage(page, '/pages/master/driver')
@@ -53,7 +57,15 @@ async function toConfirmation(page: Page) {
   await expect.poll(() => driver.getByLabel('车辆VIN码').inputValue()).not.toBe('')
   await settled(page)
   await driver.getByRole('button', { name: '下一步' }).click()
-  const identity = topPage(page, '/pages/master/manIdentity')
+  if (type === 'org') {
+    const business = topPage(page, '/pages/master/orgBusiness')
+    await shown(business)
+    await photo(page, business.locator('.camera-choose'), '#8855cc')
+    await expect.poll(() => business.getByLabel('单位名称').inputValue()).not.toBe('')
+    await settled(page)
+    await business.getByRole('button', { name: '下一步' }).click()
+  }
+  const identity = topPage(page, type === 'org' ? '/pages/master/orgIdentity' : '/pages/master/manIdentity')
   await shown(identity)
   await photo(page, identity.locator('.camera-choose').nth(0), '#f64444')
   const recognised = page.waitForResponse((r) => r.url().endsWith('/ic_card/ai'))
@@ -62,6 +74,30 @@ async function toConfirmation(page: Page) {
   await expect.poll(() => identity.getByLabel('姓名').inputValue()).not.toBe('')
   await settled(page)
   await identity.getByRole('button', { name: '下一步' }).click()
+  if (type === 'org') {
+    const power = topPage(page, '/pages/master/orgPower')
+    await shown(power)
+    const filed = page.waitForResponse((r) => r.url().endsWith('/business/auth'))
+    await photo(page, power.locator('.camera-choose'), '#eeeeee')
+    expect((await (await filed).json()).success).toBe(true)
+    await settled(page)
+    await power.getByRole('button', { name: '下一步' }).click()
+  }
+}
+
+/** After "我的车辆": from the vehicles tab back to the real-name list, where the submitted vehicle is under review. */
+async function listShowsUnderReview(page: Page, vin: string) {
+  await page.locator('.tabbar').getByText('首页').click()
+  await shown(topPage(page, '/pages/home/home'))
+  await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
+  const list = topPage(page, '/pages/master/list')
+  await shown(list)
+  const row = list.locator(`.master-row[data-vin="${vin}"]`)
+  await shown(row)
+  expect(await row.locator('.master-row__flag').getAttribute('src')).toContain('flag_audit@2x.png')
+  // under review: neither "重新认证" nor "去过户"
+  expect(await row.getByRole('button').count()).toBe(0)
+  return list
 }
 
 /** Touches through the DevTools protocol: Playwright has no touch drag of its own. */
@@ -75,7 +111,7 @@ async function touchStroke(page: Page, points: Array<[number, number]>) {
 }
 
 describe('confirmation, signature and liveness', () => {
-  it('confirms, reads the notice, signs by mouse and touch, passes the demo liveness check and submits', async () => {
+  it('as a person from the list to the submission in one run: confirms, reads the notice, signs by mouse and touch, passes the demo liveness check, submits; the list shows the vehicle under review', async () => {
     const { context, page } = await openLoggedIn(browser, base, 'otherOwner')
     await toConfirmation(page)
 
@@ -84,6 +120,7 @@ describe('confirmation, signature and liveness', () => {
     await expect.poll(() => confirm.getByLabel('车辆VIN码').inputValue()).toMatch(/^[0-9A-Z]{17}$/)
     expect(await confirm.getByLabel('车主姓名').inputValue()).toBe('王立新')
     expect(await confirm.getByLabel('MSISDN').inputValue()).toMatch(/^\d{13}$/)
+    const vin = await confirm.getByLabel('车辆VIN码').inputValue()
     await settled(page)
     await page.screenshot({ path: `${SHOTS}/confirm.png` })
     await confirm.getByRole('button', { name: '下一步' }).click()
@@ -164,6 +201,56 @@ describe('confirmation, signature and liveness', () => {
     await page.screenshot({ path: `${SHOTS}/submitted.png` })
     await done.getByRole('button', { name: '我的车辆' }).click()
     await shown(topPage(page, '/pages/cars/cars'))
+    // the flow's pages are gone: the stack holds only the tab pages
+    expect(await page.locator('.page-frame[data-page^="/pages/master/"]').count()).toBe(0)
+    await listShowsUnderReview(page, vin)
+    await settled(page)
+    await page.screenshot({ path: `${SHOTS}/list-under-review.png` })
+    await context.close()
+  })
+
+  it('as an organization through business licence, representative ID card and power of attorney to the submission; the list shows it under review', async () => {
+    const { context, page } = await openLoggedIn(browser, base, 'otherOwner')
+    await toConfirmation(page, 'org')
+    const confirm = topPage(page, '/pages/master/confirm')
+    await shown(confirm)
+    await expect.poll(() => confirm.getByLabel('车主姓名').inputValue()).toContain('公司')
+    const vin = await confirm.getByLabel('车辆VIN码').inputValue()
+    expect(vin).toMatch(/^[0-9A-Z]{17}$/)
+    await settled(page)
+    await confirm.getByRole('button', { name: '下一步' }).click()
+
+    const notice = topPage(page, '/pages/master/notice')
+    await shown(notice)
+    await notice.getByRole('button', { name: '下一步' }).click()
+    const sign = topPage(page, '/pages/master/sign')
+    await shown(sign)
+    await settled(page)
+    const box = (await sign.locator('canvas').boundingBox())!
+    await page.mouse.move(box.x + 200, box.y + 200)
+    await page.mouse.down()
+    for (let i = 1; i <= 15; i++) await page.mouse.move(box.x + 200 + Math.cos(i / 2) * 50, box.y + 200 + i * 25)
+    await page.mouse.up()
+    const filed = page.waitForResponse((r) => r.url().endsWith('/announce/sign/upload'))
+    await sign.getByRole('button', { name: '提交' }).click()
+    expect((await (await filed).json()).success).toBe(true)
+
+    const living = topPage(page, '/pages/master/living')
+    await shown(living)
+    await living.getByRole('button', { name: '开始检测' }).click()
+    await shown(topPage(page, '/pages/common/WebView'))
+    const outside = page.frameLocator('.web-frame')
+    await expect.poll(() => outside.getByRole('button', { name: '完成检测' }).isEnabled(), { timeout: 10000 }).toBe(true)
+    await outside.getByRole('button', { name: '完成检测' }).click()
+    await shown(living)
+    await expect.poll(() => living.locator('.living__result').textContent()).toContain('人脸认证成功')
+    await settled(page)
+    await living.getByRole('button', { name: '提交实名信息' }).click()
+    const done = topPage(page, '/pages/master/feedback')
+    await shown(done)
+    await done.getByRole('button', { name: '我的车辆' }).click()
+    await shown(topPage(page, '/pages/cars/cars'))
+    await listShowsUnderReview(page, vin)
     await context.close()
   })
 
