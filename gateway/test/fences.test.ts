@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { vehicleFenceAlarms } from '../src/fences/alarms'
+import { cachedDays, vehicleCrossings, vehicleFenceAlarms } from '../src/fences/alarms'
 import { crossingTimes, insideFence, type FenceShape } from '../src/fences/crossing'
-import { positionAt } from '../src/fleet'
+import { dayStartMs, haversineKm, positionAt, trackPointsBetween } from '../src/fleet'
 import { demoVehicles } from '../src/vehicles/seed'
 import { sessionFor, testApp } from './session'
 
@@ -41,6 +41,43 @@ describe('crossing a fence', () => {
     expect(insideFence(fence(1), 30 + 0.999 / 111.2, 114)).toBe(true)
     expect(insideFence(fence(1), 30 + 1.01 / 111.2, 114)).toBe(false)
     expect(crossingTimes(fence(1), [at(3, 1), at(3, 2)], false)).toEqual([])
+  })
+})
+
+describe('crossings taken day by day', () => {
+  // drives through the local midnight that starts day 20617
+  const vin = 'LTADH1180MF001626'
+  const midnight = dayStartMs(20617)
+  const whole = (shape: FenceShape, t1: number, t2: number) => {
+    const start = positionAt(vin, t1)
+    const points = trackPointsBetween(vin, t1, t2, Number.MAX_SAFE_INTEGER).filter((p) => p.time > t1)
+    return crossingTimes(shape, points, start ? insideFence(shape, start.lat, start.lon) : null)
+  }
+
+  it('match the whole track, with the finished days cold and then kept, also for a crossing on the first point after midnight', () => {
+    const around = trackPointsBetween(vin, midnight - 60_000, midnight + 60_000, Number.MAX_SAFE_INTEGER)
+    const before = around.filter((p) => p.time < midnight).at(-1)!
+    const after = around.find((p) => p.time >= midnight)!
+    // the circle's edge lies between the last point before midnight and the first after it
+    const radius = (haversineKm(after.lat, after.lon, before.lat, before.lon) * 1000) / 2
+    const t1 = midnight - 4 * 86_400_000 + 12_345
+    const t2 = midnight + 3 * 86_400_000 + 54_321
+    const kept = cachedDays()
+    // drive-in first, with the whole days cold; drive-out then reads the same kept days
+    for (const alarmType of [1, 0]) {
+      for (const shape of [
+        { lat: after.lat, lng: after.lon, radius, alarmType },
+        { lat: after.lat, lng: after.lon, radius: 3000, alarmType },
+      ]) {
+        const expected = whole(shape, t1, t2)
+        expect(vehicleCrossings(shape, vin, t1, t2)).toEqual(expected)
+        expect(vehicleCrossings(shape, vin, t1, t2)).toEqual(expected)
+        expect(vehicleCrossings(shape, vin, midnight - 1, midnight + 60_000)).toEqual(whole(shape, midnight - 1, midnight + 60_000))
+      }
+    }
+    // six whole days inside the period, for each of the two circles
+    expect(cachedDays() - kept).toBe(12)
+    expect(whole({ lat: after.lat, lng: after.lon, radius, alarmType: 1 }, t1, t2)).toContain(after.time)
   })
 })
 

@@ -1,6 +1,6 @@
 import type { Ctx } from '../area'
-import { describePosition, positionAt, trackPointsBetween } from '../fleet'
-import { crossingTimes, insideFence, type FenceShape } from './crossing'
+import { dayStartMs, describePosition, localDayOf, positionAt, trackPointsBetween } from '../fleet'
+import { crossingsOver, insideFence, sidesOf, type FenceShape, type Sides } from './crossing'
 
 /** Fence alarms are kept this long; older crossings are neither derived nor shown. */
 export const ALARM_RETENTION_MS = 30 * 86_400_000
@@ -42,12 +42,46 @@ export const shapeOf = (f: FenceRow): FenceShape => ({ lat: f.lat, lng: f.lng, r
 // Every reported point, however long the period: thinning could step over a short visit.
 const ALL_POINTS = Number.MAX_SAFE_INTEGER
 
-/** The crossings of one vehicle in [t1, t2] (times ms, oldest first). */
+/** Finished days whose track sides are kept: about a month of 6,000 bound vehicles. */
+export const DAY_CACHE_MAX = 200_000
+
+// A finished day's track is a pure function of the VIN and the day, so its sides against one
+// circle never change: kept here, a request recomputes only today and the partial first day.
+// Oldest entries go first once the cache is full.
+const daySides = new Map<string, Sides | null>()
+
+function sidesOfDay(shape: FenceShape, vin: string, day: number): Sides | null {
+  const key = `${vin}|${shape.lat}|${shape.lng}|${shape.radius}|${day}`
+  const hit = daySides.get(key)
+  if (hit !== undefined) return hit
+  const sides = sidesOf(shape, trackPointsBetween(vin, dayStartMs(day), dayStartMs(day + 1) - 1, ALL_POINTS))
+  if (daySides.size >= DAY_CACHE_MAX) daySides.delete(daySides.keys().next().value!)
+  daySides.set(key, sides)
+  return sides
+}
+
+/** How many finished days are kept (for measurements and tests). */
+export const cachedDays = () => daySides.size
+
+/**
+ * The crossings of one vehicle in (t1, t2] (times ms, oldest first), from where it stood at t1.
+ * The period is taken day by day; whole days inside it come from the cache.
+ */
 export function vehicleCrossings(shape: FenceShape, vin: string, t1: number, t2: number): number[] {
   if (t2 <= t1) return []
   const start = positionAt(vin, t1)
-  const points = trackPointsBetween(vin, t1, t2, ALL_POINTS).filter((p) => p.time > t1)
-  return crossingTimes(shape, points, start ? insideFence(shape, start.lat, start.lon) : null)
+  const stretches: Array<Sides | null> = []
+  for (let day = localDayOf(t1); dayStartMs(day) <= t2; day++) {
+    const from = dayStartMs(day)
+    const to = dayStartMs(day + 1) - 1
+    if (from > t1 && to <= t2) {
+      stretches.push(sidesOfDay(shape, vin, day))
+    } else {
+      const points = trackPointsBetween(vin, Math.max(from, t1), Math.min(to, t2), ALL_POINTS).filter((p) => p.time > t1)
+      stretches.push(sidesOf(shape, points))
+    }
+  }
+  return crossingsOver(shape.alarmType, stretches, start ? insideFence(shape, start.lat, start.lon) : null)
 }
 
 const alarmId = (fenceId: number, vin: string, time: number, type: number) => `${fenceId}-${vin}-${time}-${type}`

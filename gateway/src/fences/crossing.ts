@@ -39,3 +39,52 @@ export function crossingTimes(f: FenceShape, points: readonly TimedPoint[], star
   }
   return out
 }
+
+/**
+ * The sides of a stretch of track: the time and side of its first point, the times at which
+ * the side changed between consecutive points after it (alternating from that first side),
+ * and the side of its last point. Null for a stretch without points.
+ */
+export interface Sides {
+  firstTime: number
+  firstInside: boolean
+  changes: number[]
+  lastInside: boolean
+}
+
+/** What `crossingsOver` needs to know of a stretch; direction-free, so it holds for either alarm type. */
+export function sidesOf(f: Pick<FenceShape, 'lat' | 'lng' | 'radius'>, points: readonly TimedPoint[]): Sides | null {
+  if (points.length === 0) return null
+  const shape = { ...f, alarmType: 1 }
+  const firstInside = insideFence(shape, points[0].lat, points[0].lon)
+  const changes: number[] = []
+  let inside = firstInside
+  for (let i = 1; i < points.length; i++) {
+    const now = insideFence(shape, points[i].lat, points[i].lon)
+    if (now !== inside) changes.push(points[i].time)
+    inside = now
+  }
+  return { firstTime: points[0].time, firstInside, changes, lastInside: inside }
+}
+
+/**
+ * The crossings in the fence's direction over consecutive stretches, the same as
+ * `crossingTimes` over their points laid end to end: a stretch whose first point stands on the
+ * other side from where the one before ended crosses at that first point.
+ */
+export function crossingsOver(alarmType: number, stretches: ReadonlyArray<Sides | null>, startInside: boolean | null): number[] {
+  const drivesIn = alarmType === 1
+  const out: number[] = []
+  let inside = startInside
+  for (const s of stretches) {
+    if (!s) continue
+    if (inside !== null && s.firstInside !== inside && s.firstInside === drivesIn) out.push(s.firstTime)
+    let side = s.firstInside
+    for (const t of s.changes) {
+      side = !side
+      if (side === drivesIn) out.push(t)
+    }
+    inside = s.lastInside
+  }
+  return out
+}
