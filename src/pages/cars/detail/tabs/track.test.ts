@@ -234,6 +234,19 @@ describe('playback', () => {
     expect(logged.length).toBe(2)
   })
 
+  it('a map not ready at the first move is asked again at the next one', async () => {
+    serve(lines(4))
+    let ready = false
+    const t = createTrack({ vin: 'VIN1' }, { map: () => (ready ? map : null), log: () => undefined })
+    await t.query()
+    t.next()
+    expect(moves).toHaveLength(0)
+    ready = true
+    t.next()
+    expect(moves.map((m) => m.id)).toEqual([PLAY_ID])
+    expect(t.state.playIndex).toBe(2)
+  })
+
   it('dispose stops the playback and an answer arriving later draws nothing', async () => {
     const t = await loaded(20)
     t.start()

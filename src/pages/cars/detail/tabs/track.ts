@@ -182,7 +182,6 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
   })
   let timer: ReturnType<typeof setInterval> | null = null
   let mapHandle: TrackMapHandle | null | undefined
-  let mapBound = false
   let disposed = false
   // a later question wins: an earlier answer arriving after it is not drawn
   let asked = 0
@@ -197,10 +196,9 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
   function play() {
     const p = state.points[state.playIndex]
     if (!p || disposed) return
-    if (!mapBound) {
-      mapBound = true
-      mapHandle = options.map()
-    }
+    // bound once, on first use; a map not there yet is asked again at the next move, or the
+    // marker would never move for the rest of the view's life
+    if (!mapHandle) mapHandle = options.map()
     if (!mapHandle) return log('track map not ready')
     try {
       const r = mapHandle.translateMarker(state.playId, p.latitude, p.longitude, 200 / state.playSpeed)
