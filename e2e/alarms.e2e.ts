@@ -55,6 +55,8 @@ describe('vehicle alarms', () => {
     const first = tab.locator('.fault-item').first()
     expect(await first.locator('.fault-item__time').textContent()).toMatch(/^报警时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(await first.locator('.fault-item__flag').textContent()).toBe('车辆故障')
+    // the fault still open leads the list, though it began before the resolved ones
+    expect(await first.locator('.fault-item__badge').textContent()).toBe('未解除')
     expect(await first.locator('.fault-item__label').allTextContents()).toEqual(['故障码', '故障名称', '故障地点'])
     expect(await tab.locator('.alarm__period').textContent()).toContain('开始时间')
     await page.screenshot({ path: `${SHOTS}/alarm-list.png` })

@@ -32,14 +32,17 @@ const maintenance = (who: Who, vin: string, body: Rec = {}) =>
 const get = (who: Who, url: string) => app.inject({ method: 'GET', url, headers: sessionFor(app, who) })
 
 describe('alarm list', () => {
-  it('lists the active fault first among the vehicle\u2019s faults, newest first, in pages with a total', async () => {
+  it('lists the active fault first, then the resolved faults newest first, in pages with a total', async () => {
     const all = await alarmItems({ vin: ALARM_VIN, pageSize: 200 })
     expect(all.total).toBeGreaterThan(10)
-    const begins = all.items.map((a) => a.beginTime as number)
-    expect(begins).toEqual([...begins].sort((a, b) => b - a))
-    expect(begins.every((t) => t <= NOW)).toBe(true)
     const active = all.items.filter((a) => a.alarmState === '0')
     expect(active.length).toBeGreaterThanOrEqual(1)
+    // the open fault began before some resolved ones, and still leads the list
+    expect(all.items.slice(0, active.length)).toEqual(active)
+    expect(all.items.some((a) => a.alarmState === '1' && (a.beginTime as number) > (active[0].beginTime as number))).toBe(true)
+    const begins = all.items.slice(active.length).map((a) => a.beginTime as number)
+    expect(begins).toEqual([...begins].sort((a, b) => b - a))
+    expect(all.items.every((a) => (a.beginTime as number) <= NOW)).toBe(true)
     for (const a of active) expect(a.endTime).toBeNull()
     for (const a of all.items.filter((x) => x.alarmState === '1')) expect(a.endTime as number).toBeGreaterThanOrEqual(a.beginTime as number)
     for (const a of all.items) {
@@ -128,7 +131,9 @@ describe('fence alarms in the alarm list', () => {
       return [fence('f-new', NOW - 1000), fence('f-old', (faults.at(-1)!.beginTime as number) - 1000)]
     }
     const ids = (body: Rec) => alarmsOf(app.ctx, ALARM_VIN, parseAlarmFilter(body), source).map((a) => a.id)
-    expect(ids({})).toEqual(['f-new', ...faults.map((a) => a.id), 'f-old'])
+    const open = faults.filter((a) => a.alarmState === '0').map((a) => a.id)
+    const resolved = faults.filter((a) => a.alarmState === '1').map((a) => a.id)
+    expect(ids({})).toEqual([...open, 'f-new', ...resolved, 'f-old'])
     expect(seen[0]).toEqual([ALARM_VIN, 0, NOW])
     expect(ids({ alarmType: '3' })).toEqual(['f-new', 'f-old'])
     expect(ids({ alarmType: '2' })).toHaveLength(faults.length)

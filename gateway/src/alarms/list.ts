@@ -5,8 +5,8 @@ import { vehicleFenceAlarms } from '../fences/alarms'
 
 /**
  * The alarms of one vehicle: its faults from the simulated fleet and, once a source is
- * registered, the alarms of the fence it is bound to. Both are worked out at the time asked,
- * newest first, and filtered by state, type and period here.
+ * registered, the alarms of the fence it is bound to. Both are worked out at the time asked
+ * and filtered by state, type and period here.
  */
 
 export type AlarmState = '0' | '1'
@@ -110,7 +110,12 @@ function mergeNewestFirst(a: AlarmRecord[], b: AlarmRecord[]): AlarmRecord[] {
   return out
 }
 
-/** Every alarm of the vehicle that matches, newest first. */
+/**
+ * Every alarm of the vehicle that matches: the unresolved ones first, then the resolved ones,
+ * each newest first. An alarm still open may have begun long ago; ordered by time alone it
+ * would sit pages below the resolved ones, where the owner of a vehicle marked "报警" never
+ * finds it.
+ */
 export function alarmsOf(ctx: Ctx, vin: string, f: AlarmFilter, fenceSource: FenceAlarmSource = fenceAlarmsOfVehicle): AlarmRecord[] {
   const now = ctx.now()
   const t1 = f.beginTime ?? 0
@@ -119,5 +124,7 @@ export function alarmsOf(ctx: Ctx, vin: string, f: AlarmFilter, fenceSource: Fen
   const faults = f.type === '3' ? [] : faultRecords(vin, t1, t2, now)
   const fences = f.type === '2' ? [] : fenceSource(ctx, vin, t1, t2).filter((a) => a.beginTime >= t1 && a.beginTime <= t2)
   const all = mergeNewestFirst(faults, fences)
-  return f.state === null ? all : all.filter((a) => a.alarmState === f.state)
+  const open = f.state === '1' ? [] : all.filter((a) => a.alarmState !== '1')
+  const resolved = f.state === '0' ? [] : all.filter((a) => a.alarmState === '1')
+  return [...open, ...resolved]
 }
