@@ -221,6 +221,27 @@ describe('changing fences and their vehicles', () => {
   })
 })
 
+describe('a vehicle handed to another owner', () => {
+  it('raises no more alarms in the seller\'s fence, and the buyer does not read that fence', async () => {
+    let now = NOW
+    const app = await testApp({ now: () => now })
+    try {
+      const vin = demo.owner.electric.vin
+      const yard = async () => (await fences(app, 'owner')).items.find((f) => f.name === '武汉城配车场')!.alarmAmt
+      const atSale = await yard()
+      now = NOW + 3 * 86_400_000
+      const unsold = await yard()
+      expect(unsold).toBeGreaterThan(atSale)
+      // what the ownership transfer does to the vehicle row, at the time of the sale
+      app.ctx.db.prepare('UPDATE vehicles SET owner_id = 4, nickname = NULL, fence_id = NULL, bound_at = ? WHERE vin = ?').run(NOW, vin)
+      expect(await yard()).toBe(atSale)
+      expect(vehicleFenceAlarms(app.ctx, vin, NOW - 7 * 86_400_000, now)).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('fence alarms of one vehicle', () => {
   it('the vehicle alarm list gets the demo yard crossings as drive-out fence alarms', async () => {
     const app = await testApp({ now: () => NOW })

@@ -86,15 +86,29 @@ export function vehicleCrossings(shape: FenceShape, vin: string, t1: number, t2:
 
 const alarmId = (fenceId: number, vin: string, time: number, type: number) => `${fenceId}-${vin}-${time}-${type}`
 
-/** The alarms of the fence's current shape over its watch periods, clipped to the retention window. */
-export function derivedAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now()): FenceAlarm[] {
-  const watches = ctx.db.prepare('SELECT * FROM fence_watches WHERE fence_id = ?').all(fence.id) as WatchRow[]
+/**
+ * The alarms of the fence's current shape over its watch periods, clipped to the retention
+ * window; with `vin`, of that vehicle only.
+ */
+export function derivedAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now(), vin?: string): FenceAlarm[] {
+  // An open watch counts only while its vehicle is still bound to this fence of this owner: a
+  // vehicle handed to another owner is freed without its watch being closed, and the seller
+  // must not go on learning where it drives. Such a watch ends when the vehicle was bound to
+  // its new owner, or yields nothing when that time is unknown.
+  const watches = ctx.db
+    .prepare(
+      `SELECT w.*, CASE WHEN w.end_at IS NULL AND (v.fence_id IS NOT CAST(w.fence_id AS TEXT) OR v.owner_id IS NOT @ownerId)
+                        THEN coalesce(v.bound_at, w.start_at) ELSE w.end_at END AS until
+         FROM fence_watches w LEFT JOIN vehicles v ON v.vin = w.vin
+        WHERE w.fence_id = @fenceId ${vin === undefined ? '' : 'AND w.vin = @vin'}`,
+    )
+    .all({ fenceId: fence.id, ownerId: fence.owner_id, ...(vin === undefined ? {} : { vin }) }) as Array<WatchRow & { until: number | null }>
   const from = now - ALARM_RETENTION_MS
   const shape = shapeOf(fence)
   const out: FenceAlarm[] = []
   for (const w of watches) {
     const t1 = Math.max(w.start_at, from)
-    const t2 = Math.min(w.end_at ?? now, now)
+    const t2 = Math.min(w.until ?? now, now)
     for (const time of vehicleCrossings(shape, w.vin, t1, t2)) {
       out.push({ id: alarmId(fence.id, w.vin, time, fence.alarm_type), fenceId: fence.id, vin: w.vin, machineCode: w.machine_code, beginTime: time, alarmType: fence.alarm_type })
     }
@@ -102,10 +116,13 @@ export function derivedAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now()): Fence
   return out
 }
 
-/** Every alarm of the fence within the retention window, newest first. */
-export function fenceAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now()): FenceAlarm[] {
+/** Every alarm of the fence within the retention window, newest first; with `vin`, of that vehicle only. */
+export function fenceAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now(), vin?: string): FenceAlarm[] {
+  const from = now - ALARM_RETENTION_MS
   const kept = (
-    ctx.db.prepare('SELECT * FROM fence_alarms WHERE fence_id = ? AND begin_time > ? AND begin_time <= ?').all(fence.id, now - ALARM_RETENTION_MS, now) as Array<{
+    (vin === undefined
+      ? ctx.db.prepare('SELECT * FROM fence_alarms WHERE fence_id = ? AND begin_time > ? AND begin_time <= ?').all(fence.id, from, now)
+      : ctx.db.prepare('SELECT * FROM fence_alarms WHERE fence_id = ? AND vin = ? AND begin_time > ? AND begin_time <= ?').all(fence.id, vin, from, now)) as Array<{
       id: string
       vin: string
       machine_code: string
@@ -113,7 +130,7 @@ export function fenceAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now()): FenceAl
       alarm_type: number
     }>
   ).map((r) => ({ id: r.id, fenceId: fence.id, vin: r.vin, machineCode: r.machine_code, beginTime: r.begin_time, alarmType: r.alarm_type }))
-  return [...kept, ...derivedAlarms(ctx, fence, now)].sort((a, b) => b.beginTime - a.beginTime || a.vin.localeCompare(b.vin))
+  return [...kept, ...derivedAlarms(ctx, fence, now, vin)].sort((a, b) => b.beginTime - a.beginTime || a.vin.localeCompare(b.vin))
 }
 
 /**
@@ -135,11 +152,16 @@ export function foldAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now()) {
  */
 export function vehicleFenceAlarms(ctx: Ctx, vin: string, t1: number, t2: number, now = ctx.now()) {
   const fences = ctx.db
-    .prepare('SELECT * FROM fences WHERE id IN (SELECT fence_id FROM fence_watches WHERE vin = @vin UNION SELECT fence_id FROM fence_alarms WHERE vin = @vin)')
+    // only the present owner's fences: a buyer does not read the seller's fences
+    .prepare(
+      `SELECT * FROM fences WHERE owner_id IS (SELECT owner_id FROM vehicles WHERE vin = @vin)
+          AND id IN (SELECT fence_id FROM fence_watches WHERE vin = @vin UNION SELECT fence_id FROM fence_alarms WHERE vin = @vin)`,
+    )
     .all({ vin }) as FenceRow[]
   return fences
-    .flatMap((f) => fenceAlarms(ctx, f, now).map((a) => ({ ...a, fenceName: f.name })))
-    .filter((a) => a.vin === vin && a.beginTime >= t1 && a.beginTime <= t2)
+    // only this vehicle's watches: the other vehicles of a big fence cost nothing here
+    .flatMap((f) => fenceAlarms(ctx, f, now, vin).map((a) => ({ ...a, fenceName: f.name })))
+    .filter((a) => a.beginTime >= t1 && a.beginTime <= t2)
     .sort((a, b) => b.beginTime - a.beginTime)
     .map((a) => {
       const pos = positionAt(vin, a.beginTime)
