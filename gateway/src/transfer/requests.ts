@@ -123,6 +123,8 @@ export function submitTransfer(ctx: Ctx, row: TransferRow): void {
     ownedVehicle(ctx, row.from_user_id, row.vin)
     const to = ctx.db.prepare("SELECT id FROM users WHERE phone = ? AND user_type = '0' AND deleted_at IS NULL").get(row.phone) as { id: number } | undefined
     const toId = to?.id ?? null
+    // the seller's fence stops watching the vehicle at the moment of the sale
+    ctx.db.prepare('UPDATE fence_watches SET end_at = ? WHERE vin = ? AND end_at IS NULL').run(now, row.vin)
     ctx.db
       .prepare('UPDATE vehicles SET owner_id = ?, buyer_phone = ?, nickname = NULL, fence_id = NULL, bound_at = ? WHERE vin = ?')
       .run(toId, row.phone, toId === null ? null : now, row.vin)
