@@ -38,7 +38,8 @@ async function png(page: Page, width: number, height: number, colour: string): P
 
 describe('feedback', () => {
   it('sends a feedback with two pictures and its detail shows them', async () => {
-    const { context, page } = await openLoggedIn(browser, base, 'owner')
+    // a feedback cannot be taken back: it is sent from the account the journeys keep for changes
+    const { context, page } = await openLoggedIn(browser, base, 'otherOwner')
     await page.goto('/')
     await expect.poll(() => topPage(page, '/pages/home/home').isVisible()).toBe(true)
 
