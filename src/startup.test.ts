@@ -46,16 +46,14 @@ describe('start-up', () => {
     expect(nav.top?.path).toBe('/pages/welcome')
   })
 
-  it('without an in-place update manager shows the notice at start and at every return to the foreground', () => {
+  it('without an in-place update manager shows nothing, at start or on returning to the foreground', () => {
     let foreground: (() => void) | undefined
     boot({ tokenInfo: '{"token":"t"}' })
     fake.app.onForeground = (fn) => void (foreground = fn)
     start()
-    expect(fake.modals.map((m) => m.title)).toEqual(['提示'])
     foreground!()
-    foreground!()
-    expect(fake.modals.map((m) => m.title)).toEqual(['提示', '提示', '提示'])
-    expect(fake.modals[0].content).toBe('当前微信版本过低，无法使用该功能，请升级到最新微信版本后重试。')
+    expect(foreground).toBeTypeOf('function')
+    expect(fake.modals).toEqual([])
   })
 
   it('with an update manager offers a ready update and restarts only on confirm', async () => {

@@ -42,9 +42,11 @@ export function show() {
         void p.ui.modal({ title: '已经有新版本了哟~', content: '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~' })
       },
     })
-  } else {
-    void p.ui.modal({ title: '提示', content: '当前微信版本过低，无法使用该功能，请升级到最新微信版本后重试。' })
   }
+  // Without such a manager (the Android and iOS shells, browsers without service workers)
+  // nothing is shown: the notice hosts of that kind give ("当前微信版本过低…") tells the user
+  // to upgrade a messaging app this app does not run in, and would come up at every return to
+  // the foreground. Updates reach those platforms through the version check instead.
 }
 
 /**
