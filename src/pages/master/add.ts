@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { nav, toast } from '@/platform'
 import type { PageEntry } from '@/platform/nav'
-import { VALIDATION_TOAST_MS } from './driver'
+import { VALIDATION_TOAST_MS } from './documentStep'
 
 /** The start page of a registration: the owner type and the agreement to the two documents. */
 

@@ -1,14 +1,12 @@
 import { reactive } from 'vue'
-import { nav, toast } from '@/platform'
+import { nav } from '@/platform'
 import type { PageEntry } from '@/platform/nav'
-import { customerTypeOf, ignoreRefusal, masterResponse, ocrDriveLicense, saveDriveLicenseInfo, type MasterVehicleRecord, type StepFlags } from '@/api/master'
+import { customerTypeOf, ocrDriveLicense, saveDriveLicenseInfo, type MasterVehicleRecord, type StepFlags } from '@/api/master'
 import { useMasterStore } from '@/state'
 import { formChecker, type FormRule } from '@/utils/check'
+import { asText, copyFields, isRecord, recognisePhoto, submitStep } from './documentStep'
 
 /** The driving-licence page: the first step of every registration; its recognition opens the request. */
-
-export const VALIDATION_TOAST_MS = 1500
-export const RECOGNITION_FAILED = '识别失败'
 
 export const DRIVER_RULES: FormRule[] = [
   { name: 'driverLicenceOwner', checkType: 'string', checkRule: '1,', errorMsg: '请输入车主姓名' },
@@ -21,15 +19,6 @@ export const DRIVER_RULES: FormRule[] = [
 
 export const DRIVER_FIELDS = ['driverLicenceOwner', 'vin', 'driverLicencePlateCode', 'driverLicenceAddress'] as const
 export type DriverField = (typeof DRIVER_FIELDS)[number]
-
-const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** Copies the fields of `data` named in `fields` into `form`; an empty value becomes "". */
-export function copyFields<K extends string>(form: Record<K, string>, data: unknown, fields: readonly K[]): void {
-  if (!isRecord(data)) return
-  for (const f of fields) if (f in data) form[f] = asText(data[f])
-}
 
 /** Where the flow goes after a saved driving licence. For a person only `idCardRequest` counts. */
 export function nextAfterLicence(type: string, flags: StepFlags, requestId: string): string {
@@ -62,30 +51,17 @@ export function createDriver(entry?: PageEntry) {
 
   /** A photo was taken: each one opens a new request on the gateway. */
   async function afterChoose(_path: string, base64: string | undefined) {
-    state.isUploading = true
-    state.fileCon = base64 ?? ''
-    for (const f of DRIVER_FIELDS) state.formData[f] = ''
-    let answer
-    try {
-      answer = await ocrDriveLicense({
-        customerRequestId: '',
-        customerType: customerTypeOf(state.type),
-        file: base64 ?? '',
-        fileExt: 'jpg',
-        fileContentType: 'image/jpeg',
-      })
-    } catch {
-      state.isValidSuccess = false
-      state.isUploading = false
-      return
-    }
-    state.isValidSuccess = answer?.success === true
-    state.isUploading = false
-    await masterResponse(answer, RECOGNITION_FAILED).then((res) => {
-      const data = isRecord(res.data) ? res.data : {}
-      state.requestId = asText(data.customerRequestId)
-      copyFields(state.formData, data, DRIVER_FIELDS)
-    }, ignoreRefusal)
+    await recognisePhoto(
+      state,
+      DRIVER_FIELDS,
+      base64,
+      (file) => ocrDriveLicense({ customerRequestId: '', customerType: customerTypeOf(state.type), file, fileExt: 'jpg', fileContentType: 'image/jpeg' }),
+      (recognised) => {
+        const data = isRecord(recognised) ? recognised : {}
+        state.requestId = asText(data.customerRequestId)
+        copyFields(state.formData, data, DRIVER_FIELDS)
+      },
+    )
   }
 
   /** The photo was removed: the camera is offered again; what was recognised stays. */
@@ -101,24 +77,17 @@ export function createDriver(entry?: PageEntry) {
   }
 
   /** "下一步" */
-  async function nextStep() {
-    if (state.isSubmitting) return
-    const why = failure()
-    if (why) return toast(why, VALIDATION_TOAST_MS)
-    state.isSubmitting = true
-    let answer
-    try {
-      answer = await saveDriveLicenseInfo({ customerRequestId: state.requestId, ...state.formData })
-    } catch {
-      state.isSubmitting = false
-      return
-    }
-    state.isSubmitting = false
-    await masterResponse(answer).then((res) => {
-      const data = (isRecord(res.data) ? res.data : {}) as MasterVehicleRecord
-      master.SET_MASTER_VEHICLE(data)
-      nav().open(nextAfterLicence(state.type, data, asText(data.customerRequestId)))
-    }, ignoreRefusal)
+  function nextStep() {
+    return submitStep(
+      state,
+      failure,
+      () => saveDriveLicenseInfo({ customerRequestId: state.requestId, ...state.formData }),
+      (saved) => {
+        const data = saved as MasterVehicleRecord
+        master.SET_MASTER_VEHICLE(data)
+        nav().open(nextAfterLicence(state.type, data, asText(data.customerRequestId)))
+      },
+    )
   }
 
   return { state, setField, afterChoose, onClear, nextStep }

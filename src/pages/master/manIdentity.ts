@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { nav, toast } from '@/platform'
+import { nav } from '@/platform'
 import type { PageEntry } from '@/platform/nav'
 import { ignoreRefusal, masterResponse, ocrIcard, saveIcardInfo, type CustomerType, type StepFlags } from '@/api/master'
 import { formChecker, type FormRule } from '@/utils/check'
-import { copyFields, RECOGNITION_FAILED, VALIDATION_TOAST_MS } from './driver'
+import { copyFields, isRecord, RECOGNITION_FAILED, submitStep } from './documentStep'
 
 /**
  * The ID card page of a person, and (through `createIdCard` with "U") of an organization's
@@ -38,8 +38,6 @@ export function isExpired(endDate: string, now = Date.now()): boolean {
   const end = localMidnight(endDate)
   return Number.isFinite(end) && Math.floor(end / 1000) < Math.floor(now / 1000)
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export function createIdCard(entry: PageEntry | undefined, customerType: CustomerType, next: (flags: StepFlags, requestId: string) => string) {
   const query = entry?.query ?? {}
@@ -124,22 +122,13 @@ export function createIdCard(entry: PageEntry | undefined, customerType: Custome
   }
 
   /** "下一步" */
-  async function nextStep() {
-    if (state.isSubmitting) return
-    const why = failure()
-    if (why) return toast(why, VALIDATION_TOAST_MS)
-    state.isSubmitting = true
-    let answer
-    try {
-      answer = await saveIcardInfo({ customerRequestId: state.requestId, customerType, ...state.formData, idCardDate: state.idCardDate })
-    } catch {
-      state.isSubmitting = false
-      return
-    }
-    state.isSubmitting = false
-    await masterResponse(answer).then((res) => {
-      nav().open(next(isRecord(res.data) ? (res.data as StepFlags) : {}, state.requestId))
-    }, ignoreRefusal)
+  function nextStep() {
+    return submitStep(
+      state,
+      failure,
+      () => saveIcardInfo({ customerRequestId: state.requestId, customerType, ...state.formData, idCardDate: state.idCardDate }),
+      (data) => nav().open(next(data as StepFlags, state.requestId)),
+    )
   }
 
   return { state, afterChoose, onClear, nextStep }

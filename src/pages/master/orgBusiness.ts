@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { nav, toast } from '@/platform'
+import { nav } from '@/platform'
 import type { PageEntry } from '@/platform/nav'
-import { ignoreRefusal, masterResponse, ocrOrgBusinessCard, saveOrgBusinessInfo, type StepFlags } from '@/api/master'
+import { ocrOrgBusinessCard, saveOrgBusinessInfo, type StepFlags } from '@/api/master'
 import { formChecker, type FormRule } from '@/utils/check'
-import { copyFields, RECOGNITION_FAILED, VALIDATION_TOAST_MS } from './driver'
+import { copyFields, recognisePhoto, submitStep } from './documentStep'
 
 /** The business licence page of an organization: photographed, recognised, saved as recognised. */
 
@@ -17,8 +17,6 @@ export const BUSINESS_RULES: FormRule[] = [
 
 export const BUSINESS_FIELDS = ['businessName', 'businessRegisterNumber', 'businessLegalPerson', 'businessAddress'] as const
 export type BusinessField = (typeof BUSINESS_FIELDS)[number]
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export function nextAfterBusiness(flags: StepFlags, requestId: string): string {
   if (flags.idCardRequest) return `/pages/master/orgIdentity?requestId=${encodeURIComponent(requestId)}`
@@ -37,21 +35,14 @@ export function createOrgBusiness(entry?: PageEntry) {
     formData: { businessName: '', businessRegisterNumber: '', businessLegalPerson: '', businessAddress: '' } as Record<BusinessField, string>,
   })
 
-  async function afterChoose(_path: string, base64: string | undefined) {
-    state.isUploading = true
-    state.fileCon = base64 ?? ''
-    for (const f of BUSINESS_FIELDS) state.formData[f] = ''
-    let answer
-    try {
-      answer = await ocrOrgBusinessCard({ customerRequestId: state.requestId, file: base64 ?? '', fileExt: 'jpg', fileContentType: 'image/jpeg' })
-    } catch {
-      state.isValidSuccess = false
-      state.isUploading = false
-      return
-    }
-    state.isValidSuccess = answer?.success === true
-    state.isUploading = false
-    await masterResponse(answer, RECOGNITION_FAILED).then((res) => copyFields(state.formData, res.data, BUSINESS_FIELDS), ignoreRefusal)
+  function afterChoose(_path: string, base64: string | undefined) {
+    return recognisePhoto(
+      state,
+      BUSINESS_FIELDS,
+      base64,
+      (file) => ocrOrgBusinessCard({ customerRequestId: state.requestId, file, fileExt: 'jpg', fileContentType: 'image/jpeg' }),
+      (data) => copyFields(state.formData, data, BUSINESS_FIELDS),
+    )
   }
 
   function onClear() {
@@ -65,20 +56,13 @@ export function createOrgBusiness(entry?: PageEntry) {
     return ''
   }
 
-  async function nextStep() {
-    if (state.isSubmitting) return
-    const why = failure()
-    if (why) return toast(why, VALIDATION_TOAST_MS)
-    state.isSubmitting = true
-    let answer
-    try {
-      answer = await saveOrgBusinessInfo({ customerType: 'U', customerRequestId: state.requestId, ...state.formData })
-    } catch {
-      state.isSubmitting = false
-      return
-    }
-    state.isSubmitting = false
-    await masterResponse(answer).then((res) => nav().open(nextAfterBusiness(isRecord(res.data) ? (res.data as StepFlags) : {}, state.requestId)), ignoreRefusal)
+  function nextStep() {
+    return submitStep(
+      state,
+      failure,
+      () => saveOrgBusinessInfo({ customerType: 'U', customerRequestId: state.requestId, ...state.formData }),
+      (data) => nav().open(nextAfterBusiness(data as StepFlags, state.requestId)),
+    )
   }
 
   return { state, afterChoose, onClear, nextStep }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { nav, toast } from '@/platform'
 import type { PageEntry } from '@/platform/nav'
 import { ignoreRefusal, masterResponse, saveOrgPower } from '@/api/master'
-import { VALIDATION_TOAST_MS } from './driver'
+import { VALIDATION_TOAST_MS } from './documentStep'
 
 /** The power of attorney: filed as soon as it is photographed; no recognition, no form. */
 
