@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page, Request } from 'playwright-core'
 import { launchChromium, openPhone, topPage } from './phone'
 import { apiLogin, type ACCOUNTS } from './session'
+import { gatewayCall } from './steps'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -26,16 +27,7 @@ interface Vehicle {
   onlineStatus?: { code: string }
 }
 
-async function api(path: string, token: string, method = 'GET', body?: unknown) {
-  const res = await fetch(new URL(path, base), {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'Client-Id': 'lantuo-app', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
-  const text = await res.text()
-  return text ? JSON.parse(text) : ''
-}
+const api = (path: string, token: string, method = 'GET', body?: unknown) => gatewayCall(base, path, token, method, body)
 
 const listOf = (token: string, filter: Record<string, unknown> = {}) =>
   api('verify-svc/car_owner/vehicle/V1.0/page', token, 'POST', { page: 1, pageSize: 100, ...filter }) as Promise<{ items: Vehicle[]; total: number }>

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium, topPage } from './phone'
 import { apiLogin, openLoggedIn } from './session'
+import { gatewayCall } from './steps'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -26,16 +27,7 @@ async function toastShown(page: Page, text: string) {
   await expect.poll(() => page.locator('.app-toast').count(), { timeout: 5000 }).toBe(0)
 }
 
-async function api(path: string, token: string, method = 'GET', body?: unknown) {
-  const res = await fetch(new URL(path, base), {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'Client-Id': 'lantuo-app', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
-  const text = await res.text()
-  return text ? JSON.parse(text) : ''
-}
+const api = (path: string, token: string, method = 'GET', body?: unknown) => gatewayCall(base, path, token, method, body)
 
 describe('home tab', () => {
   it('shows the banners, the scrolling announcement, the followed vehicles and three articles', async () => {

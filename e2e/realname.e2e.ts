@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launchChromium, stored, topPage } from './phone'
 import { openLoggedIn } from './session'
+import { openMasterList, photo, settled, shown, WAIT } from './steps'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -16,43 +17,12 @@ beforeAll(async () => {
 afterAll(async () => browser?.close())
 
 /** Waits until no toast or loading indicator covers the page, so a screenshot shows the page itself. */
-async function noToast(page: Page) {
-  await expect.poll(() => page.locator('.app-toast, .app-loading').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete))
-}
-
-/** A small PNG drawn by the browser itself. */
-async function png(page: Page, colour: string): Promise<Buffer> {
-  const data = await page.evaluate((colour) => {
-    const c = document.createElement('canvas')
-    c.width = 86
-    c.height = 60
-    const ctx = c.getContext('2d')!
-    ctx.fillStyle = colour
-    ctx.fillRect(0, 0, 86, 60)
-    return c.toDataURL('image/png').split(',')[1]
-  }, colour)
-  return Buffer.from(data, 'base64')
-}
-
-async function photo(page: Page, frame: Locator, colour: string) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), frame.locator('.camera-choose__take').click()])
-  await chooser.setFiles({ name: 'doc.png', mimeType: 'image/png', buffer: await png(page, colour) })
-}
-
-// recognition runs on the gateway and the machine may be busy: allow more than the default second
-const WAIT = { timeout: 10000 }
-const shown = (p: Locator) => expect.poll(() => p.isVisible(), WAIT).toBe(true)
+const noToast = (page: Page) => settled(page, 5000)
 
 describe('real-name registration', () => {
   it('an owner opens his real-name vehicles, starts as a person, photographs the licence and ID card and saves them', async () => {
     const { context, page } = await openLoggedIn(browser, base, 'owner')
-    await page.goto('/')
-    await shown(topPage(page, '/pages/home/home'))
-
-    await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
-    const list = topPage(page, '/pages/master/list')
-    await shown(list)
+    const list = await openMasterList(page)
     const passRow = list.locator('.master-row[data-vin="LTADQ4253NA000210"]')
     await expect.poll(() => passRow.getByRole('button', { name: '去过户' }).isVisible()).toBe(true)
     await expect.poll(() => list.locator('.master-row[data-vin="LTADZ3315NA000303"]').textContent()).toContain('失败原因：')
@@ -129,11 +99,7 @@ describe('real-name registration', () => {
 
   it('as an organization the gateway asks for the business licence, the representative ID card and the power of attorney', async () => {
     const { context, page } = await openLoggedIn(browser, base, 'owner')
-    await page.goto('/')
-    await shown(topPage(page, '/pages/home/home'))
-    await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
-    await shown(topPage(page, '/pages/master/list'))
-    await topPage(page, '/pages/master/list').getByRole('button', { name: '添加' }).click()
+    await (await openMasterList(page)).getByRole('button', { name: '添加' }).click()
     const add = topPage(page, '/pages/master/add')
     await shown(add)
     await add.getByText('单位车主').click()

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { decodePng, inkBounds } from '../gateway/src/transfer/png'
 import { launchChromium, topPage } from './phone'
 import { openLoggedIn } from './session'
+import { homeToMasterList, openMasterList, photo, settled, shown, WAIT } from './steps'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -15,37 +16,12 @@ beforeAll(async () => {
 })
 afterAll(async () => browser?.close())
 
-const shown = (p: Locator) => expect.poll(() => p.isVisible(), { timeout: 10000 }).toBe(true)
-
-async function settled(page: Page) {
-  await expect.poll(() => page.locator('.app-toast, .app-loading').filter({ visible: true }).count(), { timeout: 6000 }).toBe(0)
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete))
-}
-
-async function photo(page: Page, frame: Locator, colour: string) {
-  const data = await page.evaluate((colour) => {
-    const c = document.createElement('canvas')
-    c.width = 86
-    c.height = 60
-    const ctx = c.getContext('2d')!
-    ctx.fillStyle = colour
-    ctx.fillRect(0, 0, 86, 60)
-    return c.toDataURL('image/png').split(',')[1]
-  }, colour)
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), frame.locator('.camera-choose__take').click()])
-  await chooser.setFiles({ name: 'doc.png', mimeType: 'image/png', buffer: Buffer.from(data, 'base64') })
-}
-
 /**
  * From the home tab through the documents of a registration up to the confirmation page, as a
  * person or as an organization (the second owner: his submissions change no other journey's data).
  */
 async function toConfirmation(page: Page, type: 'man' | 'org' = 'man') {
-  await page.goto('/')
-  await shown(topPage(page, '/pages/home/home'))
-  await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
-  await shown(topPage(page, '/pages/master/list'))
-  await topPage(page, '/pages/master/list').getByRole('button', { name: '添加' }).click()
+  await (await openMasterList(page)).getByRole('button', { name: '添加' }).click()
   const add = topPage(page, '/pages/master/add')
   await shown(add)
   if (type === 'org') await add.getByText('单位车主').click()
@@ -54,14 +30,14 @@ async function toConfirmation(page: Page, type: 'man' | 'org' = 'man') {
   const driver = topPage(page, '/pages/master/driver')
   await shown(driver)
   await photo(page, driver.locator('.camera-choose'), '#3861d5')
-  await expect.poll(() => driver.getByLabel('车辆VIN码').inputValue()).not.toBe('')
+  await expect.poll(() => driver.getByLabel('车辆VIN码').inputValue(), WAIT).not.toBe('')
   await settled(page)
   await driver.getByRole('button', { name: '下一步' }).click()
   if (type === 'org') {
     const business = topPage(page, '/pages/master/orgBusiness')
     await shown(business)
     await photo(page, business.locator('.camera-choose'), '#8855cc')
-    await expect.poll(() => business.getByLabel('单位名称').inputValue()).not.toBe('')
+    await expect.poll(() => business.getByLabel('单位名称').inputValue(), WAIT).not.toBe('')
     await settled(page)
     await business.getByRole('button', { name: '下一步' }).click()
   }
@@ -71,7 +47,7 @@ async function toConfirmation(page: Page, type: 'man' | 'org' = 'man') {
   const recognised = page.waitForResponse((r) => r.url().endsWith('/ic_card/ai'))
   await photo(page, identity.locator('.camera-choose').nth(1), '#22aa66')
   await recognised
-  await expect.poll(() => identity.getByLabel('姓名').inputValue()).not.toBe('')
+  await expect.poll(() => identity.getByLabel('姓名').inputValue(), WAIT).not.toBe('')
   await settled(page)
   await identity.getByRole('button', { name: '下一步' }).click()
   if (type === 'org') {
@@ -88,10 +64,7 @@ async function toConfirmation(page: Page, type: 'man' | 'org' = 'man') {
 /** After "我的车辆": from the vehicles tab back to the real-name list, where the submitted vehicle is under review. */
 async function listShowsUnderReview(page: Page, vin: string) {
   await page.locator('.tabbar').getByText('首页').click()
-  await shown(topPage(page, '/pages/home/home'))
-  await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
-  const list = topPage(page, '/pages/master/list')
-  await shown(list)
+  const list = await homeToMasterList(page)
   const row = list.locator(`.master-row[data-vin="${vin}"]`)
   await shown(row)
   expect(await row.locator('.master-row__flag').getAttribute('src')).toContain('flag_audit@2x.png')
@@ -256,11 +229,8 @@ describe('confirmation, signature and liveness', () => {
 
   it('the start page\'s sensitive-information document shows as a picture', async () => {
     const { context, page } = await openLoggedIn(browser, base, 'owner')
-    await page.goto('/')
-    await shown(topPage(page, '/pages/home/home'))
     // the two documents of the start page
-    await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
-    await topPage(page, '/pages/master/list').getByRole('button', { name: '添加' }).click()
+    await (await openMasterList(page)).getByRole('button', { name: '添加' }).click()
     const add = topPage(page, '/pages/master/add')
     await shown(add)
     await add.getByText('《敏感个人信息收集使用说明》').click()

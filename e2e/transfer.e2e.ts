@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launchChromium, stored, topPage } from './phone'
 import { lastSmsCode, openLoggedIn } from './session'
+import { openMasterList, settled, shown } from './steps'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -18,22 +19,12 @@ beforeAll(async () => {
 })
 afterAll(async () => browser?.close())
 
-const shown = (p: Locator) => expect.poll(() => p.isVisible(), { timeout: 10000 }).toBe(true)
 const toastShown = (page: Page, text: string) => expect.poll(() => page.locator('.app-toast').filter({ hasText: text }).isVisible(), { timeout: 5000 }).toBe(true)
-
-async function settled(page: Page) {
-  await expect.poll(() => page.locator('.app-toast, .app-loading').filter({ visible: true }).count(), { timeout: 6000 }).toBe(0)
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete))
-}
 
 describe('ownership transfer', () => {
   it('the start page sends the code to the new owner, refuses a wrong one, and the right one leads to the liveness check', async () => {
     const { context, page } = await openLoggedIn(browser, base, 'owner')
-    await page.goto('/')
-    await shown(topPage(page, '/pages/home/home'))
-    await topPage(page, '/pages/home/home').getByText('实名认证').first().click()
-    const list = topPage(page, '/pages/master/list')
-    await shown(list)
+    const list = await openMasterList(page)
     await list.locator(`.master-row[data-vin="${VIN}"]`).getByRole('button', { name: '去过户' }).click()
 
     const start = topPage(page, '/pages/transfer/start')
