@@ -7,6 +7,8 @@ import { Camera } from '@capacitor/camera'
 import { StatusBar } from '@capacitor/status-bar'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { createFetchTransport } from './http-fetch'
+import { createEventStreams } from './event-stream'
+import { nativeNotifications } from './notifications'
 import { createStore } from './storage'
 import { createUiService } from './ui-state'
 import { deviceInfo, webImages } from './web'
@@ -160,5 +162,9 @@ export async function createNativePlatform(): Promise<Platform> {
     place: nativePlace(),
     images: webImages(),
     consent,
+    // Capacitor's own HTTP bridge, when switched on, replaces fetch with one that waits for the
+    // whole body; the stream needs the browser's streaming fetch, which it keeps aside
+    streams: createEventStreams(() => (window as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch ?? fetch),
+    notifications: nativeNotifications(),
   }
 }

@@ -46,11 +46,9 @@ export function vehiclePage(v: VehicleInfo, tab?: string): string {
   return `${CAR_DETAIL}?${q(query)}`
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in China Standard Time. */
-export function localTime(t: number): string {
-  return new Date(t + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
-const localDate = (t: number) => localTime(t).slice(0, 10)
+// Texts carry no time of day: the list shows each message's time in the phone's own zone.
+/** "YYYY-MM-DD" of China Standard Time, the gateway's calendar. */
+const localDate = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 10)
 
 /** How a vehicle is named in a message: its nickname, else its plate, else its device code. */
 export function vehicleLabel(v: VehicleInfo | undefined, vin: string): string {
@@ -108,8 +106,8 @@ export function draftsOf(ctx: Ctx, h: Happening): Draft[] {
       const title = h.kind === 'fault_start' ? '车辆故障报警' : '车辆故障已解除'
       const text =
         h.kind === 'fault_start'
-          ? `${name}于${localTime(h.time)}发生故障：${h.fault.faultName}（故障码${faultCode(h.fault)}），请及时处理。`
-          : `${name}的故障“${h.fault.faultName}”已于${localTime(h.time)}解除。`
+          ? `${name}发生故障：${h.fault.faultName}（故障码${faultCode(h.fault)}），请及时处理。`
+          : `${name}的故障“${h.fault.faultName}”已解除。`
       const target = v ? vehiclePage(v, ALARM_TAB) : ''
       return reachersAt(ctx, h.vin, h.time).map((userId) => ({ ...base, userId, title, text, target, vin: h.vin }))
     }
@@ -117,7 +115,7 @@ export function draftsOf(ctx: Ctx, h: Happening): Draft[] {
       const v = vehicleInfo(ctx, h.vin)
       const dir = h.direction === 'In' ? '驶入' : '驶出'
       const title = h.direction === 'In' ? '入围栏报警' : '出围栏报警'
-      const text = `车辆${v?.machine_code ?? h.vin}在${localTime(h.time)}时${dir}围栏“${h.fenceName}”，请悉知！`
+      const text = `车辆${v?.machine_code ?? h.vin}${dir}围栏“${h.fenceName}”，请悉知！`
       // the fence is its owner's: a grantee reads the crossing on the vehicle's alarm tab
       return reachersAt(ctx, h.vin, h.time).map((userId) => ({
         ...base,
@@ -139,8 +137,8 @@ export function draftsOf(ctx: Ctx, h: Happening): Draft[] {
         h.kind === 'grant_given'
           ? ['车辆授权', `${by}已将车辆${name}授权给您查看，有效期至${localDate(h.endAt)}。`, v ? vehiclePage(v) : '']
           : h.kind === 'grant_expiring'
-            ? ['授权即将到期', `车辆${name}授权给您的查看权限将于${localTime(h.endAt)}到期。`, v ? vehiclePage(v) : '']
-            : ['授权已取消', `车辆${name}授权给您的查看权限已于${localTime(h.time)}取消。`, CARS_TAB]
+            ? ['授权即将到期', `车辆${name}授权给您的查看权限将于${localDate(h.endAt)}到期。`, v ? vehiclePage(v) : '']
+            : ['授权已取消', `车辆${name}授权给您的查看权限已取消。`, CARS_TAB]
       return [{ ...base, userId: h.granteeId, title, text, target, vin: h.vin }]
     }
     case 'review_pass':
