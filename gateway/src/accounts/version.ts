@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../area'
 import type { Db } from '../db'
+import { body, params } from '../schemas'
 
 /** The newest app version, and where its Android package is downloaded from. */
 
@@ -86,6 +87,6 @@ export function registerVersion(app: FastifyInstance, ctx: Ctx): void {
       },
     }
   }
-  app.post('/verify-svc/noToken/', handler)
-  app.post('/verify-svc/noToken/:versionCode', handler)
+  app.post('/verify-svc/noToken/', { schema: { body: body() } }, handler)
+  app.post('/verify-svc/noToken/:versionCode', { schema: { params: params({ versionCode: 20 }), body: body() } }, handler)
 }
