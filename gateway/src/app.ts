@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import fastifyCors from '@fastify/cors'
 import { existsSync } from 'node:fs'
 import type { Ctx } from './area'
 import { AREAS } from './areas'
@@ -136,6 +137,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
       done(new GatewayError(400, '请求内容不是有效的 JSON'), undefined)
     }
   })
+
+  // Only the listed origins get CORS answers (preflights included, before the token check);
+  // the app's own pages and the phone shells' native HTTP need none.
+  if (settings.corsOrigins.length) {
+    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'], maxAge: 600 })
+  }
 
   app.decorateRequest('user', null)
   // The token check: an API address needs a token unless the route it reached was declared
