@@ -7,6 +7,7 @@ import { DEFAULT_RAISED, raiseFault, raisedFaultMigration } from '../alarms/rais
 import { createHub, type MessageHub } from '../messages/hub'
 import { lastIdOf, listMessages, markAllRead, markRead, messageMigration, messagesAfter, parseType, unreadCounts, type MessageRecord } from '../messages/store'
 import { bodyOf, parsePage } from '../vehicles/query'
+import { body, num, paged, params, str } from '../schemas'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,7 +109,7 @@ export const messagesArea: Area = {
       for (const s of streams) s.destroy()
     })
 
-    app.post(`${M}/page`, async (req) => {
+    app.post(`${M}/page`, { schema: { body: paged({ type: str(16) }) } }, async (req) => {
       const b = bodyOf(req.body)
       const { page, pageSize } = parsePage(b)
       const type = typeOf(b.type)
@@ -116,28 +117,28 @@ export const messagesArea: Area = {
       return { ...listMessages(ctx.db, req.user!.id, type, page, pageSize), page, pageSize }
     })
 
-    app.get(`${M}/unread`, async (req) => {
+    app.get(`${M}/unread`, { schema: {} }, async (req) => {
       hub.scan()
       return unreadCounts(ctx.db, req.user!.id)
     })
 
-    app.put(`${M}/read/:id`, async (req) => {
+    app.put(`${M}/read/:id`, { schema: { params: params({ id: 16 }) } }, async (req) => {
       const text = (req.params as { id: string }).id
       const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN
       if (!Number.isSafeInteger(id) || !markRead(ctx.db, req.user!.id, id, ctx.now())) throw notFound('消息')
       return { id, read: true }
     })
 
-    app.put(`${M}/read`, async (req) => {
+    app.put(`${M}/read`, { schema: { body: body({ type: str(16) }) } }, async (req) => {
       const type = typeOf(bodyOf(req.body).type)
       return { changed: markAllRead(ctx.db, req.user!.id, type, ctx.now()) }
     })
 
-    app.get(`${M}/stream`, (req, reply) => openStream(ctx, hub, streams, req, reply))
+    app.get(`${M}/stream`, { schema: {} }, (req, reply) => openStream(ctx, hub, streams, req, reply))
 
     if (ctx.settings.smsDev) {
       // no token: like the SMS endpoint, this exists only on a development gateway
-      app.post('/dev/faults', async (req) => {
+      app.post('/dev/faults', { schema: { body: body({ vin: str(32), minutes: num, faultName: str(40) }) } }, async (req) => {
         const b = bodyOf(req.body)
         const vin = typeof b.vin === 'string' ? b.vin.trim() : ''
         if (!ctx.db.prepare('SELECT 1 FROM vehicles WHERE vin = ?').get(vin)) throw notFound('车辆')
