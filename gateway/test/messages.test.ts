@@ -328,7 +328,8 @@ describe('with a gateway', () => {
       expect(inAddress.status).toBe(401)
       inAddress.close()
 
-      const s1 = await open(base, { authorization: token })
+      // a browser always offers compression: the stream must not wait in a compressor
+      const s1 = await open(base, { authorization: token, 'accept-encoding': 'gzip, br' })
       expect(s1.status).toBe(200)
       expect(s1.type).toContain('text/event-stream')
       const ready = await s1.next()
