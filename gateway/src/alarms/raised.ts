@@ -62,8 +62,15 @@ const fromRow = (r: Row): RaisedFault => ({
 /** The fault a journey raises unless it names another. */
 export const DEFAULT_RAISED = { spn: 100, fmi: 1, alarmCode: 'SPN100-FMI1', faultName: '机油压力过低' } as const
 
-export function raiseFault(ctx: Ctx, vin: string, durationMs: number, kind: { spn: number | null; fmi: number | null; alarmCode: string; faultName: string } = DEFAULT_RAISED): RaisedFault {
-  const now = ctx.now()
+/** Raises a fault on the vehicle `delayMs` from now (at once by default), lasting `durationMs`. */
+export function raiseFault(
+  ctx: Ctx,
+  vin: string,
+  durationMs: number,
+  kind: { spn: number | null; fmi: number | null; alarmCode: string; faultName: string } = DEFAULT_RAISED,
+  delayMs = 0,
+): RaisedFault {
+  const now = ctx.now() + delayMs
   const id = Number(
     ctx.db
       .prepare('INSERT INTO raised_faults (vin, begin_time, end_time, spn, fmi, alarm_code, fault_name) VALUES (?, ?, ?, ?, ?, ?, ?)')

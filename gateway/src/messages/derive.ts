@@ -37,15 +37,11 @@ const NEVER = Number.MAX_SAFE_INTEGER
 const inWindow = (t: number | null, t1: number, t2: number) => t !== null && t > t1 && t <= t2
 
 /** Vehicles anyone could reach in the period: owned ones and those under a grant. */
-function watchedVins(ctx: Ctx, t1: number): string[] {
-  return (
-    ctx.db
-      .prepare(
-        `SELECT vin FROM vehicles WHERE owner_id IS NOT NULL
-         UNION SELECT vin FROM vehicle_grants WHERE end_at > @t1 AND (revoked_at IS NULL OR revoked_at > @t1)`,
-      )
-      .all({ t1 }) as Array<{ vin: string }>
-  ).map((r) => r.vin)
+function watchedVins(ctx: Ctx, t1: number): Iterable<string> {
+  // two plain reads and a set: a UNION of thousands of rows costs its sort every scan
+  const owned = ctx.db.prepare('SELECT vin FROM vehicles WHERE owner_id IS NOT NULL').pluck().all() as string[]
+  const granted = ctx.db.prepare('SELECT vin FROM vehicle_grants WHERE end_at > ? AND (revoked_at IS NULL OR revoked_at > ?)').pluck().all(t1, t1) as string[]
+  return granted.length === 0 ? owned : new Set([...owned, ...granted])
 }
 
 // A vehicle's simulated faults of one local day never change: worked out once per day, so a

@@ -49,7 +49,6 @@ const frame = (m: MessageRecord) => `id: ${m.id}\nevent: message\ndata: ${JSON.s
 function openStream(ctx: Ctx, hub: MessageHub, streams: Set<ServerResponse>, req: FastifyRequest, reply: FastifyReply) {
   const user = req.user!
   const token = bearerOf(req.headers.authorization)
-  hub.scan()
   const resumeFrom = lastEventId(req.headers['last-event-id'])
   reply.hijack()
   const raw = reply.raw
@@ -113,12 +112,12 @@ export const messagesArea: Area = {
       const b = bodyOf(req.body)
       const { page, pageSize } = parsePage(b)
       const type = typeOf(b.type)
-      hub.scan()
       return { ...listMessages(ctx.db, req.user!.id, type, page, pageSize), page, pageSize }
     })
 
+    // Answers read what the scans have stored: while the gateway listens they run every
+    // SCAN_MS, so a list is at most that much behind what happened.
     app.get(`${M}/unread`, { schema: {} }, async (req) => {
-      hub.scan()
       return unreadCounts(ctx.db, req.user!.id)
     })
 
@@ -138,7 +137,7 @@ export const messagesArea: Area = {
 
     if (ctx.settings.smsDev) {
       // no token: like the SMS endpoint, this exists only on a development gateway
-      app.post('/dev/faults', { schema: { body: body({ vin: str(32), minutes: num, faultName: str(40) }) } }, async (req) => {
+      app.post('/dev/faults', { schema: { body: body({ vin: str(32), minutes: num, delaySeconds: num, faultName: str(40) }) } }, async (req) => {
         const b = bodyOf(req.body)
         const vin = typeof b.vin === 'string' ? b.vin.trim() : ''
         if (!ctx.db.prepare('SELECT 1 FROM vehicles WHERE vin = ?').get(vin)) throw notFound('车辆')
@@ -146,9 +145,12 @@ export const messagesArea: Area = {
         if (!Number.isFinite(minutes) || minutes <= 0 || minutes > 24 * 60) throw badRequest('minutes参数不正确')
         const faultName = typeof b.faultName === 'string' && b.faultName.trim() ? b.faultName.trim().slice(0, 40) : DEFAULT_RAISED.faultName
         const kind = faultName === DEFAULT_RAISED.faultName ? DEFAULT_RAISED : { spn: null, fmi: null, alarmCode: 'DEV', faultName }
-        const fault = raiseFault(ctx, vin, Math.round(minutes * 60_000), kind)
-        // told at once rather than at the next scan (which covers only past milliseconds)
-        setTimeout(() => hub.scan(), 2).unref()
+        const delay = b.delaySeconds === undefined ? 0 : Number(b.delaySeconds)
+        if (!Number.isFinite(delay) || delay < 0 || delay > 3600) throw badRequest('delaySeconds参数不正确')
+        const fault = raiseFault(ctx, vin, Math.round(minutes * 60_000), kind, Math.round(delay * 1000))
+        // one raised now is told at once rather than at the next scan (which covers only past
+        // milliseconds); a later one comes with the scans, like the simulated fleet's faults
+        if (delay === 0) setTimeout(() => hub.scan(), 2).unref()
         return fault
       })
     }
