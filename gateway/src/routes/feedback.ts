@@ -8,6 +8,7 @@ import { FEEDBACK_FOLDER, removeAll, storeAll, storedFile } from '../content/fee
 import { idOf, pagingOf } from '../content/paging'
 import { MIME_OF_EXT, pictureKindOf, type PictureKind } from '../content/picture'
 import { paged, params } from '../schemas'
+import { LIMITS, limitedBy } from '../limits'
 
 /** the app refuses bigger pictures before sending; the gateway holds the same line */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
@@ -215,7 +216,7 @@ export const feedbackArea: Area = {
         throwFileSizeLimit: true,
       })
       // a multipart body is read and checked part by part in readSubmission
-      scope.post('/content-svc/feedback/V1.0', { schema: {} }, async (req) => {
+      scope.post('/content-svc/feedback/V1.0', { schema: {}, preHandler: limitedBy(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
         if (!req.isMultipart()) throw badRequest('请以表单方式提交反馈')
         const { form, pictures } = await readSubmission(req)
         checkForm(ctx, form)

@@ -24,6 +24,7 @@ import {
 import { realnameMigrations } from '../realname/schema'
 import { seedRealname } from '../realname/seed'
 import { ANY, ID, MAX_PAGE, OWNER_ONLY, body, num, paged, params, text } from '../schemas'
+import { LIMITS, limitedBy } from '../limits'
 
 export const ID_CARD = '/verify-svc/car_owner/personal/id_card/V1.0'
 
@@ -69,7 +70,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // Driving licence: every recognised photo opens a new draft.
-  app.post(`${ID_CARD}/vehicle/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ customerType: text(2), file: ANY }) } }, async (req) => {
+  app.post(`${ID_CARD}/vehicle/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ customerType: text(2), file: ANY }) }, preHandler: limitedBy(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const customerType = textField(b, 'customerType') === 'U' ? 'U' : 'P'
@@ -112,7 +113,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // ID card of the person, or of an organization's representative: both sides in one call.
-  app.post(`${ID_CARD}/ic_card/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, faceFile: ANY, backFile: ANY }) } }, async (req) => {
+  app.post(`${ID_CARD}/ic_card/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, faceFile: ANY, backFile: ANY }) }, preHandler: limitedBy(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -157,7 +158,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ ...stepFlags(saved), businessLicenceAuth: powerNeeded(saved) && !saved.power_at })
   })
 
-  app.post(`${ID_CARD}/business/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) } }, async (req) => {
+  app.post(`${ID_CARD}/business/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) }, preHandler: limitedBy(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -195,7 +196,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // Power of attorney: filed as it is, no recognition.
-  app.post(`${ID_CARD}/business/auth`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) } }, async (req) => {
+  app.post(`${ID_CARD}/business/auth`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) }, preHandler: limitedBy(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)

@@ -9,6 +9,7 @@ import { DOCUMENT_CODES, SignatureError, documentPng, signDocuments, type Docume
 import { draftRequest, markContractSigned, markLiveness, readPicture, recordTransferState, verifyStateOf } from '../realname'
 import { fileDocument, type DocumentKind } from '../realname/requests'
 import { ANY, ID, OWNER_ONLY, body, list, params, text } from '../schemas'
+import { LIMITS, limitedBy } from '../limits'
 
 const T = '/verify-svc/car_owner/personal/transfer/V1.0'
 const ID_CARD = '/verify-svc/car_owner/personal/id_card/V1.0'
@@ -97,7 +98,7 @@ export const transferArea: Area = {
       return { fileType: { code }, content: documentPng(code as DocumentCode).toString('base64') }
     })
 
-    app.post(`${FILE}/sign2`, { config: OWNER_ONLY, schema: { body: body({ file: ANY }) } }, async (req) => {
+    app.post(`${FILE}/sign2`, { config: OWNER_ONLY, schema: { body: body({ file: ANY }) }, preHandler: limitedBy(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
       const read = readPicture(bodyOf(req.body).file)
       if (!read.ok || read.picture.contentType !== 'image/png') throw new GatewayError(400, '签名图片无法识别，请重新签名')
       try {
@@ -108,7 +109,7 @@ export const transferArea: Area = {
       }
     })
 
-    app.post(`${ID_CARD}/announce/sign/upload`, { config: OWNER_ONLY, schema: { body: body({ customerRequestId: ID, fileList: list(ANY, 5), dutyFileList: list(ANY, 5) }) } }, async (req) => {
+    app.post(`${ID_CARD}/announce/sign/upload`, { config: OWNER_ONLY, schema: { body: body({ customerRequestId: ID, fileList: list(ANY, 5), dutyFileList: list(ANY, 5) }) }, preHandler: limitedBy(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
       const user = ownerOf(req)
       const b = bodyOf(req.body)
       const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -126,7 +127,7 @@ export const transferArea: Area = {
 
     livenessRoutes(app, ctx, 'register', ID_CARD, registerLivenessHooks)
 
-    app.post(`${T}/info`, { config: OWNER_ONLY, schema: { body: body() } }, async (req) => {
+    app.post(`${T}/info`, { config: OWNER_ONLY, schema: { body: body() }, preHandler: limitedBy(ctx, LIMITS.transferByAccount) }, async (req) => {
       const user = ownerOf(req)
       const input = readTransferBody(req.body)
       if (typeof input === 'string') return no(input)
@@ -164,7 +165,10 @@ export const transferArea: Area = {
 
     // The demo liveness service: its page (public/living/index.html) sends the token it was
     // opened with and the face picture, and gets the two result keys for the return address.
-    app.post('/living/check', { schema: { body: body({ token: text(200), picture: ANY }) } }, async (req) => {
+    // The one return address the liveness page goes back to (it refuses any other backUrl).
+    app.get('/living/return-address', { schema: {} }, async () => ({ backUrl: ctx.settings.livingBackUrl || '/living/back.html' }))
+
+    app.post('/living/check', { schema: { body: body({ token: text(200), picture: ANY }) }, preHandler: limitedBy(ctx, LIMITS.uploadByAddress) }, async (req) => {
       const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
       const picture = pictureOf(body.picture)
       if (!picture) throw new GatewayError(400, '照片无效，请重新拍摄')
