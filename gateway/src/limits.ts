@@ -1,4 +1,4 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyRequest, onResponseAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify'
 import type { Ctx } from './area'
 import { GatewayError } from './errors'
 
@@ -25,6 +25,8 @@ export interface LimitRule {
   key(req: FastifyRequest): string
   /** the refusal, given the seconds until the next try */
   text(seconds: number): string
+  /** count only requests that were refused (answered 4xx): a limit on failed tries */
+  failuresOnly?: boolean
 }
 
 const MINUTE = 60_000
@@ -41,8 +43,10 @@ const again = (what: string) => (s: number) => `${what}过于频繁，请${s}秒
 /** The rules, by operation. Every figure here is listed in gateway/README.md. */
 export const LIMITS = {
   smsByAddress: { name: 'sms-address', max: 10, windowMs: 10 * MINUTE, key: byAddress, text: again('获取验证码') },
-  loginByAddress: { name: 'login-address', max: 30, windowMs: MINUTE, key: byAddress, text: again('登录') },
-  loginByAccount: { name: 'login-account', max: 10, windowMs: MINUTE, key: byLoginName, text: again('登录') },
+  loginByAddress: { name: 'login-address', max: 60, windowMs: MINUTE, key: byAddress, text: again('登录') },
+  loginFailuresByAddress: { name: 'login-failures-address', max: 20, windowMs: 10 * MINUTE, key: byAddress, text: again('登录失败'), failuresOnly: true },
+  // per account: good logins are not limited; five failed ones lock the account (accounts/lockout.ts)
+  loginByAccount: { name: 'login-account', max: 30, windowMs: MINUTE, key: byLoginName, text: again('登录') },
   transferByAccount: { name: 'transfer-account', max: 10, windowMs: 10 * MINUTE, key: byUser, text: again('提交过户') },
   uploadByAccount: { name: 'upload-account', max: 60, windowMs: 10 * MINUTE, key: byUser, text: again('上传') },
   uploadByAddress: { name: 'upload-address', max: 120, windowMs: 10 * MINUTE, key: byAddress, text: again('上传') },
@@ -57,9 +61,9 @@ interface Window {
 const MAX_KEYS = 100_000
 
 /**
- * The limiter of one gateway: `limitedBy(...rules)` answers the pre-handlers that apply the
- * rules to a route, in order (pass them as the route's `preHandler`). They run after the token
- * check and the body's parsing, so an account or a login name in the body can be the key.
+ * The limiter of one gateway: `limited(...rules)` answers the hooks that apply the rules to a
+ * route, in order. The check runs as a pre-handler, after the token check and the body's
+ * parsing, so an account or a login name in the body can be the key.
  */
 export function rateLimiter(ctx: Ctx) {
   const windows = new Map<string, Window>()
@@ -73,26 +77,41 @@ export function rateLimiter(ctx: Ctx) {
     if (windows.size >= MAX_KEYS) windows.clear()
   }
 
-  /** Counts one request under `rule`; throws the refusal when it is one too many. */
-  function hit(rule: LimitRule, req: FastifyRequest) {
-    const k = rule.key(req)
-    if (k === '') return
+  function windowOf(rule: LimitRule, k: string, now: number): Window {
     const key = `${rule.name}|${k}`
-    const now = ctx.now()
     let w = windows.get(key)
     if (!w || now - w.start >= rule.windowMs || now < w.start) {
       if (windows.size >= MAX_KEYS) prune(now)
       w = { start: now, count: 0 }
       windows.set(key, w)
     }
+    return w
+  }
+
+  /** Throws the refusal when the rule's window is full; counts the request unless only failures count. */
+  function check(rule: LimitRule, req: FastifyRequest) {
+    const k = rule.key(req)
+    if (k === '') return
+    const now = ctx.now()
+    const w = windowOf(rule, k, now)
     if (w.count >= rule.max) throw new GatewayError(429, rule.text(Math.max(1, Math.ceil((w.start + rule.windowMs - now) / 1000))))
-    w.count += 1
+    if (!rule.failuresOnly) w.count += 1
   }
 
   return {
-    limitedBy(...rules: LimitRule[]): preHandlerAsyncHookHandler {
-      return async (req) => {
-        for (const rule of rules) hit(rule, req)
+    limited(...rules: LimitRule[]): { preHandler: preHandlerAsyncHookHandler; onResponse: onResponseAsyncHookHandler } {
+      return {
+        preHandler: async (req) => {
+          for (const rule of rules) check(rule, req)
+        },
+        // a refused try (wrong password, wrong code) counts for the rules on failures
+        onResponse: async (req, reply) => {
+          if (reply.statusCode < 400 || reply.statusCode >= 500 || reply.statusCode === 429) return
+          for (const rule of rules) {
+            const k = rule.failuresOnly ? rule.key(req) : ''
+            if (k !== '') windowOf(rule, k, ctx.now()).count += 1
+          }
+        },
       }
     },
   }
@@ -100,9 +119,12 @@ export function rateLimiter(ctx: Ctx) {
 
 const limiters = new WeakMap<Ctx, ReturnType<typeof rateLimiter>>()
 
-/** The pre-handler applying `rules` to a route of the gateway of `ctx`, one window store per gateway. */
-export function limitedBy(ctx: Ctx, ...rules: LimitRule[]): preHandlerAsyncHookHandler {
+/**
+ * The hooks applying `rules` to a route of the gateway of `ctx` (one window store per
+ * gateway): spread them into the route's options, `{ schema, ...limited(ctx, LIMITS.x) }`.
+ */
+export function limited(ctx: Ctx, ...rules: LimitRule[]) {
   let limiter = limiters.get(ctx)
   if (!limiter) limiters.set(ctx, (limiter = rateLimiter(ctx)))
-  return limiter.limitedBy(...rules)
+  return limiter.limited(...rules)
 }

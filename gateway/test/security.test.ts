@@ -80,14 +80,16 @@ describe('rate limits', () => {
 
   it('logins are limited per client address across names, and per account across addresses', async () => {
     app = await testApp()
-    for (let i = 0; i < 30; i++) expect((await login(`1360000${String(i).padStart(4, '0')}`, '10.2.2.2')).statusCode).not.toBe(429)
-    expectLimited(await login('13600009999', '10.2.2.2'), '登录')
+    // twenty failed logins from one address, on twenty names: the address is held up, not the names
+    for (let i = 0; i < 20; i++) expect((await login(`1360000${String(i).padStart(4, '0')}`, '10.2.2.2')).statusCode).toBe(400)
+    expectLimited(await login('13600009999', '10.2.2.2'), '登录失败')
+    expect((await login('13600009999', '10.2.2.3')).statusCode).toBe(400)
     // good logins of one account count too (failures would lock it after five)
     const fleet = (remoteAddress: string) =>
       app!.inject({ method: 'POST', url: '/oauth-svc/noToken/login', remoteAddress, headers: { 'client-id': 'BIZ' }, payload: { grantType: 'password', username: 'fleet01', password: sha256Hex('Lt123456') } })
-    for (let i = 0; i < 10; i++) expect((await fleet(`10.3.3.${i}`)).statusCode).toBe(200)
+    for (let i = 0; i < 30; i++) expect((await fleet(`10.3.3.${i}`)).statusCode).toBe(200)
     expectLimited(await fleet('10.3.3.99'), '登录')
-  })
+  }, 30_000)
 
   it("an owner's transfer code checks and uploads are limited per account", async () => {
     app = await testApp()
