@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
 import type { Ctx } from './area'
 import { AREAS } from './areas'
@@ -105,6 +106,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     reply.code(404).send(failureBody(404, isApiPath(pathOnly(req.url)) ? '接口不存在' : '页面不存在'))
   })
 
+  await registerBaseMap(app)
   if (existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', index: false, wildcard: true })
   }

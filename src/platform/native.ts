@@ -7,6 +7,7 @@ import { Camera } from '@capacitor/camera'
 import { StatusBar } from '@capacitor/status-bar'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { createFetchTransport } from './http-fetch'
+import { nativeMapLink } from './mapLinks'
 import { createStore } from './storage'
 import { createUiService } from './ui-state'
 import { deviceInfo, webImages } from './web'
@@ -123,13 +124,8 @@ function nativePlace(): PlaceService {
       return { latitude: p.coords.latitude, longitude: p.coords.longitude }
     },
     call: (phoneNumber) => void window.open(`tel:${encodeURIComponent(phoneNumber)}`, '_system'),
-    openMap({ latitude, longitude, name }) {
-      const label = encodeURIComponent(name ?? '')
-      const url =
-        Capacitor.getPlatform() === 'ios'
-          ? `maps://?q=${label}&ll=${latitude},${longitude}`
-          : `geo:${latitude},${longitude}?q=${latitude},${longitude}(${label})`
-      window.open(url, '_system')
+    openMap(place) {
+      window.open(nativeMapLink(Capacitor.getPlatform(), place), '_system')
     },
   }
 }
