@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyCors from '@fastify/cors'
 import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
 import type { Ctx } from './area'
@@ -81,6 +82,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
       done(new GatewayError(400, '请求内容不是有效的 JSON'), undefined)
     }
   })
+
+  // Only the listed origins get CORS answers (preflights included, before the token check);
+  // the app's own pages and the phone shells' native HTTP need none.
+  if (settings.corsOrigins.length) {
+    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'], maxAge: 600 })
+  }
 
   app.decorateRequest('user', null)
   app.addHook('onRequest', async (req, reply) => {

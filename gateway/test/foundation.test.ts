@@ -88,3 +88,32 @@ describe('logs', () => {
     for (const secret of ['654321', '13800000009', 'secret', headers.authorization.slice(7), 'authorization']) expect(text).not.toContain(secret)
   })
 })
+
+describe('cross-origin calls', () => {
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/customer-app-svc/customer/accounts/V1.0',
+    headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,client-id' },
+  })
+
+  it('answers no other origin by default', async () => {
+    app = await testApp()
+    const res = await app.inject(preflight('https://localhost'))
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    const call = await app.inject({ method: 'POST', url: '/verify-svc/noToken/115', headers: { origin: 'https://localhost' }, payload: {} })
+    expect(call.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('answers the listed origins only, preflight included, before the token is asked for', async () => {
+    app = await testApp({ settings: { corsOrigins: ['https://app.example'] } })
+    const ok = await app.inject(preflight('https://app.example'))
+    expect(ok.statusCode).toBe(204)
+    expect(ok.headers['access-control-allow-origin']).toBe('https://app.example')
+    expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
+    const call = await app.inject({ method: 'GET', url: '/customer-app-svc/customer/accounts/V1.0', headers: { origin: 'https://app.example', ...sessionFor(app, 'owner') } })
+    expect(call.statusCode).toBe(200)
+    expect(call.headers['access-control-allow-origin']).toBe('https://app.example')
+    const other = await app.inject(preflight('https://evil.example'))
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
