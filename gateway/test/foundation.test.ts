@@ -40,10 +40,12 @@ describe('bearer tokens', () => {
     expect((await app.inject({ method: 'GET', url: ACCOUNT, headers })).statusCode).toBe(401)
   })
 
-  it('a 401 comes before a 404 on an unknown operation, and public segments need no token', async () => {
+  it('a 401 comes before a 404 on an unknown operation: only a declared public route needs no token', async () => {
     app = await testApp()
     expect((await app.inject({ method: 'GET', url: '/vehicle-svc/nothing/V1.0' })).statusCode).toBe(401)
-    const res = await app.inject({ method: 'GET', url: '/verify-svc/anno/nothing' })
+    // an address that merely contains a public segment is not a declared public route
+    expect((await app.inject({ method: 'GET', url: '/verify-svc/anno/nothing' })).statusCode).toBe(401)
+    const res = await app.inject({ method: 'GET', url: '/verify-svc/anno/nothing', headers: sessionFor(app, 'owner') })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ statusCode: 404, msg: '接口不存在' })
   })
