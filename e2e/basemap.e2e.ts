@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(async () => browser?.close())
 
 interface Ground {
-  /** share of the map's pixels in the land colour */
+  /** share of the map's pixels in the land colour (seen plain or through a fence's fill) */
   land: number
   /** share in the sea colour */
   sea: number
@@ -46,7 +46,8 @@ async function ground(page: Page, map: Locator, name: string): Promise<Ground> {
     let sea = 0
     let ink = 0
     for (let i = 0; i < d.length; i += 4) {
-      if (near(i, 0xf3, 0xf1, 0xec)) land++
+      // land, also under a fence's translucent blue fill
+      if (near(i, 0xf3, 0xf1, 0xec) || near(i, 206, 212, 231)) land++
       else if (near(i, 0xcf, 0xe0, 0xee)) sea++
       else if (d[i] < 170 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) < 40) ink++
     }
@@ -55,12 +56,21 @@ async function ground(page: Page, map: Locator, name: string): Promise<Ground> {
   }, shot.toString('base64'))
 }
 
-/** Waits until the map shows land and some ink, then gives what it shows. */
-async function groundOf(page: Page, map: Locator, name: string): Promise<Ground> {
-  await expect.poll(async () => (await ground(page, map, name)).land, WAIT).toBeGreaterThan(0.05)
-  // the last tiles and names come in a few short tasks after the first
-  await page.waitForTimeout(500)
-  return ground(page, map, name)
+/**
+ * Waits until the map shows at least `least` of each kind of pixel (tiles are painted in
+ * short tasks after the map appears, and a page may build its map anew), then gives what
+ * it shows.
+ */
+async function groundOf(page: Page, map: Locator, name: string, least: Partial<Ground>): Promise<Ground> {
+  let g: Ground = { land: 0, sea: 0, ink: 0 }
+  const enough = () => (Object.keys(least) as Array<keyof Ground>).every((k) => g[k] > least[k]!)
+  await expect
+    .poll(async () => {
+      g = await ground(page, map, name)
+      return enough()
+    }, WAIT)
+    .toBe(true)
+  return g
 }
 
 async function home(who: 'owner' = 'owner') {
@@ -82,10 +92,7 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     await page.locator('.tabbar__item', { hasText: '车辆' }).click()
     const cars = topPage(page, '/pages/cars/cars')
     await cars.getByText('分布地图').click()
-    const g = await groundOf(page, cars.locator('.vehicle-map'), 'cars-map')
-    expect(g.sea).toBeGreaterThan(0.3)
-    expect(g.land).toBeGreaterThan(0.15)
-    expect(g.ink).toBeGreaterThan(0.001)
+    await groundOf(page, cars.locator('.vehicle-map'), 'cars-map', { sea: 0.3, land: 0.15, ink: 0.001 })
     expect(external).toEqual([])
     await context.close()
   })
@@ -95,12 +102,9 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     await page.locator('.tabbar__item', { hasText: '车辆' }).click()
     await topPage(page, '/pages/cars/cars').locator('.car-item__time').first().click()
     const detail = topPage(page, '/pages/cars/detail/carDetail')
-    const monitor = await groundOf(page, detail.locator('.vehicle-map'), 'monitor')
-    expect(monitor.ink).toBeGreaterThan(0.0005)
+    await groundOf(page, detail.locator('.vehicle-map'), 'monitor', { land: 0.3, ink: 0.0005 })
     await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
-    const track = await groundOf(page, detail.locator('.track-map'), 'track')
-    expect(track.land).toBeGreaterThan(0.3)
-    expect(track.ink).toBeGreaterThan(0.0005)
+    await groundOf(page, detail.locator('.track-map'), 'track', { land: 0.3, ink: 0.0005 })
     await context.close()
   })
 
@@ -110,12 +114,10 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     const list = topPage(page, '/pages/fence/home')
     await list.getByRole('button', { name: '添加围栏' }).click()
     const editor = topPage(page, '/pages/fence/add')
-    const add = await groundOf(page, editor.locator('.fence-map'), 'fence-add')
-    expect(add.land).toBeGreaterThan(0.3)
+    await groundOf(page, editor.locator('.fence-map'), 'fence-add', { land: 0.3 })
     await page.goBack()
     await list.getByRole('button', { name: '详情' }).first().click()
-    const detail = await groundOf(page, topPage(page, '/pages/fence/fence').locator('.fence-map'), 'fence-detail')
-    expect(detail.land).toBeGreaterThan(0.2)
+    await groundOf(page, topPage(page, '/pages/fence/fence').locator('.fence-map'), 'fence-detail', { land: 0.2 })
     await context.close()
   })
 
@@ -123,8 +125,7 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     const { context, page } = await home()
     await page.locator('.tabbar').getByText('服务').click()
     await topPage(page, '/pages/server/server').getByText('附近网点').click()
-    const g = await groundOf(page, topPage(page, '/pages/server/nearby').locator('.site-map'), 'sites')
-    expect(g.ink).toBeGreaterThan(0.002)
+    await groundOf(page, topPage(page, '/pages/server/nearby').locator('.site-map'), 'sites', { land: 0.1, ink: 0.002 })
     await context.close()
   })
 })
