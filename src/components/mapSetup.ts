@@ -21,6 +21,8 @@ export interface MapSetup {
   fromMap(p: L.LatLng): LatLng
   /** gateway positions as the map draws them; the same list when no conversion is needed */
   toMapAll<T extends LatLng>(list: readonly T[]): readonly T[]
+  /** the conversion of one position for layers that take a function; null when none is needed */
+  convert: ((latitude: number, longitude: number) => LatLng) | null
   /** the base map layer, when the map draws the embedded one */
   base: BaseMapLayer | null
 }
@@ -54,5 +56,6 @@ export function createMap(el: HTMLElement, options: L.MapOptions = {}, provider:
       if (same) return list
       return list.map((p) => ({ ...p, ...toMapDatum(p, provider.datum) }))
     },
+    convert: same ? null : (latitude, longitude) => toMapDatum({ latitude, longitude }, provider.datum),
   }
 }
