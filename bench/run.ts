@@ -6,9 +6,10 @@ import { fleetMapBench } from './fleet-map'
 import { loginBench } from './login'
 import { gatewayBench } from './gateway'
 import { trackBench } from './track'
+import { messageStreamBench } from './message-stream'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, trackBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, trackBench, messageStreamBench]
 
 async function main() {
   const filter = process.argv[2]
