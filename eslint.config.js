@@ -46,7 +46,6 @@ export default [
     { group: ['@capacitor/*'], message: 'only src/platform may use Capacitor' },
   ]),
   // the build writes the asset list into the service worker in place of this name
-  { files: ['src/sw/**'], languageOptions: { globals: { __ASSETS__: 'readonly', ...globals.serviceworker } } },
   {
     files: ['gateway/**', 'e2e/**', 'bench/**', 'scripts/**'],
     rules: { 'no-console': 'off' },

@@ -1,8 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
-import { readFileSync } from 'node:fs'
-import { createHash } from 'node:crypto'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 /**
  * Adds the stylesheet of each Vant control a module imports by name, so a page carries the
@@ -28,29 +27,39 @@ export function vantStyles(): Plugin {
   }
 }
 
-/** Writes sw.js with this build's id and its hashed assets, so each build is a new version. */
-function serviceWorker(): Plugin {
-  return {
-    name: 'lantuo-sw',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const assets = Object.keys(bundle).filter((f) => f.startsWith('assets/')).sort()
-      const id = createHash('sha256').update(assets.join('|')).digest('hex').slice(0, 12)
-      const source = readFileSync(fileURLToPath(new URL('./src/sw/sw-template.js', import.meta.url)), 'utf8')
-        .replace('__BUILD_ID__', id)
-        .replace('__ASSETS__', JSON.stringify(['./', ...assets.map((a) => `./${a}`)]))
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source })
-    },
-  }
-}
-
 // The dev server forwards gateway paths to a running reference gateway so `npm run dev`
 // gets hot reload with the same single-origin setup as `npm start`.
 const gatewayPaths = ['customer-app-svc', 'verify-svc', 'content-svc', 'system-svc', 'vehicle-svc', 'oauth-svc', 'file-svc', 'images', 'dev', 'living', 'downloads']
 const gateway = process.env.GATEWAY_URL ?? 'http://127.0.0.1:8080'
 
+/**
+ * The web build's service worker: every file of the build (the pictures under static/
+ * included) is precached under its content hash, so the app starts offline and a new build
+ * is a new worker that waits until the app asks to switch. Navigations fall back to the app
+ * shell, except the gateway's own pages (agreements, liveness, downloads); gateway answers
+ * are never cached. The app registers the worker itself (src/platform/web.ts): no inline
+ * script in index.html.
+ */
+export function appWorker() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,webp,gif,ico,webmanifest,woff,woff2}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [new RegExp(`/(${gatewayPaths.join('|')})(/|$)`)],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // the largest chunk (charts) is about 0.6 MB
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  })
+}
+
 export default defineConfig({
-  plugins: [vue(), vantStyles(), serviceWorker()],
+  plugins: [vue(), vantStyles(), appWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },

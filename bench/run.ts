@@ -4,9 +4,10 @@ import type { Bench } from './lib'
 import { homeBench } from './home'
 import { fleetMapBench } from './fleet-map'
 import { loginBench } from './login'
+import { gatewayBench } from './gateway'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench]
 
 async function main() {
   const filter = process.argv[2]

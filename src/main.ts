@@ -6,11 +6,12 @@ import { Nav } from '@/platform/nav'
 import { createWebPlatform } from '@/platform/web'
 import { isClientFailure } from '@/provider/client'
 import { buildPageDefs } from '@/pages/registry'
+import { KEYS } from '@/state/keys'
 
 async function boot() {
   // the native shell is only loaded on a phone, so the web build does not carry it
   const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
-  setPlatform(native ? await (await import('@/platform/native')).createNativePlatform() : createWebPlatform())
+  setPlatform(native ? await (await import('@/platform/native')).createNativePlatform({ secureKeys: [KEYS.tokenInfo] }) : createWebPlatform())
 
   const pageStack = new Nav(buildPageDefs(), { onLeaveApp: () => platform().app.exit() })
   setNav(pageStack)

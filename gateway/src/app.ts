@@ -1,11 +1,14 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import fastifyCors from '@fastify/cors'
 import { existsSync } from 'node:fs'
 import type { Ctx } from './area'
 import { AREAS } from './areas'
 import { bearerOf, sessionOf, type SessionUser } from './auth'
-import { migrate, metaGet, metaSet, openDb, type Db } from './db'
-import { GatewayError, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
+import { cacheStatements, migrate, metaGet, metaSet, openDb, type Db } from './db'
+import { GatewayError, OWNER_ONLY_TEXT, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
+import { validationText } from './schemas'
 import { readSettings, type Settings } from './settings'
 
 declare module 'fastify' {
@@ -24,9 +27,48 @@ export function isApiPath(path: string): boolean {
   return (SERVICES as readonly string[]).includes(first)
 }
 
-/** REST operations answered without a token: their path carries a "noToken" or "anno" segment. */
-export function isPublicPath(path: string): boolean {
-  return path.split('/').some((seg) => seg === 'noToken' || seg === 'anno')
+/**
+ * REST operations answered without a token: their DECLARED path (the route's, e.g.
+ * "/verify-svc/noToken/:versionCode") carries a "noToken" or "anno" segment. Never pass the
+ * request's path here: a parameter value of "anno" must not open a route that needs a token.
+ */
+export function isPublicPath(declaredPath: string): boolean {
+  return declaredPath.split('/').some((seg) => seg === 'noToken' || seg === 'anno')
+}
+
+/** One registered route, as the route table tests and the docs list them. */
+export interface RouteEntry {
+  method: string
+  url: string
+  schema: Record<string, unknown> | undefined
+  ownerOnly: boolean
+}
+
+/**
+ * Cache-Control of a static file. Build files whose name carries their content hash never
+ * change under that name; the page, the service worker and everything unhashed must be asked
+ * for again, or a new build would never reach a phone that has the old one.
+ */
+export function cacheControlOf(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? ''
+  if (/[\\/]assets[\\/]/.test(path) && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) return 'public, max-age=31536000, immutable'
+  return 'no-cache'
+}
+
+/** Texts of Fastify's own refusals, by their code; the rest read by status. */
+const FRAMEWORK_TEXTS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_BAD_URL: '请求地址不正确',
+}
+const STATUS_TEXTS: Record<number, string> = { 404: '请求的内容不存在', 405: '不支持的请求方法', 413: '请求内容过大', 415: '不支持的请求内容类型', 429: '操作过于频繁，请稍后再试' }
+
+/** The text of a refusal raised by Fastify or a plugin (not by a handler). */
+function frameworkText(err: { code?: string; statusCode?: number; validation?: unknown }): string {
+  if (Array.isArray(err.validation)) return validationText(err.validation)
+  return (err.code && FRAMEWORK_TEXTS[err.code]) || STATUS_TEXTS[err.statusCode ?? 0] || '请求不正确'
 }
 
 export interface BuildOptions {
@@ -47,11 +89,11 @@ export const logSerializers = {
 }
 
 /** Builds the gateway (migrated, seeded when new, routes registered) without listening. */
-export type GatewayApp = FastifyInstance & { ctx: Ctx }
+export type GatewayApp = FastifyInstance & { ctx: Ctx; routeTable: RouteEntry[] }
 
 export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> {
   const settings: Settings = { ...readSettings({}), ...options.settings }
-  const db = options.db ?? openDb(settings.dbFile)
+  const db = cacheStatements(options.db ?? openDb(settings.dbFile))
   const ctx: Ctx = { db, settings, now: options.now ?? Date.now }
 
   const migrations = AREAS.flatMap((a) => a.migrations)
@@ -67,6 +109,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     logger: options.logger ?? false,
     // data URLs of document photos travel in JSON bodies
     bodyLimit: 16 * 1024 * 1024,
+    // the route schemas name every JSON kind a field may take (see schemas.ts), so nothing is coerced
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // a malformed address (e.g. "%ZZ") is refused in the same body as every other bad request
+    frameworkErrors: (err, _req, res) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400
+      ;(res as unknown as FastifyReply).code(status).send(refusalBody(status, frameworkText(err as { code?: string; statusCode?: number })))
+    },
+  })
+
+  const routeTable: RouteEntry[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method === 'HEAD') continue
+      routeTable.push({ method, url: route.url, schema: route.schema as Record<string, unknown> | undefined, ownerOnly: route.config?.ownerOnly === true })
+    }
   })
 
   // An empty body reads as no body; anything else must be JSON or the call is refused.
@@ -81,21 +138,31 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     }
   })
 
+  // Only the listed origins get CORS answers (preflights included, before the token check);
+  // the app's own pages and the phone shells' native HTTP need none.
+  if (settings.corsOrigins.length) {
+    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'], maxAge: 600 })
+  }
+
   app.decorateRequest('user', null)
+  // The token check: an API address needs a token unless the route it reached was declared
+  // public (an unmatched address has no declared path and so is never public).
   app.addHook('onRequest', async (req, reply) => {
-    const path = pathOnly(req.url)
-    if (!isApiPath(path) || isPublicPath(path)) return
+    if (!isApiPath(pathOnly(req.url))) return
+    const declared = req.routeOptions.url
+    if (declared !== undefined && isPublicPath(declared)) return
     const user = sessionOf(db, bearerOf(req.headers.authorization), ctx.now())
     if (!user) return reply.code(401).send(failureBody(401, UNAUTHORIZED_TEXT))
     req.user = user
+    // the owner's functions refuse a non-owner account the same way on every route
+    if (req.routeOptions.config.ownerOnly && user.userType !== '0') return reply.code(403).send(refusalBody(403, OWNER_ONLY_TEXT))
   })
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof GatewayError) return reply.code(err.status).send(refusalBody(err.status, err.message))
     const status = (err as { statusCode?: number }).statusCode
     if (status && status >= 400 && status < 500) {
-      const msg = (err as { validation?: unknown }).validation ? '请求参数不正确' : (err as Error).message || '请求不正确'
-      return reply.code(status).send(failureBody(status, msg))
+      return reply.code(status).send(refusalBody(status, frameworkText(err as { code?: string; statusCode?: number; validation?: unknown })))
     }
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(failureBody(500, '服务器繁忙，请稍后再试'))
@@ -105,16 +172,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     reply.code(404).send(failureBody(404, isApiPath(pathOnly(req.url)) ? '接口不存在' : '页面不存在'))
   })
 
+  // JSON answers and static files go out compressed when the client takes it (brotli first)
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
+
+  const setHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => res.setHeader('cache-control', cacheControlOf(path))
   if (existsSync(settings.publicDir)) {
-    await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', index: false, wildcard: true })
+    await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', index: false, wildcard: true, cacheControl: false, setHeaders })
   }
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: 'index.html' })
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: 'index.html', cacheControl: false, setHeaders })
   }
 
   for (const area of AREAS) await area.routes(app, ctx)
   app.addHook('onClose', async () => {
     if (!options.db) db.close()
   })
-  return Object.assign(app, { ctx }) as unknown as GatewayApp
+  return Object.assign(app, { ctx, routeTable }) as unknown as GatewayApp
 }

@@ -17,6 +17,8 @@ export const badRequest = (msg: string) => new GatewayError(400, msg)
 export const forbidden = (msg = '无权操作') => new GatewayError(403, msg)
 
 export const UNAUTHORIZED_TEXT = '登录已失效，请重新登录'
+/** The refusal of an owner's function to a non-owner account (the app's own text for it). */
+export const OWNER_ONLY_TEXT = '无查看权限'
 
 /** The body of a refusal (see `GatewayError`). */
 export function refusalBody(status: number, msg: string) {

@@ -21,6 +21,8 @@ export interface Settings {
   demoPassword: string
   /** newest version announced by POST /verify-svc/noToken/{code}; empty: the database decides */
   versionCode: string
+  /** web origins (scheme://host[:port]) whose pages may call the gateway from another origin; none by default */
+  corsOrigins: string[]
   logLevel: string
 }
 
@@ -44,6 +46,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     publicDir: env.PUBLIC_DIR || join(GATEWAY_ROOT, 'public'),
     demoPassword: env.DEMO_PASSWORD || 'Lt123456',
     versionCode: env.VERSION_CODE || '',
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     logLevel: env.LOG_LEVEL || 'info',
   }
 }

@@ -301,12 +301,9 @@ describe('notification settings', () => {
 })
 
 describe('version', () => {
-  it.each([
-    ['/verify-svc/noToken/115', {}],
-    ['/verify-svc/noToken/', {}],
-  ])('POST %s answers the seeded 1.1.5 with a package on the own origin', async (url) => {
+  it('POST /verify-svc/noToken/115 answers the seeded 1.1.5 with a package on the own origin', async () => {
     await start()
-    const res = await app.inject({ method: 'POST', url, headers: { host: 'gw.example:8080' }, payload: {} })
+    const res = await app.inject({ method: 'POST', url: '/verify-svc/noToken/115', headers: { host: 'gw.example:8080' }, payload: {} })
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toMatchObject({
       versionNo: 115,
@@ -316,6 +313,13 @@ describe('version', () => {
       reviewVersionNo: 115,
       url: 'http://gw.example:8080/downloads/lantuo-cheguanjia-demo.apk',
     })
+  })
+
+  it('an empty version code (the app after a wipe) is offered no newer version, whatever is announced', async () => {
+    await start({ versionCode: '200' })
+    const res = await app.inject({ method: 'POST', url: '/verify-svc/noToken/', payload: {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ data: null })
   })
 
   it('the announced code wins when set; a strange Host header gives only the path', async () => {

@@ -40,10 +40,12 @@ describe('bearer tokens', () => {
     expect((await app.inject({ method: 'GET', url: ACCOUNT, headers })).statusCode).toBe(401)
   })
 
-  it('a 401 comes before a 404 on an unknown operation, and public segments need no token', async () => {
+  it('a 401 comes before a 404 on an unknown operation: only a declared public route needs no token', async () => {
     app = await testApp()
     expect((await app.inject({ method: 'GET', url: '/vehicle-svc/nothing/V1.0' })).statusCode).toBe(401)
-    const res = await app.inject({ method: 'GET', url: '/verify-svc/anno/nothing' })
+    // an address that merely contains a public segment is not a declared public route
+    expect((await app.inject({ method: 'GET', url: '/verify-svc/anno/nothing' })).statusCode).toBe(401)
+    const res = await app.inject({ method: 'GET', url: '/verify-svc/anno/nothing', headers: sessionFor(app, 'owner') })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ statusCode: 404, msg: '接口不存在' })
   })
@@ -86,5 +88,34 @@ describe('logs', () => {
     const text = lines.join('\n')
     expect(text).toContain('/customer-app-svc/customer/accounts/V1.0')
     for (const secret of ['654321', '13800000009', 'secret', headers.authorization.slice(7), 'authorization']) expect(text).not.toContain(secret)
+  })
+})
+
+describe('cross-origin calls', () => {
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/customer-app-svc/customer/accounts/V1.0',
+    headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,client-id' },
+  })
+
+  it('answers no other origin by default', async () => {
+    app = await testApp()
+    const res = await app.inject(preflight('https://localhost'))
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    const call = await app.inject({ method: 'POST', url: '/verify-svc/noToken/115', headers: { origin: 'https://localhost' }, payload: {} })
+    expect(call.headers['access-control-allow-origin']).toBeUndefined()
+  })
+
+  it('answers the listed origins only, preflight included, before the token is asked for', async () => {
+    app = await testApp({ settings: { corsOrigins: ['https://app.example'] } })
+    const ok = await app.inject(preflight('https://app.example'))
+    expect(ok.statusCode).toBe(204)
+    expect(ok.headers['access-control-allow-origin']).toBe('https://app.example')
+    expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization')
+    const call = await app.inject({ method: 'GET', url: '/customer-app-svc/customer/accounts/V1.0', headers: { origin: 'https://app.example', ...sessionFor(app, 'owner') } })
+    expect(call.statusCode).toBe(200)
+    expect(call.headers['access-control-allow-origin']).toBe('https://app.example')
+    const other = await app.inject(preflight('https://evil.example'))
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
   })
 })

@@ -1,3 +1,5 @@
+import { version, versionCode } from '../../package.json'
+
 /**
  * Deployment settings, fixed at build time from VITE_* variables. The defaults point at the
  * reference gateway on the origin the app was served from, so the built client works
@@ -5,7 +7,28 @@
  */
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
 
+type ShellGlobal = { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }
+
+/** Inside the Android / iOS shell, whose pages come from https://localhost, not from the gateway. */
+function nativeShell(): 'android' | 'ios' | null {
+  const cap = typeof window === 'undefined' ? undefined : (window as ShellGlobal).Capacitor
+  if (!cap?.isNativePlatform?.()) return null
+  return cap.getPlatform?.() === 'ios' ? 'ios' : 'android'
+}
+
+/**
+ * Where the gateway is for a phone build: VITE_APP_NATIVE_SERVE_API, else the development
+ * machine as the Android emulator (10.0.2.2) or the iOS simulator (127.0.0.1) reaches it.
+ */
+function nativeOrigin(shell: 'android' | 'ios'): string {
+  const set = env.VITE_APP_NATIVE_SERVE_API
+  if (set) return set.replace(/\/+$/, '')
+  return shell === 'android' ? 'http://10.0.2.2:8080' : 'http://127.0.0.1:8080'
+}
+
 function origin(): string {
+  const shell = nativeShell()
+  if (shell) return nativeOrigin(shell)
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin
   return 'http://127.0.0.1:8080'
 }
@@ -39,8 +62,9 @@ export const product = {
   displayName: '岚拓车管家',
   /** shown after "应用:" in the update popup */
   fullDisplayName: setting('VITE_APP_FULL_NAME', '岚拓车管家'),
-  versionName: '1.1.5',
-  versionCode: 115,
+  /** kept once, in package.json; scripts/native-version.mjs writes them into the phone projects */
+  versionName: version,
+  versionCode,
   hotline: setting('VITE_APP_HOTLINE', '400-800-6688'),
   /** host of the agreement pages /images/pub/用户协议.html and /images/pub/隐私政策.html */
   contentHost: setting('VITE_APP_CONTENT_HOST', origin()),

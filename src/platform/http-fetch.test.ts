@@ -50,6 +50,16 @@ describe('fetch transport', () => {
     expect(await req('/slow', { timeout: 100 })).toEqual({ errMsg: 'request:fail timeout' })
   })
 
+  it('times out also when the fetch does not stop on an abort (the shells\' native HTTP)', async () => {
+    const real = globalThis.fetch
+    globalThis.fetch = () => new Promise<Response>(() => undefined)
+    try {
+      expect(await req('/json', { timeout: 50 })).toEqual({ errMsg: 'request:fail timeout' })
+    } finally {
+      globalThis.fetch = real
+    }
+  })
+
   it('reports a refused connection as a connection failure', async () => {
     const port = await freePort()
     expect(await http.request({ url: `http://127.0.0.1:${port}/x`, method: 'GET', header: {}, timeout: 2000 })).toEqual({ errMsg: 'request:fail' })

@@ -35,13 +35,19 @@ function headersOf(res: Response): Record<string, string> {
 async function send(url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
   const ctl = new AbortController()
   let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    ctl.abort()
-  }, timeout)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  // The phone shells route fetch through the native HTTP stack, which may not stop on an
+  // abort: the time-out is raced as well, so the caller hears of it at the given time.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true
+      ctl.abort()
+      reject(new Error('timeout'))
+    }, timeout)
+  })
   try {
-    const res = await fetch(url, { ...init, signal: ctl.signal })
-    const text = await res.text()
+    const res = await Promise.race([fetch(url, { ...init, signal: ctl.signal }), expired])
+    const text = await Promise.race([res.text(), expired])
     return { errMsg: ERR_OK, statusCode: res.status, data: parseBody(text), header: headersOf(res) }
   } catch (e) {
     if (timedOut) return { errMsg: ERR_TIMEOUT }

@@ -6,11 +6,12 @@ import { Filesystem, Directory } from '@capacitor/filesystem'
 import { Camera } from '@capacitor/camera'
 import { StatusBar } from '@capacitor/status-bar'
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { createFetchTransport } from './http-fetch'
-import { createStore } from './storage'
+import { loadSplitStore, type AsyncTextStore } from './splitStore'
 import { createUiService } from './ui-state'
 import { deviceInfo, webImages } from './web'
-import { ERR_FAIL, ERR_OK, type AppService, type ConsentService, type HttpTransport, type KeyValueStore, type PermissionOutcome, type PlaceService, type Platform } from './types'
+import { ERR_FAIL, ERR_OK, type AppService, type ConsentService, type HttpTransport, type PermissionOutcome, type PlaceService, type Platform } from './types'
 
 /** The shell's package installer (Android): a small native plugin of the app's own. */
 interface PackageInstaller {
@@ -22,23 +23,23 @@ const Installer = registerPlugin<PackageInstaller>('PackageInstaller')
 
 const CONSENT_KEY = 'lt-consent-version'
 
-/** Preferences are asynchronous: everything is read before the first page mounts. */
-async function loadPreferences(): Promise<KeyValueStore> {
-  const { keys } = await Preferences.keys()
-  const initial: Record<string, unknown> = {}
-  for (const key of keys) {
-    if (key === CONSENT_KEY) continue
-    const { value } = await Preferences.get({ key })
-    try {
-      initial[key] = JSON.parse(value ?? '""')
-    } catch {
-      initial[key] = value ?? ''
-    }
-  }
-  return createStore(initial, {
-    write: (key, value) => void Preferences.set({ key, value: JSON.stringify(value) }),
-    remove: (key) => void Preferences.remove({ key }),
-  })
+const preferences: AsyncTextStore = {
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+}
+
+/** Keychain (iOS) / Keystore-encrypted preferences (Android); readable only by this app on this phone. */
+const secureStorage: AsyncTextStore = {
+  keys: () => SecureStorage.keys(),
+  get: async (key) => {
+    const v = await SecureStorage.get(key, false, false)
+    return v === null ? null : String(v)
+  },
+  // not synchronised to iCloud, not carried to another phone by a backup
+  set: (key, text) => SecureStorage.set(key, text, false, false, KeychainAccess.afterFirstUnlockThisDeviceOnly),
+  remove: async (key) => void (await SecureStorage.remove(key, false)),
 }
 
 function nativeHttp(): HttpTransport {
@@ -149,11 +150,16 @@ export function isNative(): boolean {
   return Capacitor.isNativePlatform()
 }
 
-export async function createNativePlatform(): Promise<Platform> {
+/**
+ * The phone's platform. `secureKeys` are the store keys kept in the Keychain / Keystore
+ * instead of the plain preferences (the session token); everything is read before the first
+ * page mounts, since the store is synchronous.
+ */
+export async function createNativePlatform(opts: { secureKeys: readonly string[] }): Promise<Platform> {
   const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
   const consent = nativeConsent((await Preferences.get({ key: CONSENT_KEY })).value ?? '')
   return {
-    storage: await loadPreferences(),
+    storage: await loadSplitStore({ plain: preferences, secure: secureStorage, secureKeys: opts.secureKeys, skip: [CONSENT_KEY] }),
     http: nativeHttp(),
     ui: createUiService(),
     app: nativeApp(name),

@@ -7,6 +7,7 @@ import { assertNotLocked, clearFailures, nameSubject, recordFailure, userSubject
 import { refuse } from './refusal'
 import { smsCodes, CODE_TTL_MS, MOBILE, RESEND_MS } from './sms'
 import { createOwner, userByLoginName, userByPhone, userRecord, type UserRow } from './users'
+import { body, query, text as textField } from '../schemas'
 
 /** What the login answer announces as the token's lifetime, in seconds. */
 export const TOKEN_EXPIRES_IN_S = SESSION_TTL_MS / 1000
@@ -48,7 +49,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   /** the last code per number, for the development endpoint; kept only in development mode */
   const lastCodes = new Map<string, { code: string; sentAt: number }>()
 
-  app.get<{ Querystring: { phone?: string } }>('/verify-svc/anno/sms', async (req) => {
+  app.get<{ Querystring: { phone?: string } }>('/verify-svc/anno/sms', { schema: { querystring: query({ phone: 32 }) } }, async (req) => {
     const phone = text(req.query.phone, 32)
     if (!phone) throw refuse(400, '手机号不能为空')
     if (!MOBILE.test(phone)) throw refuse(400, '手机号格式不正确')
@@ -65,7 +66,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   })
 
   if (settings.smsDev) {
-    app.get<{ Querystring: { phone?: string } }>('/dev/sms/last', async (req) => {
+    app.get<{ Querystring: { phone?: string } }>('/dev/sms/last', { schema: { querystring: query({ phone: 32 }) } }, async (req) => {
       const phone = text(req.query.phone, 32)
       const last = lastCodes.get(phone)
       if (!last) throw notFound('验证码')
@@ -109,6 +110,8 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
+  const LOGIN_BODY = body({ grantType: textField(16), username: textField(64), code: textField(16), password: textField(128) })
+
   function readBody(req: FastifyRequest) {
     const body = (req.body ?? {}) as LoginBody
     if (typeof body !== 'object' || Array.isArray(body)) throw refuse(400, '请求参数不正确')
@@ -120,7 +123,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // Owners: phone number with an SMS code or a password.
-  app.post('/verify-svc/noToken/login', async (req) => {
+  app.post('/verify-svc/noToken/login', { schema: { body: LOGIN_BODY } }, async (req) => {
     const { grantType, username, code, password } = readBody(req)
     const now = ctx.now()
     let user: UserRow
@@ -135,7 +138,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Non-owners (fleet and factory users): user name and password, or phone and SMS code; the fleet client only.
-  app.post('/oauth-svc/noToken/login', async (req) => {
+  app.post('/oauth-svc/noToken/login', { schema: { body: LOGIN_BODY } }, async (req) => {
     if (clientIdOf(req) !== BIZ_CLIENT_ID) throw refuse(403, '客户端无权使用该登录服务')
     const { grantType, username, code, password } = readBody(req)
     const now = ctx.now()

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../area'
 import type { Db } from '../db'
 import { refuse } from './refusal'
+import { FLAG, body, str } from '../schemas'
 
 /** Notification settings per user: the five switches and the quiet period. */
 
@@ -78,8 +79,8 @@ export function parseSetting(body: unknown): NotificationSetting {
 
 export function registerNotifications(app: FastifyInstance, ctx: Ctx): void {
   const PATH = '/customer-app-svc/customer/accounts/V1.0/setting'
-  app.get(PATH, async (req) => readSetting(ctx.db, req.user!.id))
-  app.put(PATH, async (req) => {
+  app.get(PATH, { schema: {} }, async (req) => readSetting(ctx.db, req.user!.id))
+  app.put(PATH, { schema: { body: body({ startTime: str(8), endTime: str(8), announce: FLAG, system: FLAG, fence: FLAG, alarm: FLAG, night: FLAG }) } }, async (req) => {
     const setting = parseSetting(req.body)
     saveSetting(ctx.db, req.user!.id, setting, ctx.now())
     return setting

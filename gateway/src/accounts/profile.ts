@@ -4,6 +4,9 @@ import { bearerOf, hashPassword, revokeOtherTokens, revokeToken, sessionOf, sha2
 import { assertNotLocked, clearFailures, recordFailure, userSubject } from './lockout'
 import { refuse } from './refusal'
 import { deleteUser, userById } from './users'
+import { ID, body, kinds, text } from '../schemas'
+
+const PASSWORD_BODY = body({ oldPassword: text(128), password: text(128), confirmPassword: text(128) })
 
 /** Password setting and change, logout and account deletion. */
 
@@ -34,7 +37,7 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
     return u
   }
 
-  app.put(`${ACCOUNT}/password/init`, async (req) => {
+  app.put(`${ACCOUNT}/password/init`, { schema: { body: PASSWORD_BODY } }, async (req) => {
     const user = me(req.user!.id)
     if (user.password_hash) throw refuse(400, '密码已设置，请使用修改密码')
     const password = newPassword(req.body)
@@ -45,7 +48,7 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
     return { passwordInit: true }
   })
 
-  app.put(`${ACCOUNT}/password`, async (req) => {
+  app.put(`${ACCOUNT}/password`, { schema: { body: PASSWORD_BODY } }, async (req) => {
     const user = me(req.user!.id)
     const body = (req.body ?? {}) as { oldPassword?: unknown }
     const old = typeof body.oldPassword === 'string' ? body.oldPassword.toLowerCase() : ''
@@ -68,7 +71,7 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
 
   // Ends the session named in the body, and only when it is that user's. A token already
   // ended (or never known) is logged out already: the phone must not be kept logged in.
-  app.post('/customer-app-svc/noToken/logout', async (req) => {
+  app.post('/customer-app-svc/noToken/logout', { schema: { body: body({ token: text(200), userId: ID }) } }, async (req) => {
     const b = (req.body ?? {}) as { token?: unknown; userId?: unknown }
     const token = typeof b.token === 'string' ? b.token : ''
     const userId = Number(b.userId)
@@ -80,7 +83,7 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // An owner deletes his own account.
-  app.post('/verify-svc/app/account/V1.0/store/user/del', async (req) => {
+  app.post('/verify-svc/app/account/V1.0/store/user/del', { schema: { body: body() } }, async (req) => {
     const caller = req.user!
     if (caller.userType !== '0') throw refuse(403, '非车主用户请在系统服务注销账号')
     if (!deleteUser(db, caller.id, ctx.now())) throw refuse(404, '账号不存在')
@@ -88,7 +91,7 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // The list may name only the caller: nobody deletes someone else's account here.
-  app.delete('/system-svc/users/V1.0', async (req) => {
+  app.delete('/system-svc/users/V1.0', { schema: { body: kinds(['array', 'null'], { maxItems: 100 }) } }, async (req) => {
     const ids = req.body
     if (!Array.isArray(ids) || ids.length === 0) throw refuse(400, '请求参数不正确')
     const caller = req.user!

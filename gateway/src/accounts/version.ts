@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../area'
 import type { Db } from '../db'
+import { body, params } from '../schemas'
 
 /** The newest app version, and where its Android package is downloaded from. */
 
@@ -69,9 +70,11 @@ export function packageUrl(req: FastifyRequest, file: string): string {
 }
 
 export function registerVersion(app: FastifyInstance, ctx: Ctx): void {
-  // The installed code in the path does not change the answer; after a wipe the app sends
-  // none at all and the path ends in "/".
-  const handler = async (req: FastifyRequest) => {
+  // The installed code in the path does not change the answer. After a wipe the app sends
+  // none at all and the path ends in "/": it cannot tell which version it is, so there is no
+  // newer version to offer it (a record would make the app offer the one it already has).
+  app.post('/verify-svc/noToken/', { schema: { body: body() } }, async () => ({ data: null }))
+  app.post('/verify-svc/noToken/:versionCode', { schema: { params: params({ versionCode: 20 }), body: body() } }, async (req: FastifyRequest) => {
     const row = newest(ctx.db, ctx.settings.versionCode)
     if (!row) return { data: null }
     return {
@@ -85,7 +88,5 @@ export function registerVersion(app: FastifyInstance, ctx: Ctx): void {
         reviewVersionNo: row.review_version_no ?? row.version_no,
       },
     }
-  }
-  app.post('/verify-svc/noToken/', handler)
-  app.post('/verify-svc/noToken/:versionCode', handler)
+  })
 }

@@ -1,4 +1,5 @@
 import { badRequest } from '../errors'
+import { MAX_PAGE } from '../schemas'
 
 export interface Paging {
   page: number
@@ -21,7 +22,7 @@ export function pagingOf(body: unknown): Paging {
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
   const page = positiveInt(b.page, 1)
   const pageSize = positiveInt(b.pageSize, DEFAULT_PAGE_SIZE)
-  if (page === null || pageSize === null || pageSize > MAX_PAGE_SIZE) throw badRequest('分页参数不正确')
+  if (page === null || page > MAX_PAGE || pageSize === null || pageSize > MAX_PAGE_SIZE) throw badRequest('分页参数不正确')
   return { page, pageSize, offset: (page - 1) * pageSize }
 }
 

@@ -46,3 +46,30 @@ export function metaGet(db: Db, key: string): string | undefined {
 export function metaSet(db: Db, key: string, value: string): void {
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
 }
+
+const CACHED = Symbol('statements cached')
+const STATEMENT_CACHE_MAX = 1000
+
+/**
+ * Makes `db.prepare` answer one prepared statement per SQL text, so a route's statements are
+ * compiled once, not on every request. Safe because no code here switches a statement's mode
+ * (pluck, raw, expand) or iterates one statement while running it again; keep it so. The cache
+ * is bounded in case some caller builds SQL texts without end.
+ */
+export function cacheStatements(db: Db): Db {
+  const tagged = db as Db & { [CACHED]?: true }
+  if (tagged[CACHED]) return db
+  const prepare = db.prepare.bind(db)
+  const cache = new Map<string, ReturnType<Db['prepare']>>()
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (!stmt) {
+      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear()
+      stmt = prepare(sql)
+      cache.set(sql, stmt)
+    }
+    return stmt
+  }) as Db['prepare']
+  tagged[CACHED] = true
+  return db
+}

@@ -21,11 +21,13 @@ import {
 } from './model'
 import { type Reminder, faultsBetween, hasAlarmAt, maintenanceDueAt, remindersAt } from './events'
 import { conditionRows, energyRecord } from './telemetry'
+import { snapshots, type Snapshot } from './snapshot'
 
 export { profileOf, type TrackPoint, type Profile, localDayOf, dayStartMs, dayText, REPORT_MS }
 export { makeVin, MODELS, modelOfVin, vinTraits, type ModelInfo } from './vin'
 export { CITIES, haversineKm, describePosition } from './geo'
 export type { Reminder } from './events'
+export { slotOf, snapshots, type Snapshot, type StateSource } from './snapshot'
 
 export interface VehicleState {
   vin: string
@@ -205,4 +207,17 @@ export function faultAlarms(vin: string, t1: number, t2: number, now: number): F
 /** Maintenance reminders raised by `now`, newest first. */
 export function maintenanceReminders(vin: string, now: number): Reminder[] {
   return remindersAt(profileOf(vin), now)
+}
+
+/** A snapshot of the fleet: vehicle states and their condition rows for one report interval. */
+export type FleetSnapshot = Snapshot<VehicleState, Array<{ desc: string; value: string }>>
+
+const fleetSnapshots = snapshots({ state: vehicleStateAt, detail: conditionDataAt })
+
+/**
+ * The fleet as the REST reads answer it at `now`: each vehicle as of its latest report, worked
+ * out once per report interval and shared by every request in it (snapshot.ts).
+ */
+export function fleetAt(now: number): FleetSnapshot {
+  return fleetSnapshots.at(now)
 }

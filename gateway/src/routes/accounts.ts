@@ -19,7 +19,7 @@ export const accountsArea: Area = {
     seedVersions(ctx.db, ctx.now())
   },
   async routes(app, ctx) {
-    app.get('/customer-app-svc/customer/accounts/V1.0', async (req) => {
+    app.get('/customer-app-svc/customer/accounts/V1.0', { schema: {} }, async (req) => {
       const row = ctx.db
         .prepare('SELECT id, user_type, phone, username, nickname, real_name, avatar, password_hash FROM users WHERE id = ? AND deleted_at IS NULL')
         .get(req.user!.id) as

@@ -5,6 +5,7 @@ import { alarmsOf, parseAlarmFilter } from '../alarms/list'
 import { maintenanceRecords, parseContentKey, planOfReminder, workOfReminder } from '../alarms/maintenance'
 import { findReachable, reachableVehicle } from '../vehicles/access'
 import { bodyOf, parsePage } from '../vehicles/query'
+import { VIN_PARAMS, num, paged, params, text } from '../schemas'
 
 const V = '/customer-app-svc/vehicle/V1.0'
 
@@ -20,7 +21,7 @@ export const alarmsArea: Area = {
   name: 'alarms',
   migrations: [],
   routes(app, ctx) {
-    app.post(`${V}/alarm`, async (req) => {
+    app.post(`${V}/alarm`, { schema: { body: paged({ vin: text(32), alarmState: text(64), alarmType: text(64), beginTime: num, endTime: num }) } }, async (req) => {
       const b = bodyOf(req.body)
       const v = reachableVehicle(ctx, userOf(req).id, vinOf(b.vin))
       const { page, pageSize } = parsePage(b)
@@ -30,7 +31,7 @@ export const alarmsArea: Area = {
     })
 
     // The VIN of the path decides; the body's copy is not trusted for access.
-    app.post(`${V}/:vin/maintenance`, async (req) => {
+    app.post(`${V}/:vin/maintenance`, { schema: { params: VIN_PARAMS, body: paged({ vin: text(32) }) } }, async (req) => {
       const v = reachableVehicle(ctx, userOf(req).id, (req.params as { vin: string }).vin)
       const { page, pageSize } = parsePage(bodyOf(req.body))
       const all = maintenanceRecords(v, ctx.now())
@@ -39,14 +40,14 @@ export const alarmsArea: Area = {
     })
 
     // A key of a vehicle the caller cannot reach reads exactly like an unknown key.
-    app.get(`${V}/maintenance/log/:logId`, async (req) => {
+    app.get(`${V}/maintenance/log/:logId`, { schema: { params: params({ logId: 64 }) } }, async (req) => {
       const key = parseContentKey((req.params as { logId: string }).logId, 'L')
       const html = key && findReachable(ctx, userOf(req).id, key.vin) ? workOfReminder(key.vin, key.n, ctx.now()) : null
       if (html === null) throw notFound('保养记录')
       return { logId: (req.params as { logId: string }).logId, handleResult: html }
     })
 
-    app.get(`${V}/maintenance/:strategyId`, async (req) => {
+    app.get(`${V}/maintenance/:strategyId`, { schema: { params: params({ strategyId: 64 }) } }, async (req) => {
       const key = parseContentKey((req.params as { strategyId: string }).strategyId, 'M')
       const html = key && findReachable(ctx, userOf(req).id, key.vin) ? planOfReminder(key.vin, key.n, ctx.now()) : null
       if (html === null) throw notFound('保养内容')

@@ -3,6 +3,7 @@ import type { Area } from '../area'
 import { notFound } from '../errors'
 import { ARTICLE_TYPES, DEMO_ACTIVITIES, DEMO_ANNOUNCEMENTS, DEMO_ARTICLES, daysFrom } from '../content/demo'
 import { idOf, pagingOf } from '../content/paging'
+import { paged, params, query, text } from '../schemas'
 
 interface ActivityRow {
   id: number
@@ -134,7 +135,7 @@ export const contentArea: Area = {
     const { db } = ctx
 
     // the banners: activities of the asked type whose period includes now
-    app.get<{ Querystring: { type?: string } }>('/content-svc/activity/V1.0/valid/activity', async (req) => {
+    app.get<{ Querystring: { type?: string } }>('/content-svc/activity/V1.0/valid/activity', { schema: { querystring: query({ type: 20 }) } }, async (req) => {
       const type = typeof req.query.type === 'string' && req.query.type ? req.query.type : 'TOP'
       const now = ctx.now()
       const rows = db
@@ -143,7 +144,7 @@ export const contentArea: Area = {
       return rows.map((r) => activityRecord(r))
     })
 
-    app.get<{ Params: { id: string } }>('/content-svc/activity/V1.0/:id/view', async (req) => {
+    app.get<{ Params: { id: string } }>('/content-svc/activity/V1.0/:id/view', { schema: { params: params({ id: 20 }) } }, async (req) => {
       const id = idOf(req.params.id)
       const row = id === null ? undefined : (db.prepare('SELECT * FROM activities WHERE id = ? AND start_time <= ?').get(id, ctx.now()) as ActivityRow | undefined)
       if (!row) throw notFound('活动')
@@ -151,7 +152,7 @@ export const contentArea: Area = {
       return activityRecord({ ...row, view_count: row.view_count + 1 }, req)
     })
 
-    app.post('/content-svc/announcement/V1.0/app/page', async (req) => {
+    app.post('/content-svc/announcement/V1.0/app/page', { schema: { body: paged() } }, async (req) => {
       const p = pagingOf(req.body)
       const now = ctx.now()
       const total = (db.prepare('SELECT COUNT(*) AS n FROM announcements WHERE start_time <= ?').get(now) as { n: number }).n
@@ -162,7 +163,7 @@ export const contentArea: Area = {
     })
 
     // newest first; an empty type lists every kind; an article whose time has not come is not out yet
-    app.post('/content-svc/articles/V1.0/app/page', async (req) => {
+    app.post('/content-svc/articles/V1.0/app/page', { schema: { body: paged({ type: text(20) }) } }, async (req) => {
       const p = pagingOf(req.body)
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { type?: unknown }
       const type = typeof body.type === 'string' ? body.type.trim() : ''
@@ -176,7 +177,7 @@ export const contentArea: Area = {
       return { items: rows.map((r) => articleRecord(r)), total }
     })
 
-    app.get<{ Params: { id: string } }>('/content-svc/articles/V1.0/:id/view', async (req) => {
+    app.get<{ Params: { id: string } }>('/content-svc/articles/V1.0/:id/view', { schema: { params: params({ id: 20 }) } }, async (req) => {
       const id = idOf(req.params.id)
       const row = id === null ? undefined : (db.prepare('SELECT * FROM articles WHERE id = ? AND start_time <= ?').get(id, ctx.now()) as ArticleRow | undefined)
       if (!row) throw notFound('资讯')

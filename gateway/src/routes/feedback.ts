@@ -7,6 +7,7 @@ import { GatewayError, badRequest, notFound } from '../errors'
 import { FEEDBACK_FOLDER, removeAll, storeAll, storedFile } from '../content/feedback-files'
 import { idOf, pagingOf } from '../content/paging'
 import { MIME_OF_EXT, pictureKindOf, type PictureKind } from '../content/picture'
+import { paged, params } from '../schemas'
 
 /** the app refuses bigger pictures before sending; the gateway holds the same line */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
@@ -189,7 +190,7 @@ export const feedbackArea: Area = {
   async routes(app, ctx) {
     const { db } = ctx
 
-    app.post('/content-svc/feedback/V1.0/app/page', async (req) => {
+    app.post('/content-svc/feedback/V1.0/app/page', { schema: { body: paged() } }, async (req) => {
       const p = pagingOf(req.body)
       const userId = req.user!.id
       const total = (db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(userId) as { n: number }).n
@@ -200,7 +201,7 @@ export const feedbackArea: Area = {
     })
 
     // someone else's feedback answers exactly like a missing one
-    app.get<{ Params: { id: string } }>('/content-svc/feedback/V1.0/:id', async (req) => {
+    app.get<{ Params: { id: string } }>('/content-svc/feedback/V1.0/:id', { schema: { params: params({ id: 20 }) } }, async (req) => {
       const id = idOf(req.params.id)
       const row = id === null ? undefined : (db.prepare(`${SELECT} WHERE f.id = ? AND f.user_id = ?`).get(id, req.user!.id) as FeedbackRow | undefined)
       if (!row) throw notFound('反馈')
@@ -213,7 +214,8 @@ export const feedbackArea: Area = {
         limits: { fileSize: MAX_PICTURE_BYTES, files: MAX_PICTURES, fields: 8, fieldSize: 8 * 1024, parts: MAX_PICTURES + 8 },
         throwFileSizeLimit: true,
       })
-      scope.post('/content-svc/feedback/V1.0', async (req) => {
+      // a multipart body is read and checked part by part in readSubmission
+      scope.post('/content-svc/feedback/V1.0', { schema: {} }, async (req) => {
         if (!req.isMultipart()) throw badRequest('请以表单方式提交反馈')
         const { form, pictures } = await readSubmission(req)
         checkForm(ctx, form)
@@ -238,7 +240,7 @@ export const feedbackArea: Area = {
 
     // Feedback pictures live in the data folder, not among the content host's files. Like the
     // rest of the content host they are public: their random names are the only key.
-    app.get<{ Params: { name: string } }>(`/images/pub/${FEEDBACK_FOLDER}/:name`, async (req, reply) => {
+    app.get<{ Params: { name: string } }>(`/images/pub/${FEEDBACK_FOLDER}/:name`, { schema: { params: params({ name: 80 }) } }, async (req, reply) => {
       const file = storedFile(ctx.settings.dataDir, req.params.name)
       let size = -1
       if (file) {

@@ -8,6 +8,7 @@ import { fenceMigrations } from '../fences/schema'
 import { fenceAlarms, foldAlarms, type FenceRow } from '../fences/alarms'
 import { seedFences } from '../fences/seed'
 import { bindVehicle, unbindVehicle } from '../fences/watch'
+import { ANY, ID, body, kinds, list, num as numeric, paged, params, text } from '../schemas'
 
 const F = '/customer-app-svc/customer/fence/V1.0'
 
@@ -113,8 +114,10 @@ function fenceVehicleRecord(v: VehicleRow) {
   }
 }
 
+const FENCE = { name: text(200), radius: numeric, lat: numeric, lng: numeric, alarmType: text(8), description: text(2000) }
+
 function registerFenceRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post(`${F}/page/fence`, async (req) => {
+  app.post(`${F}/page/fence`, { schema: { body: paged() } }, async (req) => {
     const { pageSize, offset, page } = pagingOf(req.body)
     const uid = userOf(req).id
     const total = (ctx.db.prepare('SELECT count(*) AS n FROM fences WHERE owner_id = ?').get(uid) as { n: number }).n
@@ -122,9 +125,9 @@ function registerFenceRoutes(app: FastifyInstance, ctx: Ctx) {
     return { items: rows.map((f) => fenceRecord(ctx, f)), total, page, pageSize }
   })
 
-  app.get(`${F}/:id`, async (req) => fenceRecord(ctx, ownFence(ctx, userOf(req).id, (req.params as { id: string }).id)))
+  app.get(`${F}/:id`, { schema: { params: params({ id: 20 }) } }, async (req) => fenceRecord(ctx, ownFence(ctx, userOf(req).id, (req.params as { id: string }).id)))
 
-  app.post(F, async (req) => {
+  app.post(F, { schema: { body: body(FENCE) } }, async (req) => {
     const input = fenceInput(objectBody(req.body))
     const now = ctx.now()
     const id = ctx.db
@@ -136,7 +139,7 @@ function registerFenceRoutes(app: FastifyInstance, ctx: Ctx) {
     return fenceRecord(ctx, ownFence(ctx, userOf(req).id, Number(id)))
   })
 
-  app.put(F, async (req) => {
+  app.put(F, { schema: { body: body({ id: ID, ...FENCE }) } }, async (req) => {
     const b = objectBody(req.body)
     const fence = ownFence(ctx, userOf(req).id, b.id)
     const input = fenceInput(b)
@@ -152,7 +155,7 @@ function registerFenceRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // All or nothing: one id that is not the caller's refuses the whole request.
-  app.delete(F, async (req) => {
+  app.delete(F, { schema: { body: kinds(['array', 'null'], { maxItems: 500 }) } }, async (req) => {
     const uid = userOf(req).id
     const fences = listBody(req.body, '请选择要删除的围栏').map((id) => ownFence(ctx, uid, id))
     ctx.db.transaction(() => {
@@ -166,7 +169,7 @@ function registerFenceRoutes(app: FastifyInstance, ctx: Ctx) {
     return { removed: fences.map((f) => f.id) }
   })
 
-  app.post(`${F}/page/fence/alarm`, async (req) => {
+  app.post(`${F}/page/fence/alarm`, { schema: { body: paged({ fenceId: ID }) } }, async (req) => {
     const b = objectBody(req.body)
     const { page, pageSize, offset } = pagingOf(b)
     const fence = ownFence(ctx, userOf(req).id, b.fenceId)
@@ -181,7 +184,7 @@ function registerFenceRoutes(app: FastifyInstance, ctx: Ctx) {
 }
 
 function registerBindingRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post(`${F}/page/fence/vehicle`, async (req) => {
+  app.post(`${F}/page/fence/vehicle`, { schema: { body: paged({ fenceId: ID }) } }, async (req) => {
     const b = objectBody(req.body)
     const { page, pageSize, offset } = pagingOf(b)
     const uid = userOf(req).id
@@ -197,7 +200,7 @@ function registerBindingRoutes(app: FastifyInstance, ctx: Ctx) {
     return { items: rows.map(fenceVehicleRecord), total, page, pageSize }
   })
 
-  app.post(`${F}/page/fence/vehicle/wait`, async (req) => {
+  app.post(`${F}/page/fence/vehicle/wait`, { schema: { body: paged() } }, async (req) => {
     const { page, pageSize, offset } = pagingOf(req.body)
     const uid = userOf(req).id
     const total = (ctx.db.prepare('SELECT count(*) AS n FROM vehicles WHERE owner_id = ? AND fence_id IS NULL').get(uid) as { n: number }).n
@@ -208,7 +211,7 @@ function registerBindingRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // Binding changes the owner's vehicle record, so a grantee may not bind or unbind.
-  app.post(`${F}/ref`, async (req) => {
+  app.post(`${F}/ref`, { schema: { body: body({ fenceId: ID, vinList: list(ANY, 5000) }) } }, async (req) => {
     const b = objectBody(req.body)
     const uid = userOf(req).id
     const fence = ownFence(ctx, uid, b.fenceId)
@@ -224,7 +227,7 @@ function registerBindingRoutes(app: FastifyInstance, ctx: Ctx) {
     return { fenceId: fence.id, vinList: vehicles.map((v) => v.vin) }
   })
 
-  app.delete(`${F}/:fenceId/cancel`, async (req) => {
+  app.delete(`${F}/:fenceId/cancel`, { schema: { params: params({ fenceId: 20 }), body: kinds(['array', 'null'], { maxItems: 5000 }) } }, async (req) => {
     const uid = userOf(req).id
     const fence = ownFence(ctx, uid, (req.params as { fenceId: string }).fenceId)
     const vehicles = listBody(req.body, '请选择要移除的车辆').map((vin) => ownedVehicle(ctx, uid, vin as string))

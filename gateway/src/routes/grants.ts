@@ -1,18 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import type { Area } from '../area'
-import { forbidden } from '../errors'
 import { ownedVehicle } from '../vehicles/access'
 import { bodyOf, parsePage } from '../vehicles/query'
 import { LIVE_GRANT, addGrants, grantIds, grantableVins, granteeByPhone, withdrawGrants } from '../grants'
+import { ANY, OWNER_ONLY, body, list, paged, text } from '../schemas'
 
 const A = '/customer-app-svc/vehicle/V1.0/assign'
 
-/** Granting is an owner's function: a non-owner account is refused like in the app. */
-function ownerOf(req: FastifyRequest) {
-  const user = req.user!
-  if (user.userType !== '0') throw forbidden('无查看权限')
-  return user
-}
+/** The caller of an owner's function: the routes are declared OWNER_ONLY, so app.ts has refused a non-owner already. */
+const ownerOf = (req: FastifyRequest) => req.user!
 
 interface ListRow {
   vin: string
@@ -47,7 +43,7 @@ export const grantsArea: Area = {
     },
   ],
   routes(app, ctx) {
-    app.post(`${A}/list`, async (req) => {
+    app.post(`${A}/list`, { config: OWNER_ONLY, schema: { body: paged() } }, async (req) => {
       const user = ownerOf(req)
       const { page, pageSize } = parsePage(bodyOf(req.body))
       const params = { uid: user.id, now: ctx.now(), limit: pageSize, offset: (page - 1) * pageSize }
@@ -75,7 +71,7 @@ export const grantsArea: Area = {
       }
     })
 
-    app.post(A, async (req) => {
+    app.post(A, { config: OWNER_ONLY, schema: { body: body({ vins: list(ANY, 5000), customerPhone: text(32) }) } }, async (req) => {
       const user = ownerOf(req)
       const b = bodyOf(req.body)
       const vins = grantableVins(ctx, user.id, b.vins)
@@ -85,7 +81,7 @@ export const grantsArea: Area = {
       return { vehRefCustomerIdList: ids }
     })
 
-    app.post(`${A}/history`, async (req) => {
+    app.post(`${A}/history`, { config: OWNER_ONLY, schema: { body: paged({ vin: text(32) }) } }, async (req) => {
       const user = ownerOf(req)
       const b = bodyOf(req.body)
       const { page, pageSize } = parsePage(b)
@@ -116,7 +112,7 @@ export const grantsArea: Area = {
       }
     })
 
-    app.post(`${A}/cancel`, async (req) => {
+    app.post(`${A}/cancel`, { config: OWNER_ONLY, schema: { body: body({ vehRefCustomerIdList: list(ANY, 5000) }) } }, async (req) => {
       const user = ownerOf(req)
       const ids = grantIds(bodyOf(req.body).vehRefCustomerIdList)
       withdrawGrants(ctx, user.id, ids)

@@ -23,6 +23,7 @@ import {
 } from '../realname/requests'
 import { realnameMigrations } from '../realname/schema'
 import { seedRealname } from '../realname/seed'
+import { ANY, ID, MAX_PAGE, OWNER_ONLY, body, num, paged, params, text } from '../schemas'
 
 export const ID_CARD = '/verify-svc/car_owner/personal/id_card/V1.0'
 
@@ -31,7 +32,7 @@ const userOf = (req: FastifyRequest) => req.user!
 function parsePage(b: Record<string, unknown>) {
   const page = b.page === undefined || b.page === null || b.page === '' ? 1 : Number(b.page)
   const pageSize = b.pageSize === undefined || b.pageSize === null || b.pageSize === '' ? 10 : Number(b.pageSize)
-  if (!Number.isInteger(page) || page < 1 || !Number.isInteger(pageSize) || pageSize < 1 || pageSize > 100) throw badRequest('分页参数不正确')
+  if (!Number.isInteger(page) || page < 1 || page > MAX_PAGE || !Number.isInteger(pageSize) || pageSize < 1 || pageSize > 100) throw badRequest('分页参数不正确')
   return { page, pageSize }
 }
 
@@ -56,17 +57,19 @@ function licenceRecord(row: RequestRow) {
 
 const reload = (ctx: Ctx, id: string) => ctx.db.prepare('SELECT * FROM realname_requests WHERE id = ?').get(id) as RequestRow
 
+const REQ = { customerRequestId: ID }
+
 const LICENCE_FIRST = '请先上传并保存行驶证信息'
 
 function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post(`${ID_CARD}/page`, async (req) => {
+  app.post(`${ID_CARD}/page`, { config: OWNER_ONLY, schema: { body: paged({ vin: text(17) }) } }, async (req) => {
     const b = bodyRecord(req.body)
     const { page, pageSize } = parsePage(b)
     return realnamePage(ctx, userOf(req).id, page, pageSize, textField(b, 'vin', 17))
   })
 
   // Driving licence: every recognised photo opens a new draft.
-  app.post(`${ID_CARD}/vehicle/licence/ai`, async (req) => {
+  app.post(`${ID_CARD}/vehicle/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ customerType: text(2), file: ANY }) } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const customerType = textField(b, 'customerType') === 'U' ? 'U' : 'P'
@@ -87,7 +90,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     )
   })
 
-  app.post(`${ID_CARD}/vehicle/licence/save`, async (req) => {
+  app.post(`${ID_CARD}/vehicle/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, driverLicenceOwner: text(50), vin: text(17), driverLicencePlateCode: text(10), driverLicenceAddress: text(100) }) } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -109,7 +112,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // ID card of the person, or of an organization's representative: both sides in one call.
-  app.post(`${ID_CARD}/ic_card/ai`, async (req) => {
+  app.post(`${ID_CARD}/ic_card/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, faceFile: ANY, backFile: ANY }) } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -128,7 +131,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(sampleIdCard(name), DEMO_NOTICE)
   })
 
-  app.post(`${ID_CARD}/ic_card/save`, async (req) => {
+  app.post(`${ID_CARD}/ic_card/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, idCardName: text(30), idCardNumber: text(18), idCardStartDate: text(10), idCardEndDate: text(10), idCardAddress: text(100), idCardDate: text(30) }) } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -154,7 +157,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ ...stepFlags(saved), businessLicenceAuth: powerNeeded(saved) && !saved.power_at })
   })
 
-  app.post(`${ID_CARD}/business/licence/ai`, async (req) => {
+  app.post(`${ID_CARD}/business/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -169,7 +172,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ ...SAMPLE_BUSINESS }, DEMO_NOTICE)
   })
 
-  app.post(`${ID_CARD}/business/licence/save`, async (req) => {
+  app.post(`${ID_CARD}/business/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, businessName: text(100), businessRegisterNumber: text(30), businessLegalPerson: text(30), businessAddress: text(100) }) } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -192,7 +195,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // Power of attorney: filed as it is, no recognition.
-  app.post(`${ID_CARD}/business/auth`, async (req) => {
+  app.post(`${ID_CARD}/business/auth`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -208,7 +211,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // Submission for review: needs every document, the signed notices and a passed liveness check.
-  app.put(`${ID_CARD}/:id`, async (req) => {
+  app.put(`${ID_CARD}/:id`, { config: OWNER_ONLY, schema: { params: params({ id: 40 }), body: body({ latitude: num, longitude: num }) } }, async (req) => {
     const b = bodyRecord(req.body)
     const coord = (v: unknown, lim: number) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= lim ? v : null)
     return submitRequest(ctx, userOf(req).id, (req.params as { id: string }).id, { latitude: coord(b.latitude, 90), longitude: coord(b.longitude, 180) })

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Area } from '../area'
 import { energyAt } from '../fleet'
 import { reachableVehicle } from '../vehicles'
+import { VIN_PARAMS } from '../schemas'
 
 /**
  * The real-time monitor's battery data. The vehicle record with its labelled condition rows
@@ -14,7 +15,7 @@ export const realtimeArea: Area = {
   name: 'realtime',
   migrations: [],
   routes(app, ctx) {
-    app.get(ENERGY, async (req: FastifyRequest) => {
+    app.get(ENERGY, { schema: { params: VIN_PARAMS } }, async (req: FastifyRequest) => {
       const v = reachableVehicle(ctx, req.user!.id, (req.params as { vin: string }).vin)
       // A vehicle without battery data answers an empty record, not a refusal: the monitor
       // keeps refreshing its condition values for diesel and silent vehicles too.

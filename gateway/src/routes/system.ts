@@ -1,5 +1,6 @@
 import type { Area } from '../area'
 import { notFound } from '../errors'
+import { params } from '../schemas'
 
 /** Dictionaries: named option lists in display order. */
 export const systemArea: Area = {
@@ -30,7 +31,7 @@ export const systemArea: Area = {
     feedTypes.forEach(([code, name], i) => insert.run('FeedType', code, name, i))
   },
   routes(app, ctx) {
-    app.get<{ Params: { code: string } }>('/system-svc/dicItems/V1.0/:code/options', async (req) => {
+    app.get<{ Params: { code: string } }>('/system-svc/dicItems/V1.0/:code/options', { schema: { params: params({ code: 40 }) } }, async (req) => {
       const rows = ctx.db.prepare('SELECT code, name FROM dict_items WHERE dict = ? ORDER BY sort').all(req.params.code)
       if (rows.length === 0) throw notFound('字典')
       return rows

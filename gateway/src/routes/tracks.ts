@@ -4,6 +4,7 @@ import { badRequest } from '../errors'
 import { monthMileage, trackBetween } from '../fleet'
 import { parseAcc, parseMonth, parsePeriod } from '../tracks/period'
 import { reachableVehicle } from '../vehicles'
+import { VIN_PARAMS, body, query, text } from '../schemas'
 
 const V = '/customer-app-svc/vehicle/V1.0'
 
@@ -27,7 +28,7 @@ export const tracksArea: Area = {
   migrations: [],
   routes(app, ctx) {
     // The VIN of the path is the one checked and answered; the copy in the query is not trusted.
-    app.get(`${V}/:vin/single/trackdata`, async (req: FastifyRequest) => {
+    app.get(`${V}/:vin/single/trackdata`, { schema: { params: VIN_PARAMS, querystring: query({ vin: 32, beginTime: 20, endTime: 20 }) } }, async (req: FastifyRequest) => {
       const v = reachableVehicle(ctx, req.user!.id, vinOf((req.params as { vin?: unknown }).vin))
       const { begin, end } = parsePeriod(objectOf(req.query))
       const until = Math.min(end, ctx.now())
@@ -35,7 +36,7 @@ export const tracksArea: Area = {
       return trackBetween(v.vin, begin, until)
     })
 
-    app.post(`${V}/attendance/month`, async (req: FastifyRequest) => {
+    app.post(`${V}/attendance/month`, { schema: { body: body({ vin: text(32), monthVal: text(64), acc: text(64) }) } }, async (req: FastifyRequest) => {
       const b = objectOf(req.body)
       const v = reachableVehicle(ctx, req.user!.id, vinOf(b.vin))
       const monthVal = parseMonth(b.monthVal)

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area, Ctx } from '../area'
 import { smsCodes } from '../accounts/sms'
-import { GatewayError, forbidden } from '../errors'
+import { GatewayError } from '../errors'
 import { ownedVehicle } from '../vehicles/access'
 import { issueLivenessToken, livenessMigration, pictureOf, recordLivenessResult, takeLivenessResult, type LivenessFlow } from '../transfer/liveness'
 import { createTransfer, markTransferLivenessPassed, openTransfer, readTransferBody, submitTransfer, transferMigration } from '../transfer/requests'
 import { DOCUMENT_CODES, SignatureError, documentPng, signDocuments, type DocumentCode } from '../transfer/documents'
 import { draftRequest, markContractSigned, markLiveness, readPicture, recordTransferState, verifyStateOf } from '../realname'
 import { fileDocument, type DocumentKind } from '../realname/requests'
+import { ANY, ID, OWNER_ONLY, body, list, params, text } from '../schemas'
 
 const T = '/verify-svc/car_owner/personal/transfer/V1.0'
 const ID_CARD = '/verify-svc/car_owner/personal/id_card/V1.0'
@@ -17,12 +18,8 @@ const FILE = '/verify-svc/verify/file/V1.0'
 const ok = (data?: unknown) => ({ success: true, msg: '', data: data ?? null })
 const no = (msg: string) => ({ success: false, msg, data: null })
 
-/** Transfers are an owner's function. */
-function ownerOf(req: FastifyRequest) {
-  const user = req.user!
-  if (user.userType !== '0') throw forbidden('无查看权限')
-  return user
-}
+/** The caller of an owner's function: the routes are declared OWNER_ONLY, so app.ts has refused a non-owner already. */
+const ownerOf = (req: FastifyRequest) => req.user!
 
 /**
  * What a liveness route needs of its flow: whether the caller may check the request now
@@ -40,13 +37,13 @@ const REQUEST_NOT_FOUND = '申请不存在或已结束'
  * GET base/:id/live/token and GET base/:id/live/token/:backImg/:backVideo.
  */
 export function livenessRoutes(app: FastifyInstance, ctx: Ctx, flow: LivenessFlow, base: string, hooks: LivenessFlowHooks) {
-  app.get<{ Params: { id: string } }>(`${base}/:id/live/token`, async (req) => {
+  app.get<{ Params: { id: string } }>(`${base}/:id/live/token`, { config: OWNER_ONLY, schema: { params: params({ id: 40 }) } }, async (req) => {
     const user = ownerOf(req)
     if (!hooks.mayCheck(ctx, user.id, req.params.id)) throw new GatewayError(404, REQUEST_NOT_FOUND)
     return ok(issueLivenessToken(ctx, flow, req.params.id, user.id))
   })
 
-  app.get<{ Params: { id: string; img: string; video: string } }>(`${base}/:id/live/token/:img/:video`, async (req) => {
+  app.get<{ Params: { id: string; img: string; video: string } }>(`${base}/:id/live/token/:img/:video`, { config: OWNER_ONLY, schema: { params: params({ id: 40, img: 128, video: 128 }) } }, async (req) => {
     const user = ownerOf(req)
     const { id, img, video } = req.params
     if (!hooks.mayCheck(ctx, user.id, id)) throw new GatewayError(404, REQUEST_NOT_FOUND)
@@ -94,13 +91,13 @@ export const transferArea: Area = {
   name: 'transfer',
   migrations: [{ id: 'transfer/1', sql: livenessMigration + transferMigration }],
   routes(app, ctx) {
-    app.post(`${FILE}/get`, async (req) => {
+    app.post(`${FILE}/get`, { config: OWNER_ONLY, schema: { body: body({ fileType: text(40) }) } }, async (req) => {
       const code = bodyOf(req.body).fileType
       if (!DOCUMENT_CODES.includes(code as DocumentCode)) throw new GatewayError(400, '文件类型不正确')
       return { fileType: { code }, content: documentPng(code as DocumentCode).toString('base64') }
     })
 
-    app.post(`${FILE}/sign2`, async (req) => {
+    app.post(`${FILE}/sign2`, { config: OWNER_ONLY, schema: { body: body({ file: ANY }) } }, async (req) => {
       const read = readPicture(bodyOf(req.body).file)
       if (!read.ok || read.picture.contentType !== 'image/png') throw new GatewayError(400, '签名图片无法识别，请重新签名')
       try {
@@ -111,7 +108,7 @@ export const transferArea: Area = {
       }
     })
 
-    app.post(`${ID_CARD}/announce/sign/upload`, async (req) => {
+    app.post(`${ID_CARD}/announce/sign/upload`, { config: OWNER_ONLY, schema: { body: body({ customerRequestId: ID, fileList: list(ANY, 5), dutyFileList: list(ANY, 5) }) } }, async (req) => {
       const user = ownerOf(req)
       const b = bodyOf(req.body)
       const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -129,7 +126,7 @@ export const transferArea: Area = {
 
     livenessRoutes(app, ctx, 'register', ID_CARD, registerLivenessHooks)
 
-    app.post(`${T}/info`, async (req) => {
+    app.post(`${T}/info`, { config: OWNER_ONLY, schema: { body: body() } }, async (req) => {
       const user = ownerOf(req)
       const input = readTransferBody(req.body)
       if (typeof input === 'string') return no(input)
@@ -145,7 +142,7 @@ export const transferArea: Area = {
 
     livenessRoutes(app, ctx, 'transfer', T, transferLivenessHooks)
 
-    app.put<{ Params: { id: string } }>(`${T}/:id`, async (req) => {
+    app.put<{ Params: { id: string } }>(`${T}/:id`, { config: OWNER_ONLY, schema: { params: params({ id: 40 }), body: body() } }, async (req) => {
       const user = ownerOf(req)
       const row = openTransfer(ctx, user.id, req.params.id)
       if (!row) throw new GatewayError(404, REQUEST_NOT_FOUND)
@@ -167,7 +164,7 @@ export const transferArea: Area = {
 
     // The demo liveness service: its page (public/living/index.html) sends the token it was
     // opened with and the face picture, and gets the two result keys for the return address.
-    app.post('/living/check', async (req) => {
+    app.post('/living/check', { schema: { body: body({ token: text(200), picture: ANY }) } }, async (req) => {
       const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
       const picture = pictureOf(body.picture)
       if (!picture) throw new GatewayError(400, '照片无效，请重新拍摄')

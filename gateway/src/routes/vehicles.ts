@@ -1,13 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, Ctx } from '../area'
 import { GatewayError, badRequest } from '../errors'
-import { vehicleStateAt, vinTraits } from '../fleet'
+import { fleetAt, vinTraits } from '../fleet'
 import { vehiclePictureSvg } from '../fleet/picture'
-import { REACHABLE_VINS, ownedVehicle, reachableVehicle, type VehicleRow } from '../vehicles/access'
+import { REACHABLE, ownedVehicle, reachableVehicle, type VehicleRow } from '../vehicles/access'
 import { detailRecord, listRecord, mapRecord } from '../vehicles/records'
-import { bodyOf, matchAll, matchPage, parseFilter, parsePage } from '../vehicles/query'
+import { MAP_COLUMNS, bodyOf, matchAll, matchPage, parseFilter, parsePage } from '../vehicles/query'
 import { vehicleMigrations } from '../vehicles/schema'
 import { seedVehicles } from '../vehicles/seed'
+import { answerCache, sendCached } from '../vehicles/answers'
+import { FLAG, OWNER_ONLY, VIN_PARAMS, body, paged, params, query, text } from '../schemas'
 
 const V = '/customer-app-svc/vehicle/V1.0'
 const LIST = '/verify-svc/car_owner/vehicle/V1.0'
@@ -34,40 +36,51 @@ function registerListRoutes(app: FastifyInstance, ctx: Ctx) {
     const { items, total } = matchPage(ctx, userOf(req).id, parseFilter(b), page, pageSize)
     return { items: items.map(({ row, state }) => listRecord(row, state, { focus: row.focus === 1, own: row.own === 1 })), total, page, pageSize }
   }
-  const map = async (req: FastifyRequest) => matchAll(ctx, userOf(req).id, parseFilter(bodyOf(req.body))).map(({ row, state }) => mapRecord(row, state))
-  app.post(`${LIST}/page`, page)
-  app.post(`${LIST}/web/page`, page)
-  app.post(`${LIST}/map`, map)
-  app.post(`${LIST}/web/map`, map)
+  // The map answer is built once per report interval and caller and filter (answers.ts).
+  const maps = answerCache(ctx)
+  const map = async (req: FastifyRequest, reply: FastifyReply) => {
+    const uid = userOf(req).id
+    const f = parseFilter(bodyOf(req.body))
+    const entry = maps.get(uid, JSON.stringify(f), () => matchAll(ctx, uid, f, MAP_COLUMNS).map(({ row, state }) => mapRecord(row, state)))
+    return sendCached(req, reply, entry)
+  }
+  const filter = { q: text(100), alarmStatus: FLAG, onlineStatus: FLAG, focus: FLAG }
+  const pageSchema = { schema: { body: paged(filter) } }
+  const mapSchema = { schema: { body: body(filter) } }
+  app.post(`${LIST}/page`, pageSchema, page)
+  app.post(`${LIST}/web/page`, pageSchema, page)
+  app.post(`${LIST}/map`, mapSchema, map)
+  app.post(`${LIST}/web/map`, mapSchema, map)
 
   // The home tab's followed vehicles, most recently followed first.
-  app.get(`${V}/index`, async (req) => {
+  app.get(`${V}/index`, { schema: {} }, async (req) => {
     const now = ctx.now()
     const rows = ctx.db
       .prepare(
         `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own FROM vehicle_follows f JOIN vehicles v ON v.vin = f.vin
-          WHERE f.user_id = @uid AND v.vin IN (${REACHABLE_VINS}) ORDER BY f.created_at DESC, v.vin`,
+          WHERE f.user_id = @uid AND ${REACHABLE} ORDER BY f.created_at DESC, v.vin`,
       )
       .all({ uid: userOf(req).id, now }) as Array<VehicleRow & { own: number }>
-    return rows.map((row) => listRecord(row, vehicleStateAt(row.vin, now), { focus: true, own: row.own === 1 }))
+    const fleet = fleetAt(now)
+    return rows.map((row) => listRecord(row, fleet.stateOf(row.vin), { focus: true, own: row.own === 1 }))
   })
 }
 
 function registerVehicleRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.get(`${V}/:vin/info`, async (req) => {
+  app.get(`${V}/:vin/info`, { schema: { params: VIN_PARAMS } }, async (req) => {
     const user = userOf(req)
     const v = reachableVehicle(ctx, user.id, vinParam(req))
-    return detailRecord(v, ctx.now(), { focus: isFollowed(ctx, user.id, v.vin), own: v.own })
+    return detailRecord(v, fleetAt(ctx.now()), { focus: isFollowed(ctx, user.id, v.vin), own: v.own })
   })
 
-  app.post(`${V}/:vin/focus`, async (req) => {
+  app.post(`${V}/:vin/focus`, { schema: { params: VIN_PARAMS, body: body() } }, async (req) => {
     const user = userOf(req)
     const v = reachableVehicle(ctx, user.id, vinParam(req))
     ctx.db.prepare('INSERT OR IGNORE INTO vehicle_follows (user_id, vin, created_at) VALUES (?, ?, ?)').run(user.id, v.vin, ctx.now())
     return { vin: v.vin, focus: true }
   })
 
-  app.post(`${V}/:vin/focus/cancel`, async (req) => {
+  app.post(`${V}/:vin/focus/cancel`, { schema: { params: VIN_PARAMS, body: body() } }, async (req) => {
     const user = userOf(req)
     const v = reachableVehicle(ctx, user.id, vinParam(req))
     ctx.db.prepare('DELETE FROM vehicle_follows WHERE user_id = ? AND vin = ?').run(user.id, v.vin)
@@ -76,7 +89,7 @@ function registerVehicleRoutes(app: FastifyInstance, ctx: Ctx) {
 
   // The nickname arrives percent-encoded in the query and is stored exactly as sent: blanks,
   // "&", "#" and "%" included. Only the owner names his vehicle; a grantee reads the owner's name.
-  app.put(`${V}/:vin/name`, async (req) => {
+  app.put(`${V}/:vin/name`, { schema: { params: VIN_PARAMS, querystring: query({ name: 200 }), body: body() } }, async (req) => {
     const user = userOf(req)
     const v = ownedVehicle(ctx, user.id, vinParam(req))
     const name = (req.query as Record<string, unknown>).name
@@ -89,7 +102,7 @@ function registerVehicleRoutes(app: FastifyInstance, ctx: Ctx) {
 
   // Binding by device code: the vehicle must be unbound and bought with the caller's phone number.
   // Every other case reads the same, so the answer does not tell which codes exist.
-  app.post(`${V}/bind`, async (req) => {
+  app.post(`${V}/bind`, { config: OWNER_ONLY, schema: { body: body({ machineCode: text(64) }) } }, async (req) => {
     const user = userOf(req)
     const raw = bodyOf(req.body).machineCode
     if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('请输入设备识别编码')
@@ -104,16 +117,16 @@ function registerVehicleRoutes(app: FastifyInstance, ctx: Ctx) {
         : 0
     if (!bound) throw new GatewayError(404, '未找到可添加的车辆，请核对设备识别编码，并确认该手机号与购车时所留手机号一致')
     const v = reachableVehicle(ctx, user.id, row!.vin)
-    return listRecord(v, vehicleStateAt(v.vin, now), { focus: false, own: true })
+    return listRecord(v, fleetAt(now).stateOf(v.vin), { focus: false, own: true })
   })
 }
 
 function registerPictureRoute(app: FastifyInstance, ctx: Ctx) {
   // Only pictures of vehicles the caller may reach; any other id reads as missing.
-  app.get('/file-svc/attachments/V1.0/:imageId/download', async (req, reply) => {
+  app.get('/file-svc/attachments/V1.0/:imageId/download', { schema: { params: params({ imageId: 64 }) } }, async (req, reply) => {
     const { imageId } = req.params as { imageId: string }
     const row = ctx.db
-      .prepare(`SELECT vin FROM vehicles v WHERE v.image_id = @imageId AND v.vin IN (${REACHABLE_VINS})`)
+      .prepare(`SELECT vin FROM vehicles v WHERE v.image_id = @imageId AND ${REACHABLE}`)
       .get({ imageId, uid: userOf(req).id, now: ctx.now() }) as { vin: string } | undefined
     if (!row) throw new GatewayError(404, '图片不存在')
     const t = vinTraits(row.vin)

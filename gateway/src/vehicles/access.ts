@@ -27,26 +27,48 @@ export const VEHICLE_NOT_FOUND = '车辆不存在'
 
 export const vehicleNotFound = () => new GatewayError(404, VEHICLE_NOT_FOUND)
 
+/** SQL condition of a grant row `g` that holds at `@now`. */
+const LIVE = 'g.revoked_at IS NULL AND g.start_at <= @now AND g.end_at > @now'
+
 /**
- * SQL of the VINs a user may reach: his own and those granted to him for a period that holds
- * now. Takes the named parameters `@uid` and `@now`; use as `v.vin IN (${REACHABLE_VINS})`.
+ * SQL condition: the vehicle row `v` is reachable by `@uid` at `@now` (his own, or granted to
+ * him by a grant that holds now). An indexed test per row (the primary key, the owner index,
+ * the grantee index), so a lookup by VIN costs the same for an owner of 6 and of 5,000.
+ */
+export const REACHABLE = `(v.owner_id = @uid OR EXISTS (SELECT 1 FROM vehicle_grants g WHERE g.grantee_id = @uid AND g.vin = v.vin AND ${LIVE}))`
+
+/**
+ * SQL of the VINs a user may reach, for `v.vin IN (${REACHABLE_VINS})`. Takes `@uid` and
+ * `@now`. Builds the whole list: prefer `REACHABLE` on a row already at hand.
  */
 export const REACHABLE_VINS = `
   SELECT vin FROM vehicles WHERE owner_id = @uid
   UNION
-  SELECT vin FROM vehicle_grants
-   WHERE grantee_id = @uid AND revoked_at IS NULL AND start_at <= @now AND end_at > @now`
+  SELECT vin FROM vehicle_grants g WHERE g.grantee_id = @uid AND ${LIVE}`
+
+const FIND = `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own FROM vehicles v WHERE v.vin = @vin AND ${REACHABLE}`
 
 /** The vehicle if the user owns it or holds a grant of it that has not expired, else null. */
 export function findReachable(ctx: Ctx, userId: number, vin: string): ReachableVehicle | null {
   if (typeof vin !== 'string' || vin === '') return null
+  const row = ctx.db.prepare(FIND).get({ uid: userId, vin, now: ctx.now() }) as (VehicleRow & { own: number }) | undefined
+  return row ? { ...row, own: row.own === 1 } : null
+}
+
+/**
+ * The first moment after `now` at which one of the user's grants starts or ends: what he can
+ * reach stays the same until then (or until the database changes).
+ */
+export function nextGrantChange(ctx: Ctx, userId: number, now: number): number {
   const row = ctx.db
     .prepare(
-      `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own FROM vehicles v
-        WHERE v.vin = @vin AND v.vin IN (${REACHABLE_VINS})`,
+      `SELECT min(t) AS t FROM (
+         SELECT min(start_at) AS t FROM vehicle_grants WHERE grantee_id = @uid AND revoked_at IS NULL AND start_at > @now
+         UNION ALL
+         SELECT min(end_at) AS t FROM vehicle_grants WHERE grantee_id = @uid AND revoked_at IS NULL AND end_at > @now)`,
     )
-    .get({ uid: userId, vin, now: ctx.now() }) as (VehicleRow & { own: number }) | undefined
-  return row ? { ...row, own: row.own === 1 } : null
+    .get({ uid: userId, now }) as { t: number | null }
+  return row.t ?? Infinity
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { Ctx } from '../area'
 import { badRequest } from '../errors'
-import { vehicleStateAt, type VehicleState } from '../fleet'
-import { REACHABLE_VINS, type VehicleRow } from './access'
+import { fleetAt, type VehicleState } from '../fleet'
+import { nextGrantChange, type VehicleRow } from './access'
+import { MAX_PAGE } from '../schemas'
 
 /**
  * The filters of the vehicle list and map. A filter the user never chose arrives as null, one
@@ -39,7 +40,7 @@ export function parseFilter(b: Record<string, unknown>): VehicleFilter {
 export function parsePage(b: Record<string, unknown>): { page: number; pageSize: number } {
   const page = b.page === undefined || b.page === null || b.page === '' ? 1 : Number(b.page)
   const pageSize = b.pageSize === undefined || b.pageSize === null || b.pageSize === '' ? 10 : Number(b.pageSize)
-  if (!Number.isInteger(page) || page < 1 || !Number.isInteger(pageSize) || pageSize < 1 || pageSize > 200) {
+  if (!Number.isInteger(page) || page < 1 || page > MAX_PAGE || !Number.isInteger(pageSize) || pageSize < 1 || pageSize > 200) {
     throw badRequest('分页参数不正确')
   }
   return { page, pageSize }
@@ -51,18 +52,30 @@ export type MatchedRow = VehicleRow & { own: number; focus: number }
  * The stored part of the filter as SQL. The search text is a bound parameter matched with
  * instr(), so "%" and "_" in it are plain characters, not patterns.
  */
-function where(f: VehicleFilter): string {
-  const parts = [`v.vin IN (${REACHABLE_VINS})`]
+function storedFilter(f: VehicleFilter): string {
+  const parts: string[] = []
   if (f.q) parts.push(`(instr(lower(coalesce(v.nickname, '')), lower(@q)) > 0 OR instr(lower(v.machine_code), lower(@q)) > 0)`)
   if (f.focus === true) parts.push('f.vin IS NOT NULL')
   if (f.focus === false) parts.push('f.vin IS NULL')
-  return parts.join(' AND ')
+  return parts.map((p) => ` AND ${p}`).join('')
 }
 
-const SELECT = `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own, (f.vin IS NOT NULL) AS focus
-   FROM vehicles v LEFT JOIN vehicle_follows f ON f.user_id = @uid AND f.vin = v.vin`
-// Own vehicles first, newest bound first; then those reached through grants.
-const ORDER = 'ORDER BY own DESC, v.bound_at IS NULL, v.bound_at DESC, v.vin'
+// The list's order: own vehicles first, newest bound first (never-bound last), then those
+// reached through grants in the same order. The own part walks the index
+// vehicles_owner_order, which holds exactly this order, so a page of it needs no sort.
+const ORDER = 'ORDER BY v.bound_at IS NULL, v.bound_at DESC, v.vin'
+const FROM = 'FROM vehicles v LEFT JOIN vehicle_follows f ON f.user_id = @uid AND f.vin = v.vin'
+const COLUMNS = 'v.*, (f.vin IS NOT NULL) AS focus'
+/** The columns the map record reads. */
+export const MAP_COLUMNS = 'v.vin, v.nickname, v.machine_code'
+const OWN = 'v.owner_id = @uid'
+const GRANTED = `v.vin IN (SELECT g.vin FROM vehicle_grants g WHERE g.grantee_id = @uid AND g.revoked_at IS NULL AND g.start_at <= @now AND g.end_at > @now)
+   AND v.owner_id IS NOT @uid`
+
+const parts = [
+  { own: 1, where: OWN },
+  { own: 0, where: GRANTED },
+] as const
 
 const keep = (f: VehicleFilter, s: VehicleState) => (f.alarm === null || s.alarm === f.alarm) && (f.online === null || s.online === f.online)
 
@@ -71,21 +84,57 @@ export interface Matched {
   state: VehicleState
 }
 
-/** Every reachable vehicle that matches, with its state at `ctx.now()`, newest bound first. */
-export function matchAll(ctx: Ctx, userId: number, f: VehicleFilter): Matched[] {
+/**
+ * Every reachable vehicle that matches, with its state in the fleet snapshot of `ctx.now()`, in
+ * list order. `columns` narrows the row to what the caller reads (the map reads three).
+ */
+export function matchAll(ctx: Ctx, userId: number, f: VehicleFilter, columns = 'v.*'): Matched[] {
   const now = ctx.now()
-  const rows = ctx.db.prepare(`${SELECT} WHERE ${where(f)} ${ORDER}`).all({ uid: userId, now, q: f.q }) as MatchedRow[]
+  const fleet = fleetAt(now)
+  const args = { uid: userId, now, q: f.q }
   const out: Matched[] = []
-  for (const row of rows) {
-    const state = vehicleStateAt(row.vin, now)
-    if (keep(f, state)) out.push({ row, state })
+  for (const part of parts) {
+    const rows = ctx.db.prepare(`SELECT ${columns}, (f.vin IS NOT NULL) AS focus, ${part.own} AS own ${FROM} WHERE ${part.where}${storedFilter(f)} ${ORDER}`).all(args) as MatchedRow[]
+    for (const row of rows) {
+      const state = fleet.stateOf(row.vin)
+      if (keep(f, state)) out.push({ row, state })
+    }
   }
   return out
 }
 
+interface Counted {
+  version: number
+  /** the count holds from validFrom until just before validUntil (grants start and end) */
+  validFrom: number
+  validUntil: number
+  n: number
+}
+const counts = new WeakMap<Ctx['db'], Map<string, Counted>>()
+const COUNTS_MAX = 1000
+
+/**
+ * A count of the list, kept until the database changes (any write on the connection) or one
+ * of the caller's grants starts or ends: counting 5,000 index entries on every page request
+ * is most of a fleet user's page otherwise.
+ */
+function countOf(ctx: Ctx, sql: string, args: { uid: number; now: number; q: string }): number {
+  let byKey = counts.get(ctx.db)
+  if (!byKey) counts.set(ctx.db, (byKey = new Map()))
+  const key = `${args.uid}|${args.q}|${sql}`
+  const version = (ctx.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+  const hit = byKey.get(key)
+  if (hit && hit.version === version && args.now < hit.validUntil && args.now >= hit.validFrom) return hit.n
+  const n = (ctx.db.prepare(sql).get(args) as { n: number }).n
+  if (byKey.size >= COUNTS_MAX) byKey.clear()
+  byKey.set(key, { version, validFrom: args.now, validUntil: nextGrantChange(ctx, args.uid, args.now), n })
+  return n
+}
+
 /**
  * One page of the matching vehicles and the count of all. Without a state filter the database
- * pages; with one, every stored match is worked out first, since online and alarm are not stored.
+ * counts and pages (own vehicles, then granted ones); with one, every stored match is looked up
+ * in the snapshot first, since online and alarm are not stored.
  */
 export function matchPage(ctx: Ctx, userId: number, f: VehicleFilter, page: number, pageSize: number): { items: Matched[]; total: number } {
   const offset = (page - 1) * pageSize
@@ -94,8 +143,20 @@ export function matchPage(ctx: Ctx, userId: number, f: VehicleFilter, page: numb
     return { items: all.slice(offset, offset + pageSize), total: all.length }
   }
   const now = ctx.now()
-  const params = { uid: userId, now, q: f.q }
-  const total = (ctx.db.prepare(`SELECT count(*) AS n FROM vehicles v LEFT JOIN vehicle_follows f ON f.user_id = @uid AND f.vin = v.vin WHERE ${where(f)}`).get(params) as { n: number }).n
-  const rows = ctx.db.prepare(`${SELECT} WHERE ${where(f)} ${ORDER} LIMIT @limit OFFSET @offset`).all({ ...params, limit: pageSize, offset }) as MatchedRow[]
-  return { items: rows.map((row) => ({ row, state: vehicleStateAt(row.vin, now) })), total }
+  const fleet = fleetAt(now)
+  const args = { uid: userId, now, q: f.q }
+  const rows: MatchedRow[] = []
+  let total = 0
+  for (const part of parts) {
+    const where = `${part.where}${storedFilter(f)}`
+    // the follows join is needed for counting only when the filter looks at follows
+    const n = countOf(ctx, `SELECT count(*) AS n ${f.focus === null ? 'FROM vehicles v' : FROM} WHERE ${where}`, args)
+    const skip = Math.max(0, offset - total)
+    const want = pageSize - rows.length
+    if (want > 0 && skip < n) {
+      rows.push(...(ctx.db.prepare(`SELECT ${COLUMNS}, ${part.own} AS own ${FROM} WHERE ${where} ${ORDER} LIMIT @limit OFFSET @offset`).all({ ...args, limit: want, offset: skip }) as MatchedRow[]))
+    }
+    total += n
+  }
+  return { items: rows.map((row) => ({ row, state: fleet.stateOf(row.vin) })), total }
 }

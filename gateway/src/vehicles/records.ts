@@ -1,4 +1,4 @@
-import { conditionDataAt, vehicleStateAt, vinTraits, type VehicleState } from '../fleet'
+import { vinTraits, type FleetSnapshot, type VehicleState } from '../fleet'
 import type { VehicleRow } from './access'
 
 /**
@@ -13,7 +13,7 @@ export const vehicleCategoryOf = (vin: string) =>
   vinTraits(vin).electric ? { code: 'GB32960', name: '新能源（GB/T 32960）' } : { code: 'DIESEL', name: '燃油车' }
 
 /** The fields of the map answer: enough to place and colour a marker; a tap asks for the detail. */
-export function mapRecord(row: VehicleRow, s: VehicleState) {
+export function mapRecord(row: Pick<VehicleRow, 'vin' | 'nickname' | 'machine_code'>, s: VehicleState) {
   return {
     vin: row.vin,
     vehicleName: row.nickname ?? '',
@@ -53,13 +53,13 @@ export function listRecord(row: VehicleRow, s: VehicleState, extra: { focus: boo
   }
 }
 
-/** The detail record: the list record with the category, the working values and `maintainState`. */
-export function detailRecord(row: VehicleRow, t: number, extra: { focus: boolean; own: boolean }) {
-  const s = vehicleStateAt(row.vin, t)
+/** The detail record: the list record with the category, the working values and `maintainState`, as of the snapshot. */
+export function detailRecord(row: VehicleRow, fleet: FleetSnapshot, extra: { focus: boolean; own: boolean }) {
+  const s = fleet.stateOf(row.vin)
   return {
     ...listRecord(row, s, extra),
     maintainState: s.maintenanceDue,
     vehicleCategory: vehicleCategoryOf(row.vin),
-    realTimeData: conditionDataAt(row.vin, t),
+    realTimeData: fleet.detailOf(row.vin),
   }
 }

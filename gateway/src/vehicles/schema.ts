@@ -56,4 +56,10 @@ export const vehicleMigrations: Migration[] = [
       CREATE INDEX vehicle_grants_vin ON vehicle_grants(vin);
     `,
   },
+  {
+    // The vehicle list's order within one owner's vehicles (see vehicles/query.ts), so a page
+    // is read straight off the index, and the owner part counted from it.
+    id: 'vehicles/2',
+    sql: 'CREATE INDEX vehicles_owner_order ON vehicles(owner_id, bound_at IS NULL, bound_at DESC, vin);',
+  },
 ]

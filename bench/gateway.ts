@@ -1,0 +1,92 @@
+import { createHash } from 'node:crypto'
+import autocannon from 'autocannon'
+import type { Bench, BenchRow } from './lib'
+
+/**
+ * The reference gateway under load, one process, with autocannon (50 connections, 10 s per
+ * route): one vehicle's detail for the demo owner and for the 5,000-vehicle fleet user (and
+ * the ratio between them, from the same run), the fleet user's first list page, and his map
+ * of 5,000 with the browser's Accept-Encoding (bytes on the wire per answer).
+ *
+ * The load generator runs in this process and the gateway in its own; on a shared machine
+ * the figures move from run to run, so compare figures of one run with each other.
+ */
+
+const CONNECTIONS = 50
+const SECONDS = 10
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Lt123456'
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
+
+async function login(base: string, path: string, username: string, clientId: string): Promise<string> {
+  const res = await fetch(new URL(path, base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'client-id': clientId },
+    body: JSON.stringify({ grantType: 'password', username, password: sha256(DEMO_PASSWORD) }),
+  })
+  const body = (await res.json()) as { token?: { token?: string } }
+  if (!body.token?.token) throw new Error(`login of ${username} failed: ${res.status} ${JSON.stringify(body)}`)
+  return body.token.token
+}
+
+async function firstVin(base: string, auth: Record<string, string>, path: string): Promise<string> {
+  const res = await fetch(new URL(path, base), { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: '{"page":1,"pageSize":10}' })
+  const body = (await res.json()) as { items: Array<{ vin: string }> }
+  return body.items[0].vin
+}
+
+interface Load {
+  rps: number
+  p50: number
+  p99: number
+  bytes: number
+  errors: number
+}
+
+async function load(url: string, opts: { method?: 'GET' | 'POST'; headers: Record<string, string>; body?: string }): Promise<Load> {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body })
+  const done = r.requests.total || 1
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    // body and headers per answer, as they went over the wire
+    bytes: r.throughput.total / done,
+    errors: r.errors + r.timeouts + r.non2xx,
+  }
+}
+
+const row = (name: string, l: Load, aim: string): BenchRow => ({
+  name,
+  value: `${Math.round(l.rps)} req/s, p50 ${l.p50} ms, p99 ${l.p99} ms, ${(l.bytes / 1024).toFixed(1)} KB/answer${l.errors ? `, ${l.errors} failed` : ''}`,
+  aim,
+})
+
+export const gatewayBench: Bench = {
+  title: 'gateway under load (autocannon, 50 connections, 10 s per route)',
+  async run(_browser, baseUrl) {
+    const ownerToken = await login(baseUrl, '/verify-svc/noToken/login', '13800000001', 'lantuo-app')
+    const fleetToken = await login(baseUrl, '/oauth-svc/noToken/login', 'fleet01', 'BIZ')
+    const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' }
+    const owner = { authorization: `Bearer ${ownerToken}`, 'client-id': 'lantuo-app', ...json }
+    const fleet = { authorization: `Bearer ${fleetToken}`, 'client-id': 'lantuo-app', ...json }
+    const ownerVin = await firstVin(baseUrl, owner, '/verify-svc/car_owner/vehicle/V1.0/page')
+    const fleetVin = await firstVin(baseUrl, fleet, '/verify-svc/car_owner/vehicle/V1.0/web/page')
+    const detail = (vin: string) => new URL(`/customer-app-svc/vehicle/V1.0/${vin}/info`, baseUrl).href
+
+    // a short warm-up so both users start from compiled code and warm caches
+    await autocannon({ url: detail(ownerVin), connections: 10, duration: 2, headers: owner })
+
+    const ownerRead = await load(detail(ownerVin), { headers: owner })
+    const fleetRead = await load(detail(fleetVin), { headers: fleet })
+    const list = await load(new URL('/verify-svc/car_owner/vehicle/V1.0/web/page', baseUrl).href, { method: 'POST', headers: fleet, body: '{"page":1,"pageSize":10}' })
+    const map = await load(new URL('/verify-svc/car_owner/vehicle/V1.0/web/map', baseUrl).href, { method: 'POST', headers: fleet, body: '{}' })
+    const ratio = fleetRead.rps / ownerRead.rps
+    return [
+      row('single-vehicle read, owner (6 vehicles)', ownerRead, '>= 5000 req/s, p99 <= 20 ms'),
+      row('single-vehicle read, fleet01 (5,000 vehicles)', fleetRead, '>= 5000 req/s, p99 <= 20 ms'),
+      { name: 'fleet01 / owner, req/s of the same run', value: ratio.toFixed(2), aim: '0.80 .. 1.20' },
+      row('fleet01 list page (10 of 5,000)', list, '>= 2000 req/s, p99 <= 30 ms'),
+      row('fleet01 map of 5,000 (br/gzip)', map, '>= 200 req/s, p99 <= 100 ms, <= 200 KB'),
+    ]
+  },
+}

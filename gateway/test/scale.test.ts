@@ -1,0 +1,114 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterEach, describe, expect, it } from 'vitest'
+import { cacheControlOf, type GatewayApp } from '../src/app'
+import { REPORT_MS, fleetAt, vehicleStateAt } from '../src/fleet'
+import { demoUser } from '../src/db/core'
+import { sessionFor, testApp } from './session'
+
+const MAP = '/verify-svc/car_owner/vehicle/V1.0/web/map'
+const PAGE = '/verify-svc/car_owner/vehicle/V1.0/web/page'
+/** 10:00:01 China time on a working day, one second into a report interval */
+const T0 = Date.UTC(2026, 4, 6, 2, 0, 0) + 1000
+
+let app: GatewayApp | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+describe('the fleet snapshot', () => {
+  it('works a vehicle out once per report interval, as of the start of the interval', () => {
+    const vin = 'LTAEH1091PA000100'
+    const a = fleetAt(T0)
+    expect(fleetAt(T0 + REPORT_MS - 2000)).toBe(a)
+    expect(a.stateOf(vin)).toBe(fleetAt(T0 + 5000).stateOf(vin))
+    expect(a.stateOf(vin)).toEqual(vehicleStateAt(vin, a.at))
+    expect(T0 - a.at).toBeLessThan(REPORT_MS)
+    const b = fleetAt(T0 + REPORT_MS)
+    expect(b).not.toBe(a)
+    expect(b.at - a.at).toBe(REPORT_MS)
+  })
+})
+
+describe('the map answer kept for an interval', () => {
+  it('shows a rename at once and drops a vehicle the moment its grant ends', async () => {
+    let now = T0
+    app = await testApp({ now: () => now })
+    const fleet = sessionFor(app, 'fleet')
+    const map = async () => (await app!.inject({ method: 'POST', url: MAP, headers: fleet, payload: {} })).json() as Array<{ vin: string; vehicleName: string }>
+    const first = await map()
+    expect(first).toHaveLength(5000)
+    const vin = first[0].vin
+    app.ctx.db.prepare('UPDATE vehicles SET nickname = ? WHERE vin = ?').run('改过的名字', vin)
+    expect((await map()).find((v) => v.vin === vin)?.vehicleName).toBe('改过的名字')
+
+    // a vehicle of another owner granted to the fleet user until 5 s from now
+    const foreign = app.ctx.db.prepare('SELECT vin FROM vehicles WHERE owner_id = ? LIMIT 1').get(demoUser('otherOwner').id) as { vin: string }
+    app.ctx.db
+      .prepare('INSERT INTO vehicle_grants (vin, grantee_id, granted_by, start_at, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(foreign.vin, demoUser('fleet').id, demoUser('otherOwner').id, now - 1000, now + 5000, now)
+    expect((await map()).some((v) => v.vin === foreign.vin)).toBe(true)
+    now += 6000 // the same report interval, the grant over
+    expect((await map()).some((v) => v.vin === foreign.vin)).toBe(false)
+  })
+
+  it('goes out compressed as the client accepts, the same JSON in every encoding', async () => {
+    app = await testApp({ now: () => T0 })
+    const fleet = sessionFor(app, 'fleet')
+    const ask = (enc?: string) => app!.inject({ method: 'POST', url: MAP, headers: { ...fleet, ...(enc ? { 'accept-encoding': enc } : {}) }, payload: {} })
+    const plain = await ask()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const br = await ask('gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(br.rawPayload.length).toBeLessThan(200 * 1024)
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
+    const gz = await ask('gzip;q=1, br;q=0')
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body)
+    // ordinary JSON answers are compressed by the plugin
+    const page = await app.inject({ method: 'POST', url: PAGE, headers: { ...fleet, 'accept-encoding': 'gzip' }, payload: { page: 1, pageSize: 10 } })
+    expect(page.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(page.rawPayload).toString()).total).toBe(5000)
+  })
+
+  it('pages and counts the list in order: own vehicles newest bound first, then granted ones', async () => {
+    app = await testApp({ now: () => T0 })
+    const owner = sessionFor(app, 'owner')
+    const all = (await app.inject({ method: 'POST', url: '/verify-svc/car_owner/vehicle/V1.0/page', headers: owner, payload: { page: 1, pageSize: 50 } })).json()
+    const pages = []
+    for (let p = 1; p <= 3; p++) {
+      const res = (await app.inject({ method: 'POST', url: '/verify-svc/car_owner/vehicle/V1.0/page', headers: owner, payload: { page: p, pageSize: 3 } })).json()
+      expect(res.total).toBe(all.total)
+      pages.push(...res.items)
+    }
+    expect(pages.map((v: { vin: string }) => v.vin)).toEqual(all.items.map((v: { vin: string }) => v.vin).slice(0, 9))
+    const flags = all.items.map((v: { ownerFlag: boolean }) => v.ownerFlag)
+    expect(flags.indexOf(false)).toBeGreaterThan(0)
+    expect(flags.slice(flags.indexOf(false)).every((f: boolean) => !f)).toBe(true)
+  })
+})
+
+describe('cache headers of the built client', () => {
+  it('keeps hashed build files for a year and asks again for the page and the service worker', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'lantuo-dist-'))
+    try {
+      mkdirSync(join(dist, 'assets'))
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>')
+      writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+      writeFileSync(join(dist, 'assets', 'index-B3xk9_aQ.js'), 'console.log(1)'.repeat(200))
+      app = await testApp({ settings: { distDir: dist } })
+      const get = (url: string) => app!.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+      expect((await get('/assets/index-B3xk9_aQ.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect((await get('/assets/index-B3xk9_aQ.js')).headers['content-encoding']).toBe('br')
+      expect((await get('/')).headers['cache-control']).toBe('no-cache')
+      expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache')
+    } finally {
+      rmSync(dist, { recursive: true, force: true })
+    }
+    expect(cacheControlOf('/x/dist/static/cars/map-online.png')).toBe('no-cache')
+    expect(cacheControlOf('/x/dist/assets/logo.png')).toBe('no-cache')
+  })
+})
