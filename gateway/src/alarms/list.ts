@@ -1,10 +1,12 @@
 import type { Ctx } from '../area'
 import { badRequest } from '../errors'
-import { faultAlarms, positionAt } from '../fleet'
+import { positionAt } from '../fleet'
+import { sourceOf } from '../vehicles/source'
 import { vehicleFenceAlarms } from '../fences/alarms'
 
 /**
- * The alarms of one vehicle: its faults from the simulated fleet and, once a source is
+ * The alarms of one vehicle: its faults from its source (the alarms its terminal raised, or
+ * the simulated fleet's faults) and, once a source is
  * registered, the alarms of the fence it is bound to. Both are worked out at the time asked
  * and filtered by state, type and period here.
  */
@@ -77,8 +79,8 @@ export function parseAlarmFilter(b: Record<string, unknown>): AlarmFilter {
   return f
 }
 
-function faultRecords(vin: string, t1: number, t2: number, now: number): AlarmRecord[] {
-  return faultAlarms(vin, t1, t2, now).map((a) => ({
+function faultRecords(ctx: Ctx, vin: string, t1: number, t2: number, now: number): AlarmRecord[] {
+  return sourceOf(ctx, vin).faults(vin, t1, t2, now).map((a) => ({
     id: a.id,
     alarmType: '2',
     alarmState: a.alarmState,
@@ -121,7 +123,7 @@ export function alarmsOf(ctx: Ctx, vin: string, f: AlarmFilter, fenceSource: Fen
   const t1 = f.beginTime ?? 0
   const t2 = Math.min(f.endTime ?? now, now)
   if (t2 < t1) return []
-  const faults = f.type === '3' ? [] : faultRecords(vin, t1, t2, now)
+  const faults = f.type === '3' ? [] : faultRecords(ctx, vin, t1, t2, now)
   const fences = f.type === '2' ? [] : fenceSource(ctx, vin, t1, t2).filter((a) => a.beginTime >= t1 && a.beginTime <= t2)
   const all = mergeNewestFirst(faults, fences)
   const open = f.state === '1' ? [] : all.filter((a) => a.alarmState !== '1')

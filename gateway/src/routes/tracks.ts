@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { Area } from '../area'
 import { badRequest } from '../errors'
-import { monthMileage, trackBetween } from '../fleet'
 import { parseAcc, parseMonth, parsePeriod } from '../tracks/period'
 import { reachableVehicle } from '../vehicles'
+import { sourceOf } from '../vehicles/source'
 import { VIN_PARAMS, body, query, text } from '../schemas'
 
 const V = '/customer-app-svc/vehicle/V1.0'
@@ -20,8 +20,9 @@ function vinOf(value: unknown): string {
 }
 
 /**
- * A vehicle's track over a period and its mileage by day of a month, both derived from the
- * simulated fleet, so a month's day totals equal the length of the tracks driven on those days.
+ * A vehicle's track over a period and its mileage by day of a month, both from the vehicle's
+ * source (its stored reports, or the simulated fleet), so a month's day totals equal the
+ * length of the tracks driven on those days.
  */
 export const tracksArea: Area = {
   name: 'tracks',
@@ -33,7 +34,7 @@ export const tracksArea: Area = {
       const { begin, end } = parsePeriod(objectOf(req.query))
       const until = Math.min(end, ctx.now())
       if (until < begin) return []
-      return trackBetween(v.vin, begin, until)
+      return sourceOf(ctx, v.vin).track(v.vin, begin, until)
     })
 
     app.post(`${V}/attendance/month`, { schema: { body: body({ vin: text(32), monthVal: text(64), acc: text(64) }) } }, async (req: FastifyRequest) => {
@@ -41,7 +42,7 @@ export const tracksArea: Area = {
       const v = reachableVehicle(ctx, req.user!.id, vinOf(b.vin))
       const monthVal = parseMonth(b.monthVal)
       parseAcc(b.acc)
-      return monthMileage(v.vin, monthVal, ctx.now())
+      return sourceOf(ctx, v.vin).monthMileage(v.vin, monthVal, ctx.now())
     })
   },
 }

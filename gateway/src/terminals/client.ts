@@ -138,7 +138,9 @@ export class Jt808Terminal {
 
 /** A GB/T 32960 vehicle terminal. */
 export class Gb32960Terminal {
-  private waiters: Array<{ cmd: number; w: Waiter<number> }> = []
+  // an answer is matched by its command and the packet time it carries back (heartbeats,
+  // which have no time, in order): a late answer never settles another packet's wait
+  private waiters: Array<{ cmd: number; time: string; w: Waiter<number> }> = []
   private loginSerial = 0
 
   private constructor(
@@ -150,7 +152,8 @@ export class Gb32960Terminal {
     socket.on('data', (chunk: Buffer) => {
       for (const b of splitter.push(chunk).packets) {
         const p = decodePacket(b)
-        const i = this.waiters.findIndex((x) => x.cmd === p.cmd)
+        const time = p.data.subarray(0, 6).toString('hex')
+        const i = this.waiters.findIndex((x) => x.cmd === p.cmd && (x.time === time || p.cmd === CMD.timeSync))
         if (i < 0) continue
         const [{ w }] = this.waiters.splice(i, 1)
         clearTimeout(w.timer)
@@ -179,7 +182,7 @@ export class Gb32960Terminal {
         this.waiters = this.waiters.filter((x) => x.w.timer !== timer)
         reject(new Error(`no answer to command ${cmd}`))
       }, this.timeoutMs)
-      this.waiters.push({ cmd, w: { resolve, reject, timer } })
+      this.waiters.push({ cmd, time: data.subarray(0, 6).toString('hex'), w: { resolve, reject, timer } })
     })
     this.socket.write(encodePacket({ cmd, flag: FLAG.command, vin: this.vin, encryption: ENCRYPTION.none, data }))
     return p

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { connect } from 'node:net'
-import { testApp } from '../session'
+import { sessionFor, testApp } from '../session'
+import { vehicleStateAt } from '../../src/fleet'
 import { demoVehicles } from '../../src/vehicles/seed'
 import { startTerminals, type TerminalServers } from '../../src/terminals'
 import { Gb32960Terminal, Jt808Terminal } from '../../src/terminals/client'
@@ -206,5 +207,59 @@ describe('GB/T 32960 server', () => {
     expect(servers.gb32960.stats.malformed - before.malformed).toBe(1)
     expect(servers.gb32960.stats.refused - before.refused).toBe(2)
     t.close()
+  })
+})
+
+describe('REST reads of a reporting vehicle', () => {
+  const get = async (url: string) => {
+    const res = await app.inject({ method: 'GET', url, headers: sessionFor(app, 'owner') })
+    expect(res.statusCode).toBe(200)
+    return res.json()
+  }
+  const post = async (url: string, payload: object) => {
+    const res = await app.inject({ method: 'POST', url, payload, headers: sessionFor(app, 'owner') })
+    expect(res.statusCode).toBe(200)
+    return res.json()
+  }
+
+  it('answers detail, list, map, track, mileage and alarms from the stored reports', async () => {
+    const stored = positions(diesel.vin)
+    const last = stored[stored.length - 1]
+    const d = await get(`/customer-app-svc/vehicle/V1.0/${diesel.vin}/info`)
+    expect(d).toMatchObject({ vin: diesel.vin, lat: last.lat, lon: 114.3, onlineStatus: { code: 'ONLINE' }, totalMileage: Math.round(last.mileage * 10) / 10, lastDataTime: last.time })
+    expect(d.realTimeData).toContainEqual({ desc: '车速', value: '40.0 km/h' })
+
+    const list = await post('/verify-svc/car_owner/vehicle/V1.0/page', { page: 1, pageSize: 10 })
+    expect(list.items.find((v: { vin: string }) => v.vin === diesel.vin)).toMatchObject({ lat: last.lat, speed: 40 })
+    const map = await post('/verify-svc/car_owner/vehicle/V1.0/map', { onlineStatus: '1' })
+    expect(map.find((v: { vin: string }) => v.vin === diesel.vin)).toMatchObject({ lat: last.lat, onlineStatus: { code: 'ONLINE' } })
+
+    const track: string[] = await get(`/customer-app-svc/vehicle/V1.0/${diesel.vin}/single/trackdata?vin=${diesel.vin}&beginTime=${T0}&endTime=${at(100)}`)
+    expect(track.map((l) => Number(l.split(',')[3]))).toEqual(stored.map((p) => p.time))
+    expect(track[0].split(',').slice(0, 4)).toEqual(['30.501', '114.3', '40', String(at(1))])
+
+    const days = await post('/customer-app-svc/vehicle/V1.0/attendance/month', { vin: diesel.vin, monthVal: '202512', acc: 'km' })
+    expect(days).toEqual([{ dateVal: '2025-12-25', totalMileage: Math.round((last.mileage - stored[0].mileage) * 10) / 10 }])
+
+    const alarms = await post('/customer-app-svc/vehicle/V1.0/alarm', { page: 1, pageSize: 10, vin: diesel.vin, alarmType: '2' })
+    expect(alarms.items).toEqual([expect.objectContaining({ alarmType: '2', alarmState: '1', alarmCode: 'JT808-1', faultName: '超速报警', beginTime: at(1), endTime: at(4) })])
+  })
+
+  it('answers the battery record of an electric vehicle from its GB/T 32960 frames', async () => {
+    const e = await get(`/vehicle-svc/vehicle/single/monitor/V3.0/${electric.vin}/energy/realTime`)
+    expect(e.GB32960.workData.bvoltage).toEqual([expect.objectContaining({ subSysId: 1, unitVoltageList: [3.3, 3.31, 3.32, 3.33] })])
+    expect(e.GB32960.workData.btemp).toEqual([{ subSysId: 1, probeCount: 2, probeTemps: [25, 26] }])
+    const d = await get(`/customer-app-svc/vehicle/V1.0/${electric.vin}/info`)
+    expect(d.vehicleCategory.code).toBe('GB32960')
+    expect(d.realTimeData).toContainEqual({ desc: '电量 SOC', value: '79 %' })
+    // the SOC-low flag stays raised: the vehicle shows an alarm
+    expect(d.alarmStatus).toBe(true)
+  })
+
+  it('leaves vehicles without a terminal to the simulated fleet', async () => {
+    const v = demo.owner.maintenance
+    const d = await get(`/customer-app-svc/vehicle/V1.0/${v.vin}/info`)
+    const sim = vehicleStateAt(v.vin, at(100))
+    expect(d).toMatchObject({ lat: sim.lat, lon: sim.lon, totalMileage: sim.odometer })
   })
 })
