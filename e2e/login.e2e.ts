@@ -202,10 +202,9 @@ describe('notification settings', () => {
     await expect.poll(saved).toMatchObject({ system: 1, night: 0, startTime: null, endTime: null })
     expect(await msg.getByText('开始时间').count()).toBe(0)
 
-    // a fresh start reads back what was saved
+    // a fresh start (the reload comes back to this page, over the mine tab) reads back what was saved
     await page.reload()
-    await expect.poll(() => topPage(page, HOME).isVisible()).toBe(true)
-    await (await openSettings(page)).getByText('新消息通知').click()
+    await expect.poll(() => msg.isVisible()).toBe(true)
     await expect.poll(() => msg.getByRole('switch', { name: '系统消息' }).getAttribute('aria-checked')).toBe('true')
     expect(await msg.getByRole('switch', { name: '夜间免打扰' }).getAttribute('aria-checked')).toBe('false')
     expect(await msg.getByText('开始时间').count()).toBe(0)

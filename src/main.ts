@@ -3,7 +3,8 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { nav, platform, setNav, setPlatform } from '@/platform'
 import { Nav } from '@/platform/nav'
-import { createWebPlatform } from '@/platform/web'
+import { createWebPlatform, openedAddress } from '@/platform/web'
+import { followPendingAddress, openAddress, setPendingAddress } from './startup'
 import { isClientFailure } from '@/provider/client'
 import { buildPageDefs } from '@/pages/registry'
 import { KEYS } from '@/state/keys'
@@ -15,11 +16,20 @@ async function boot() {
 
   const pageStack = new Nav(buildPageDefs(), { onLeaveApp: () => platform().app.exit() })
   setNav(pageStack)
-  const syncBack = platform().app.bindBackKey(
-    () => pageStack.canGoBack() && !pageStack.top?.def.window.tab && !pageStack.top?.def.window.backLeavesApp,
-    () => nav().backKey(),
-  )
-  pageStack.setOptions({ onMove: () => syncBack() })
+  // the address the browser was opened at, read before the first move replaces it
+  if (!native) setPendingAddress(openedAddress())
+  const syncBack = platform().app.bindBackKey({
+    canGoBack: () => pageStack.canGoBack() && !pageStack.top?.def.window.tab && !pageStack.top?.def.window.backLeavesApp,
+    onBack: () => nav().backKey(),
+    current: () => pageStack.location(),
+    onForward: (url) => openAddress(url),
+  })
+  pageStack.setOptions({
+    onMove: () => {
+      followPendingAddress()
+      syncBack()
+    },
+  })
 
   // A failure the REST client already reported must not surface again as an unhandled rejection.
   window.addEventListener('unhandledrejection', (e) => {

@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
 import { PAGE_ROWS } from '@/pages/registry'
 import { useSystemStore } from '@/state'
-import { show, start } from './startup'
+import { followPendingAddress, setPendingAddress, show, start } from './startup'
 
 const view = async () => ({ default: defineComponent({}) })
 let fake: FakePlatform
@@ -64,5 +64,40 @@ describe('start-up', () => {
     show()
     await vi.waitFor(() => expect(applyUpdate).toHaveBeenCalledTimes(1))
     expect(fake.modals.map((m) => m.content)).toEqual(['新版本已经准备好，是否重启应用？', '新版本已经准备好，是否重启应用？'])
+  })
+})
+
+describe('the address the app was opened at', () => {
+  const token = { tokenInfo: JSON.stringify({ token: 't' }) }
+  const landed = () => [nav.state.currentTab, ...nav.state.stack.map((e) => e.path + (Object.keys(e.query).length ? `?${new URLSearchParams(e.query)}` : ''))]
+
+  it.each([
+    ['a page over the tab it lay over', { url: '/pages/cars/detail/carDetail?vin=V1', tab: '/pages/cars/cars' }, ['/pages/cars/cars', '/pages/cars/detail/carDetail?vin=V1']],
+    ['a shared link over the home tab', { url: '/pages/fence/home', tab: null }, ['/pages/home/home', '/pages/fence/home']],
+    ['a tab page', { url: '/pages/mine/mine', tab: null }, ['/pages/mine/mine']],
+    ['an unknown page: nothing', { url: '/pages/nope', tab: null }, ['/pages/home/home']],
+    ['a page that reads a store key named by its query: nothing', { url: '/pages/common/WebView?url=tokenInfo', tab: null }, ['/pages/home/home']],
+    ['the login page: nothing', { url: '/pages/login/login', tab: null }, ['/pages/home/home']],
+  ])('with a token, once the home tab shows: %s', (_name, address, expected) => {
+    boot(token)
+    nav.setOptions({ onMove: () => followPendingAddress() })
+    setPendingAddress(address)
+    start()
+    nav.switchTab('/pages/home/home')
+    expect(landed()).toEqual(expected)
+    // followed once only
+    nav.switchTab('/pages/home/home')
+    expect(landed()).toEqual(['/pages/home/home'])
+  })
+
+  it('waits through the login page until a token is stored', () => {
+    boot({})
+    nav.setOptions({ onMove: () => followPendingAddress() })
+    setPendingAddress({ url: '/pages/setting/about', tab: null })
+    start()
+    expect(landed()).toEqual([null, '/pages/login/login'])
+    fake.storage.put('tokenInfo', JSON.stringify({ token: 't' }))
+    nav.switchTab('/pages/home/home')
+    expect(landed()).toEqual(['/pages/home/home', '/pages/setting/about'])
   })
 })

@@ -7,6 +7,57 @@ import { LOGIN_PAGE } from '@/provider/client'
 
 export const CONSENT_VERSION = '1'
 export const ENTRY_PAGE = '/pages/welcome'
+const HOME_TAB = '/pages/home/home'
+
+/**
+ * Pages never entered from an address: the start and login pages (reached by the start-up
+ * itself) and the pages that read a store key named by their query (an address could make
+ * them show any stored value).
+ */
+const NOT_ADDRESSABLE = new Set([ENTRY_PAGE, LOGIN_PAGE, '/pages/common/WebView', '/pages/master/loading', '/pages/master/back'])
+
+let pending: { url: string; tab: string | null } | null = null
+
+/** The page an address names, if it is one that may be entered that way. */
+function addressTarget(url: string): { path: string; tab: boolean } | null {
+  const path = url.split('?')[0]
+  const def = nav().registry.get(path)
+  if (!def || NOT_ADDRESSABLE.has(path)) return null
+  return { path, tab: def.window.tab === true }
+}
+
+/** The address the app was opened at (a reload, a shared link): shown once the start-up checks pass. */
+export function setPendingAddress(address: { url: string; tab: string | null } | null) {
+  pending = address
+}
+
+/**
+ * Once a tab page is on screen with a token stored (after consent, and after the login when
+ * there was no token), the page of the opened address is shown: a tab page is switched to,
+ * any other page is opened over the tab it lay over (the home tab for a link).
+ */
+export function followPendingAddress() {
+  if (!pending) return
+  const n = nav()
+  if (!n.top?.def.window.tab || !platform().storage.get(KEYS.tokenInfo)) return
+  const { url, tab } = pending
+  pending = null
+  const target = addressTarget(url)
+  if (!target) return
+  if (target.tab) {
+    if (n.state.currentTab !== target.path) n.switchTab(url)
+    return
+  }
+  const under = tab && n.registry.get(tab)?.window.tab ? tab : (n.state.currentTab ?? HOME_TAB)
+  if (n.state.currentTab !== under) n.switchTab(under)
+  n.open(url)
+}
+
+/** The browser's forward button: the page of that entry is opened again. */
+export function openAddress(url: string) {
+  const target = addressTarget(url)
+  if (target && !target.tab && platform().storage.get(KEYS.tokenInfo)) nav().open(url)
+}
 
 export function launch() {
   const p = platform()

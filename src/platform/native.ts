@@ -98,7 +98,7 @@ function nativeApp(name: 'android' | 'ios'): AppService {
     updateManager: () => null,
     onForeground: (fn) => void App.addListener('appStateChange', (s) => s.isActive && fn()),
     onBackground: (fn) => void App.addListener('appStateChange', (s) => !s.isActive && fn()),
-    bindBackKey(_canGoBack, onBack) {
+    bindBackKey({ onBack }) {
       void App.addListener('backButton', () => onBack())
       return () => undefined
     },

@@ -336,6 +336,21 @@ export class Nav {
     this.state.tabBarHidden = false
   }
 
+  /**
+   * The page on screen as an address: its path with its query, how many pages lie above the
+   * bottom page (the tab page, or the only page), and the tab page under it.
+   */
+  location(): { url: string; depth: number; tab: string | null } | null {
+    const top = this.top
+    if (!top) return null
+    const pairs = Object.entries(top.query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    return {
+      url: pairs.length ? `${top.path}?${pairs.join('&')}` : top.path,
+      depth: Math.max(0, this.state.stack.length - (this.state.currentTab ? 0 : 1)),
+      tab: this.state.currentTab,
+    }
+  }
+
   /** Every page alive, bottom first (tabs, then the stack). */
   livePages(): PageEntry[] {
     return [...this.tabs.values(), ...this.state.stack]

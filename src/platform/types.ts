@@ -159,14 +159,27 @@ export interface AppService {
   onForeground(fn: () => void): void
   onBackground(fn: () => void): void
   /**
-   * Binds the hardware or browser back key. `canGoBack` tells whether the page stack has a
-   * page to return to; the returned function is called after every page move.
+   * Binds the hardware or browser back key (and, in a browser, the page's address and the
+   * forward button); the returned function is called after every page move.
    */
-  bindBackKey(canGoBack: () => boolean, onBack: () => void): () => void
+  bindBackKey(binding: BackKeyBinding): () => void
   /** Full-screen mode: on hides the status bar, off shows it again. */
   setFullScreen(on: boolean): void
   /** Asks for the runtime camera permission (Android); never rejects on a refusal. */
   requestCameraPermission(): Promise<PermissionOutcome>
+}
+
+export interface BackKeyBinding {
+  /** whether a back move stays in the app */
+  canGoBack(): boolean
+  onBack(): void
+  /**
+   * The page on screen as the browser shows it: its path with query, how many pages lie
+   * above the bottom page, the tab page under it.
+   */
+  current?(): { url: string; depth: number; tab: string | null } | null
+  /** The browser's forward button returned to the entry of a page that was closed. */
+  onForward?(url: string): void
 }
 
 /** What a permission request gave, by permission name. */

@@ -3,7 +3,7 @@ import { product } from '@/config'
 import { createFetchTransport } from './http-fetch'
 import { localStorageStore } from './storage'
 import { createUiService, overlay } from './ui-state'
-import type { AppService, ChosenImage, ConsentService, DeviceInfo, ImageService, PermissionOutcome, PlaceService, Platform, UpdateManager } from './types'
+import type { AppService, BackKeyBinding, ChosenImage, ConsentService, DeviceInfo, ImageService, PermissionOutcome, PlaceService, Platform, UpdateManager } from './types'
 
 const CONSENT_KEY = 'lt-consent-version'
 
@@ -172,34 +172,96 @@ export function localConsent(): ConsentService {
   }
 }
 
+/** What the browser's history entry of a page holds. */
+interface EntryState {
+  ltDepth: number
+  /** the tab page under the page (restored under it after a reload) */
+  ltTab: string | null
+}
+
+const depthOf = (state: unknown): number | null => {
+  const d = (state as Partial<EntryState> | null)?.ltDepth
+  return typeof d === 'number' && d >= 0 ? d : null
+}
+
+/** "#/pages/cars/detail/carDetail?vin=…": the page the browser's address shows. */
+export function addressOf(url: string): string {
+  return `#${url}`
+}
+
 /**
- * The browser's back key. One guard entry sits in the history while the app has a page to
- * go back to; the browser's back pops it and the page stack goes back instead. With no page
- * to go back to the guard is gone, so the browser's back leaves the app.
+ * The page the app was opened at (its address) and the tab it lay over, or null. Read once
+ * at start-up, before the first move replaces the address.
  */
-export function bindBrowserBack(canGoBack: () => boolean, onBack: () => void): () => void {
-  let guarded = false
-  let ignoreNext = false
-  window.addEventListener('popstate', () => {
-    if (ignoreNext) {
-      ignoreNext = false
-      return
-    }
-    guarded = false
-    onBack()
-    sync()
-  })
+export function openedAddress(): { url: string; tab: string | null } | null {
+  const hash = location.hash
+  if (!hash.startsWith('#/')) return null
+  const state = history.state as Partial<EntryState> | null
+  return { url: hash.slice(1), tab: typeof state?.ltTab === 'string' ? state.ltTab : null }
+}
+
+/**
+ * The page stack mirrored in the browser's history: one entry per page above the bottom page
+ * (a tab page, or the only page), each with the page's address. Opening a page pushes an
+ * entry, going back goes back in the history, other moves replace the address. The browser's
+ * back button goes back through the stack and leaves the app from the bottom page; its
+ * forward button opens again the page that was closed there.
+ */
+export function bindBrowserHistory(binding: BackKeyBinding): () => void {
+  let depth = depthOf(history.state) ?? 0
+  // our own history.go() answers with a popstate that is not the user's
+  let ownMove = false
+
+  function write(push: boolean) {
+    const top = binding.current?.()
+    const state: EntryState = { ltDepth: depth, ltTab: top?.tab ?? null }
+    const address = top ? addressOf(top.url) : location.hash || '#'
+    if (push) history.pushState(state, '', address)
+    else history.replaceState(state, '', address)
+  }
+
   function sync() {
-    const want = canGoBack()
-    if (want && !guarded) {
-      history.pushState({ ltGuard: true }, '')
-      guarded = true
-    } else if (!want && guarded) {
-      guarded = false
-      ignoreNext = true
-      history.back()
+    if (ownMove) return
+    const want = binding.current?.()?.depth ?? (binding.canGoBack() ? 1 : 0)
+    if (want > depth) {
+      while (depth < want) {
+        depth++
+        write(true)
+      }
+    } else if (want < depth) {
+      ownMove = true
+      history.go(want - depth)
+    } else {
+      write(false)
     }
   }
+
+  window.addEventListener('popstate', (e) => {
+    const at = depthOf(e.state)
+    if (ownMove) {
+      ownMove = false
+      depth = at ?? 0
+      sync()
+      return
+    }
+    if (at === null) {
+      // an address typed by hand: the page stack stays as it is
+      write(false)
+      return
+    }
+    if (at < depth) {
+      const steps = depth - at
+      depth = at
+      for (let i = 0; i < steps; i++) binding.onBack()
+    } else if (at > depth) {
+      depth = at
+      const url = location.hash.startsWith('#/') ? location.hash.slice(1) : ''
+      if (url && binding.onForward) binding.onForward(url)
+    }
+    // a page that kept the back key, or a forward that opened nothing, puts the history right
+    sync()
+  })
+  sync()
   return sync
 }
 
@@ -225,7 +287,7 @@ export function webApp(): AppService {
     onBackground(fn) {
       document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && fn())
     },
-    bindBackKey: bindBrowserBack,
+    bindBackKey: bindBrowserHistory,
     // a browser page has no status bar to hide
     setFullScreen: () => undefined,
     requestCameraPermission: webCameraPermission,
