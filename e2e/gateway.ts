@@ -18,6 +18,8 @@ export function freePort(): Promise<number> {
 
 export interface RunningGateway {
   url: string
+  /** the gateway's own process (benches read its CPU time) */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -53,6 +55,7 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ru
   }
   return {
     url,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))

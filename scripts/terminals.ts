@@ -9,6 +9,7 @@
  * fleet vehicles), --interval S (seconds between reports, default 10), --duration S (0: until
  * Ctrl-C), --host, --jt808-port, --gb32960-port (defaults: the gateway's).
  */
+import { setMaxListeners } from 'node:events'
 import { fileURLToPath } from 'node:url'
 import { haversineKm, odometerAtTime, positionAt, profileOf, vinTraits } from '../gateway/src/fleet'
 import { bearingDeg, offsetKm } from '../gateway/src/fleet/geo'
@@ -39,6 +40,10 @@ export interface SimSummary {
   sent: number
   answered: number
   failed: number
+  /** the most terminals connected at once */
+  peak: number
+  /** why reports failed, and how often */
+  failures: Record<string, number>
   /** ms from sending a report to its answer */
   latency: { p50: number; p99: number; max: number }
 }
@@ -151,8 +156,15 @@ const sleep = (ms: number, signal?: AbortSignal) =>
 export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   const vehicles = vehiclesToDrive(o.count, o.fleetFrom, o.fleetOnly)
   const latencies: number[] = []
-  const s = { sent: 0, answered: 0, failed: 0, connected: 0 }
+  const s = { sent: 0, answered: 0, failed: 0, connected: 0, peak: 0 }
+  const reasons = new Map<string, number>()
+  const failed = (why: string) => {
+    s.failed++
+    reasons.set(why, (reasons.get(why) ?? 0) + 1)
+  }
   const stop = new AbortController()
+  // every terminal waits on this one signal
+  setMaxListeners(0, stop.signal)
   o.signal?.addEventListener('abort', () => stop.abort())
   const ends = o.durationS > 0 ? Date.now() + o.durationS * 1000 : Infinity
   if (o.durationS > 0) setTimeout(() => stop.abort(), o.durationS * 1000).unref()
@@ -166,9 +178,9 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
       const r = await send()
       latencies.push(performance.now() - t0)
       if (r === ok) s.answered++
-      else s.failed++
-    } catch {
-      s.failed++
+      else failed(`answer ${r}`)
+    } catch (e) {
+      failed((e as Error).message.replace(/#\d+/, ''))
     }
   }
 
@@ -187,7 +199,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
           code = t.authCode
           if ((await t.authenticate(code)) !== RESULT.ok) throw new Error('authentication refused')
         }
-        s.connected++
+        s.peak = Math.max(s.peak, ++s.connected)
         while (!stop.signal.aborted && !t.closed) {
           const time = Date.now()
           await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok)
@@ -213,7 +225,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
       try {
         t = await Gb32960Terminal.connect(o.host, o.gb32960Port, v.vin)
         if ((await t.login()) !== FLAG.ok) throw new Error('login refused')
-        s.connected++
+        s.peak = Math.max(s.peak, ++s.connected)
         for (;;) {
           if (stop.signal.aborted) break
           const time = Date.now()
@@ -250,7 +262,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   clearInterval(status)
   const sorted = latencies.sort((a, b) => a - b)
   const pick = (q: number) => (sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] * 10) / 10 : 0)
-  return { terminals: vehicles.length, connected: s.connected, sent: s.sent, answered: s.answered, failed: s.failed, latency: { p50: pick(0.5), p99: pick(0.99), max: pick(1) } }
+  return { terminals: vehicles.length, connected: s.connected, peak: s.peak, failures: Object.fromEntries(reasons), sent: s.sent, answered: s.answered, failed: s.failed, latency: { p50: pick(0.5), p99: pick(0.99), max: pick(1) } }
 }
 
 function arg(name: string, fallback: string): string {
@@ -258,7 +270,7 @@ function arg(name: string, fallback: string): string {
   return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+async function main() {
   const stop = new AbortController()
   process.on('SIGINT', () => stop.abort())
   process.on('SIGTERM', () => stop.abort())
@@ -273,3 +285,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   })
   console.log(JSON.stringify(summary))
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) void main()

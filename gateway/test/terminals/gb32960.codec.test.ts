@@ -79,6 +79,30 @@ describe('GB/T 32960 packets', () => {
     expect(rt.vehicle).toMatchObject({ speed: null, mileage: null, voltage: null, current: null, soc: null })
   })
 
+  it('keeps apart a packet whose BCC is "#" and the next one arriving later', () => {
+    // a heartbeat of this VIN happens to end in 0x23
+    const hb = Buffer.concat([hex(`2323 07 fe ${VIN} 01 0000`), Buffer.alloc(1)])
+    hb[hb.length - 1] = hb.subarray(2, hb.length - 1).reduce((a, b) => a ^ b, 0)
+    const vin = hb.subarray(4, 21)
+    for (let i = 0; hb[hb.length - 1] !== 0x23; i++) {
+      vin[16] = 0x30 + (i % 10)
+      vin[15] = 0x41 + Math.floor(i / 10)
+      hb[hb.length - 1] = hb.subarray(2, hb.length - 1).reduce((a, b) => a ^ b, 0)
+    }
+    const s = new Splitter()
+    expect(s.push(hb).packets).toHaveLength(1)
+    const next = Buffer.from(hb)
+    expect(s.push(next)).toEqual({ packets: [next], noise: 0 })
+  })
+
+  it('finds the next packet after a damaged one', () => {
+    const damaged = Buffer.from(LOGIN)
+    damaged[30] ^= 1
+    const { packets, noise } = new Splitter().push(Buffer.concat([damaged, REALTIME]))
+    expect(packets.map((p) => decodePacket(p).cmd)).toEqual([CMD.realtime])
+    expect(noise).toBeGreaterThan(0)
+  })
+
   it('cuts a stream into packets by length, across chunks and noise', () => {
     const s = new Splitter()
     const stream = Buffer.concat([hex('0102'), LOGIN, REALTIME])

@@ -40,8 +40,9 @@ export function decodePacket(buf: Buffer): Packet {
 }
 
 /**
- * Cuts a byte stream into packets by their length field. Bytes before "##" are noise; a
- * packet whose BCC fails is skipped by its two start bytes so that the search goes on.
+ * Cuts a byte stream into packets by their length field and BCC. Bytes before "##" are
+ * noise; where the bytes after a "##" do not make a packet (wrong BCC, impossible length) the
+ * search goes on from the next byte.
  */
 export class Splitter {
   private buf: Buffer = Buffer.alloc(0)
@@ -54,8 +55,8 @@ export class Splitter {
     for (;;) {
       const start = this.buf.indexOf('##', pos, 'latin1')
       if (start < 0) {
-        // keep a trailing "#" that may start the next packet
-        const keep = this.buf[this.buf.length - 1] === 0x23 ? 1 : 0
+        // keep a trailing "#" that may start the next packet (not the BCC of the one just cut)
+        const keep = this.buf.length > pos && this.buf[this.buf.length - 1] === 0x23 ? 1 : 0
         noise += this.buf.length - pos - keep
         pos = this.buf.length - keep
         break
@@ -68,14 +69,21 @@ export class Splitter {
       const len = this.buf.readUInt16BE(start + 22)
       // the standard's largest data unit is 65531 bytes
       if (len > 65531) {
-        noise += 2
-        pos = start + 2
+        noise += 1
+        pos = start + 1
         continue
       }
       const end = start + HEAD + len + 1
       if (this.buf.length < end) {
         pos = start
         break
+      }
+      if (xorOf(this.buf, start + 2, end - 1) !== this.buf[end - 1]) {
+        // not a packet after all (or a damaged one): look again one byte on, since the
+        // second "#" may be the first of a real packet
+        noise += 1
+        pos = start + 1
+        continue
       }
       packets.push(this.buf.subarray(start, end))
       pos = end
