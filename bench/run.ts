@@ -6,9 +6,10 @@ import { fleetMapBench } from './fleet-map'
 import { loginBench } from './login'
 import { gatewayBench } from './gateway'
 import { terminalsBench } from './terminals'
+import { trackBench } from './track'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, terminalsBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, trackBench, terminalsBench]
 
 async function main() {
   const filter = process.argv[2]
