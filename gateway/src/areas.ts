@@ -14,6 +14,7 @@ import { sitesArea } from './routes/sites'
 import { realnameArea } from './routes/realname'
 import { transferArea } from './routes/transfer'
 import { terminalsArea } from './terminals/area'
+import { messagesArea } from './routes/messages'
 
 /** Every area, in the order their tables are made and their seeds run. */
 export const AREAS: readonly Area[] = [
@@ -32,4 +33,5 @@ export const AREAS: readonly Area[] = [
   realnameArea,
   transferArea,
   terminalsArea,
+  messagesArea,
 ]

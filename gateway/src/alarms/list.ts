@@ -3,6 +3,7 @@ import { badRequest } from '../errors'
 import { positionAt } from '../fleet'
 import { sourceOf } from '../vehicles/source'
 import { vehicleFenceAlarms } from '../fences/alarms'
+import { raisedFaultAlarms } from './raised'
 
 /**
  * The alarms of one vehicle: its faults from its source (the alarms its terminal raised, or
@@ -80,7 +81,10 @@ export function parseAlarmFilter(b: Record<string, unknown>): AlarmFilter {
 }
 
 function faultRecords(ctx: Ctx, vin: string, t1: number, t2: number, now: number): AlarmRecord[] {
-  return sourceOf(ctx, vin).faults(vin, t1, t2, now).map((a) => ({
+  const base = sourceOf(ctx, vin).faults(vin, t1, t2, now)
+  const raised = raisedFaultAlarms(ctx, vin, t1, t2, now)
+  const all = raised.length === 0 ? base : [...base, ...raised].sort((a, b) => b.beginTime - a.beginTime)
+  return all.map((a) => ({
     id: a.id,
     alarmType: '2',
     alarmState: a.alarmState,
