@@ -70,14 +70,18 @@ describe('terminals reporting into the gateway', () => {
     await detail.locator('[data-panel="voltage"]').scrollIntoViewIfNeeded()
     await page.screenshot({ path: `${SHOTS}/battery.png` })
 
-    // it moves: the odometer read again a few seconds later has grown
+    // it moves: the odometer, read again by coming back to the monitor, grows (by 0.1 km in
+    // about 8 s at the simulator's speeds)
     const km = (text: string) => Number(text.replace(/[^\d.]/g, ''))
     const before = km(await rowValue(detail, '总里程'))
     const tabs = detail.locator('.car-detail__tab')
-    await page.waitForTimeout(4000)
-    await tabs.nth(2).click()
-    await tabs.nth(0).click()
-    await expect.poll(async () => km(await rowValue(detail, '总里程')), { timeout: 10_000 }).toBeGreaterThan(before)
+    const reread = async () => {
+      await tabs.nth(2).click()
+      await tabs.nth(0).click()
+      await expect.poll(() => detail.locator('[data-panel="condition"]').textContent()).toContain('总里程')
+      return km(await rowValue(detail, '总里程'))
+    }
+    await expect.poll(reread, { timeout: 30_000, intervals: [2000] }).toBeGreaterThan(before)
 
     // and its track of today holds the reported points
     await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
