@@ -81,7 +81,7 @@ describe('terminals reporting into the gateway', () => {
       await expect.poll(() => detail.locator('[data-panel="condition"]').textContent()).toContain('总里程')
       return km(await rowValue(detail, '总里程'))
     }
-    await expect.poll(reread, { timeout: 30_000, intervals: [2000] }).toBeGreaterThan(before)
+    await expect.poll(reread, { timeout: 30_000, interval: 2000 }).toBeGreaterThan(before)
 
     // and its track of today holds the reported points
     await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()

@@ -15,7 +15,8 @@ import {
   faultAlarms,
   fleetAt,
   monthMileage,
-  trackBetween,
+  trackJson,
+  type TrackOptions,
 } from '../fleet'
 import { type ReportStore, reportStore } from '../terminals/store'
 import { storedConditions, storedEnergy, storedFaults, storedMonthMileage, storedState, storedTrack } from '../terminals/source'
@@ -30,8 +31,8 @@ export interface VehicleSource {
   conditions(vin: string, t: number): ConditionRow[]
   /** the GB/T 32960 energy record ({} without battery data) */
   energy(vin: string, t: number): Record<string, unknown>
-  /** track lines of [t1, t2] in time order */
-  track(vin: string, t1: number, t2: number): string[]
+  /** track lines of [t1, t2] in time order, as the text of a JSON list in pieces */
+  trackJson(vin: string, t1: number, t2: number, o?: TrackOptions): Iterable<string>
   /** mileage days of a month ("YYYYMM") up to now */
   monthMileage(vin: string, monthVal: string, now: number): MileageDay[]
   /** fault alarms that began in [t1, t2], newest first */
@@ -42,7 +43,7 @@ export const simulatedSource: VehicleSource = {
   state: (vin, t) => fleetAt(t).stateOf(vin),
   conditions: conditionDataAt,
   energy: energyAt,
-  track: trackBetween,
+  trackJson,
   monthMileage,
   faults: faultAlarms,
 }
@@ -53,7 +54,9 @@ export function reportedSource(store: ReportStore): VehicleSource {
     state: (vin, t) => storedState(store, vin, t, fleetAt(t).stateOf(vin).maintenanceDue),
     conditions: (vin, t) => storedConditions(store, vin, t),
     energy: (vin) => storedEnergy(store, vin),
-    track: (vin, t1, t2) => storedTrack(store, vin, t1, t2, MAX_TRACK_POINTS),
+    *trackJson(vin, t1, t2) {
+      yield JSON.stringify(storedTrack(store, vin, t1, t2, MAX_TRACK_POINTS))
+    },
     monthMileage: (vin, month, now) => storedMonthMileage(store, vin, month, now),
     faults: (vin, t1, t2, now) => storedFaults(store, vin, t1, t2, now),
   }
