@@ -5,9 +5,10 @@ import { homeBench } from './home'
 import { fleetMapBench } from './fleet-map'
 import { loginBench } from './login'
 import { gatewayBench } from './gateway'
+import { loadingBench } from './loading'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench]
 
 async function main() {
   const filter = process.argv[2]
