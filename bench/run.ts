@@ -6,9 +6,10 @@ import { fleetMapBench } from './fleet-map'
 import { loginBench } from './login'
 import { gatewayBench } from './gateway'
 import { loadingBench } from './loading'
+import { trackBench } from './track'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench]
 
 async function main() {
   const filter = process.argv[2]

@@ -60,6 +60,20 @@ async function openPhoneInChina(store: Record<string, unknown>): Promise<Page> {
   return page
 }
 
+/** Canvas pixels of the route's colour (#3861D5) in the map. */
+function routePixels(map: Locator): Promise<number> {
+  return map.evaluate((el) => {
+    let count = 0
+    for (const c of Array.from(el.querySelectorAll('canvas'))) {
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] > 200 && Math.abs(data[i] - 0x38) < 24 && Math.abs(data[i + 1] - 0x61) < 24 && Math.abs(data[i + 2] - 0xd5) < 24) count++
+      }
+    }
+    return count
+  })
+}
+
 /** Picks an option of a picker column by its text (the column need not be scrolled to it). */
 async function pick(column: Locator, text: string) {
   const option = column.locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).first()
@@ -133,8 +147,9 @@ describe('track playback and mileage', () => {
     const map = tab.locator('#track')
     await expect.poll(() => map.getAttribute('data-line-points')).toBe(String(lines.length))
     expect(await map.getAttribute('data-markers')).toBe('3')
-    // the route is drawn as a path and the three marker pictures stand on it
-    await expect.poll(() => map.locator('.leaflet-overlay-pane path').count()).toBe(1)
+    // the route is drawn on a canvas in its colour and the three marker pictures stand on it
+    await expect.poll(async () => Number(await map.getAttribute('data-drawn-points'))).toBeGreaterThan(1)
+    expect(await routePixels(map)).toBeGreaterThan(50)
     expect(await map.locator('.leaflet-marker-icon').count()).toBe(3)
     const times = lines.map((l) => Number(l.split(',')[3]))
     const total = times[times.length - 1] - times[0]
@@ -162,6 +177,31 @@ describe('track playback and mileage', () => {
     const held = await tab.getAttribute('data-play-index')
     await page.waitForTimeout(400)
     expect(await tab.getAttribute('data-play-index')).toBe(held)
+
+    // below the controls: the day's trips and the stops between them, under the totals
+    const trips = tab.locator('.trips')
+    await trips.scrollIntoViewIfNeeded()
+    expect(await trips.locator('.trips-title').textContent()).toBe('行程')
+    expect((await trips.locator('[data-test="totals"]').textContent())!.replace(/\s/g, '')).toMatch(/^总里程[\d.]+公里行驶时长.+停留时长.+$/)
+    const tripRows = trips.locator('.trips-row--trip')
+    expect(await tripRows.count()).toBeGreaterThan(0)
+    expect(await tripRows.first().textContent()).toMatch(/\d\d:\d\d — \d\d:\d\d.*公里.*均速.*最高/)
+    if ((await trips.locator('.trips-row--stop').count()) > 0) expect(await trips.locator('.trips-row--stop').first().textContent()).toContain('停留')
+    await page.screenshot({ path: `${SHOTS}/trips.png` })
+    // tapping the last trip plays it from its start, and only it
+    const lastTrip = tripRows.last()
+    const from = Number(await lastTrip.getAttribute('data-start'))
+    const to = Number(await lastTrip.getAttribute('data-end'))
+    await lastTrip.locator('button').click()
+    await expect.poll(() => tab.getAttribute('data-playing')).toBe('true')
+    const at = Number(await tab.getAttribute('data-play-index'))
+    expect(at).toBeGreaterThanOrEqual(from)
+    expect(at).toBeLessThanOrEqual(to)
+    expect(await lastTrip.getAttribute('class')).toContain('trips-row--selected')
+    await page.screenshot({ path: `${SHOTS}/trip-playing.png` })
+    await tab.locator('[data-test="pause"]').click()
+    await trips.locator('[data-test="play-all"]').click()
+    await tab.evaluate((e) => e.scrollTo(0, 0))
 
     // the mileage tab: this month, the driven day marked green with its kilometres
     await tab.locator('[data-test="play"]').click()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { createTrack, formatDuring, parseTrack, PLAY_ID, todayPeriod, type TrackMapHandle } from './track'
+import { createTrack, formatDuring, PLAY_ID, stopDuration, todayPeriod, type TrackMapHandle } from './track'
 
 let fake: FakePlatform
 const moves: Array<{ id: number; latitude: number; longitude: number; ms: number }> = []
@@ -33,27 +33,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-describe('reading track lines', () => {
-  it('keeps lines with latitude, longitude and time, in time order, stable for equal times', () => {
-    const pts = parseTrack([
-      '30.3,114.3,,3000,1',
-      '30.1,114.1,5,1000',
-      '30.0,114.0,5',
-      '30.2,114.2,5,',
-      ',114.2,5,2000',
-      '30.25,114.25,5,2000,a',
-      '30.26,114.26,5,2000',
-      'x,114,5,2000',
-    ])
-    expect(pts).toEqual([
-      { latitude: 30.1, longitude: 114.1, time: 1000 },
-      { latitude: 30.25, longitude: 114.25, time: 2000 },
-      { latitude: 30.26, longitude: 114.26, time: 2000 },
-      { latitude: 30.3, longitude: 114.3, time: 3000 },
-    ])
-    expect(parseTrack(null)).toEqual([])
-  })
-
+describe('duration text', () => {
   it.each([
     [0, '00:00:00'],
     [1500, '00:00:01.5'],
@@ -90,7 +70,8 @@ describe('loading a period', () => {
     await t.query()
     expect(t.loaded).toBe(true)
     expect(t.state.markers).toEqual([])
-    expect(t.state.polylines).toEqual([{ points: [], color: '#3861D5', width: 3 }])
+    expect(t.state.polylines).toHaveLength(1)
+    expect(t.state.polylines![0]).toMatchObject({ points: { length: 0 }, color: '#3861D5', width: 3 })
     expect(t.elapsedText).toBe('')
     expect(t.totalText).toBe('')
     t.start()
@@ -266,5 +247,70 @@ describe('playback', () => {
     release()
     await pending
     expect(u.loaded).toBe(false)
+  })
+})
+
+describe('trips and stops of the period', () => {
+  /** 20 points driving a minute apart, the ignition off for 30 min, 20 more points */
+  const T = 1_700_000_000_000
+  const drive = (from: number, t0: number) => Array.from({ length: 20 }, (_, i) => `${30 + (from + i) * 0.01},114,60,${t0 + i * 60_000},0,0,1`)
+  const day = [...drive(0, T), `${30 + 0.2},114,0,${T + 20 * 60_000},0,0,0`, `${30 + 0.2},114,0,${T + 50 * 60_000},0,0,1`, ...drive(20, T + 51 * 60_000)]
+
+  it('lists the trips and the stop between them under the totals, and marks the stop on the route', async () => {
+    serve(day)
+    const t = createTrack({ vin: 'VIN1' }, { map: () => map, now: () => T + 80 * 60_000 })
+    await t.query()
+    expect(t.rows().map((r) => [r.kind, r.durationText])).toEqual([
+      ['trip', '20分钟'],
+      ['stop', '30分钟'],
+      ['trip', '20分钟'],
+    ])
+    expect(t.rows()[0]).toMatchObject({ distanceText: expect.stringMatching(/公里$/), topText: '60公里/小时' })
+    expect(t.totals()).toMatchObject({ driving: '40分钟', stopped: '30分钟' })
+    expect(t.state.stopMarks).toEqual([{ latitude: 30.2, longitude: 114, label: '30分钟' }])
+    expect(Array.from(t.state.polylines![0].keep)).toEqual([20, 21])
+  })
+
+  it('a tapped trip plays from its start to its end only; play again runs it anew; 播放全程 lets the whole track play', async () => {
+    serve(day)
+    const t = createTrack({ vin: 'VIN1' }, { map: () => map, log: () => undefined })
+    await t.query()
+    moves.length = 0
+    t.playTrip(2)
+    expect(t.state.tripIndex).toBe(2)
+    expect(t.state.playIndex).toBe(21)
+    expect(moves[0]).toMatchObject({ id: PLAY_ID, latitude: 30.2 })
+    expect(t.activeItem).toBe(1)
+    await vi.advanceTimersByTimeAsync(125)
+    expect(t.activeItem).toBe(2)
+    await vi.advanceTimersByTimeAsync(125 * 30)
+    expect(t.state.playIndex).toBe(41)
+    expect(t.state.playState).toBe(false)
+
+    t.playTrip(0)
+    await vi.advanceTimersByTimeAsync(125 * 40)
+    expect([t.state.playIndex, t.state.playState]).toEqual([20, false])
+    t.start()
+    expect(t.state.playIndex).toBe(0)
+
+    t.playAll()
+    expect([t.state.tripIndex, t.state.playState]).toEqual([-1, false])
+    t.slideChange(30)
+    t.start()
+    await vi.advanceTimersByTimeAsync(125 * 20)
+    expect(t.state.playIndex).toBe(41)
+    // a stop row does not play
+    t.playTrip(1)
+    expect(t.state.tripIndex).toBe(-1)
+  })
+
+  it.each([
+    [0, '0分钟'],
+    [3 * 60_000, '3分钟'],
+    [65 * 60_000, '1小时5分钟'],
+    [2 * 3_600_000, '2小时'],
+    [51 * 3_600_000, '2天3小时'],
+  ])('a standstill of %i ms reads %s', (ms, text) => {
+    expect(stopDuration(ms)).toBe(text)
   })
 })

@@ -1,5 +1,8 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { getTrackData } from '@/api/vehicle'
+import { formatDate } from '@/utils/format'
+import { EMPTY_TRACK, parseTrackLines, type TrackSeries } from '@/utils/trackLines'
+import { itemAt, segmentTrack, stopIndices, type TrackItem, type TrackSummary } from '@/utils/trackTrips'
 
 /**
  * The track playback tab: a period, the track of that period drawn on the map, and a marker
@@ -21,13 +24,6 @@ export const START_SCALE = 1
 export const PICKER_MIN = '1970-01-01 12:00:00'
 export const PICKER_MAX = '2099-12-31 23:59:59'
 
-export interface TrackPoint {
-  latitude: number
-  longitude: number
-  /** ms */
-  time: number
-}
-
 export interface TrackMarker {
   id: number
   latitude: number
@@ -39,9 +35,19 @@ export interface TrackMarker {
 }
 
 export interface TrackPolyline {
-  points: TrackPoint[]
+  /** every point of the track, as columns of numbers */
+  points: TrackSeries
   color: string
   width: number
+  /** points the simplified line always passes through: the ends of every stop */
+  keep: Uint32Array
+}
+
+/** A stop's mark on the route. */
+export interface StopMark {
+  latitude: number
+  longitude: number
+  label: string
 }
 
 /** What the controller asks of the map: gliding the moving marker, without turning it. */
@@ -50,30 +56,6 @@ export interface TrackMapHandle {
 }
 
 const MARKER_ANCHOR = Object.freeze({ x: 0.5, y: 0.75 })
-
-/**
- * The usable points of the track lines in time order. A line is used when it has at least
- * four comma-separated fields with the latitude (1), longitude (2) and time (4) not empty;
- * field 3 may be empty. Points of equal time keep the order of the answer (a stable sort).
- */
-export function parseTrack(lines: unknown): TrackPoint[] {
-  if (!Array.isArray(lines)) return []
-  const points: TrackPoint[] = []
-  for (const line of lines) {
-    if (typeof line !== 'string') continue
-    const f = line.split(',')
-    if (f.length < 4) continue
-    const [lat, lon, , time] = f.map((x) => x.trim())
-    if (lat === '' || lon === '' || time === '') continue
-    const latitude = Number(lat)
-    const longitude = Number(lon)
-    const t = Number(time)
-    // a field that is there but is not a number cannot be placed or timed
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || !Number.isFinite(t)) continue
-    points.push({ latitude, longitude, time: t })
-  }
-  return points.sort((a, b) => a.time - b.time)
-}
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 
@@ -97,31 +79,45 @@ export function todayPeriod(now: number): [number, number] {
   return [d.getTime(), now]
 }
 
-export function makeMarkers(points: readonly TrackPoint[]): TrackMarker[] {
+export function makeMarkers(points: TrackSeries): TrackMarker[] {
   if (points.length === 0) return []
-  const first = points[0]
-  const last = points[points.length - 1]
-  const at = (id: number, p: TrackPoint, iconPath: string, width: number, height: number): TrackMarker => ({
+  const at = (id: number, i: number, iconPath: string, width: number, height: number): TrackMarker => ({
     id,
-    latitude: p.latitude,
-    longitude: p.longitude,
+    latitude: points.latitude[i],
+    longitude: points.longitude[i],
     iconPath,
     width,
     height,
     anchor: { ...MARKER_ANCHOR },
   })
   return [
-    at(START_ID, first, '/static/icon-begin.png', 28, 44),
-    at(PLAY_ID, first, '/static/icon-location@2x.png', 24, 38),
-    at(END_ID, last, '/static/icon-end.png', 28, 44),
+    at(START_ID, 0, '/static/icon-begin.png', 28, 44),
+    at(PLAY_ID, 0, '/static/icon-location@2x.png', 24, 38),
+    at(END_ID, points.length - 1, '/static/icon-end.png', 28, 44),
   ]
 }
+
+/** A standstill's length as the route's mark and the list show it: "25分钟", "1小时5分钟", "2天3小时". */
+export function stopDuration(ms: number): string {
+  const minutes = Math.max(0, Math.round(ms / 60_000))
+  const days = Math.floor(minutes / 1440)
+  const hours = Math.floor((minutes % 1440) / 60)
+  const mins = minutes % 60
+  if (days > 0) return hours > 0 ? `${days}天${hours}小时` : `${days}天`
+  if (hours > 0) return mins > 0 ? `${hours}小时${mins}分钟` : `${hours}小时`
+  return `${mins}分钟`
+}
+
+/** Kilometres with one decimal, speeds in whole km/h. */
+export const kmText = (km: number) => `${(Math.round(km * 10) / 10).toFixed(1)}公里`
+export const speedText = (kmh: number) => `${Math.round(kmh)}公里/小时`
 
 export interface TrackState {
   datetimerange: [number, number]
   /** null until a track answer arrived */
   polylines: TrackPolyline[] | null
-  includePoints: TrackPoint[] | null
+  /** the points the map keeps in view: all track points */
+  includePoints: TrackSeries | null
   markers: TrackMarker[] | null
   center: { longitude: number; latitude: number }
   scale: number
@@ -130,8 +126,33 @@ export interface TrackState {
   playSpeed: number
   maxPlaySpeed: number
   playId: number
-  /** the points of the last track answer */
-  points: TrackPoint[]
+  /**
+   * The points of the last track answer. Frozen columns of numbers, never made reactive: a
+   * day at one point a second is 86,400 points.
+   */
+  points: TrackSeries
+  /** the trips and stops of the track; null until a track answer arrived */
+  summary: TrackSummary | null
+  /** the stops' marks on the route */
+  stopMarks: StopMark[]
+  /** index in `summary.items` of the trip played on its own, or -1: the whole track plays */
+  tripIndex: number
+}
+
+/** A row of the trips list, with its texts. */
+export interface TrackRow {
+  kind: 'trip' | 'stop'
+  /** index in `summary.items` */
+  index: number
+  /** the points it spans */
+  startIndex: number
+  endIndex: number
+  startText: string
+  endText: string
+  durationText: string
+  distanceText: string
+  averageText: string
+  topText: string
 }
 
 export interface TrackController {
@@ -142,6 +163,8 @@ export interface TrackController {
   readonly elapsedText: string
   readonly totalText: string
   readonly lastIndex: number
+  /** index in `summary.items` of the trip or stop the moving marker is in, or -1 */
+  readonly activeItem: number
   query(): Promise<void>
   getData(): Promise<void>
   renderTrack(lines: unknown): void
@@ -153,6 +176,14 @@ export interface TrackController {
   changeSpeed(): void
   slideChange(value: number): void
   play(): void
+  /** plays only the trip at `index` of `summary.items`, from its start */
+  playTrip(index: number): void
+  /** leaves the trip: playback runs over the whole track again */
+  playAll(): void
+  /** the trips list as texts */
+  rows(): TrackRow[]
+  /** the period's totals as texts: distance, driving time, stopped time */
+  totals(): { distance: string; driving: string; stopped: string }
   dispose(): void
 }
 
@@ -178,15 +209,26 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     playSpeed: DEFAULT_PLAY_SPEED,
     maxPlaySpeed: MAX_PLAY_SPEED,
     playId: PLAY_ID,
-    points: [],
+    points: EMPTY_TRACK,
+    summary: null,
+    stopMarks: [],
+    tripIndex: -1,
   })
   let timer: ReturnType<typeof setInterval> | null = null
   let mapHandle: TrackMapHandle | null | undefined
   let disposed = false
   // a later question wins: an earlier answer arriving after it is not drawn
   let asked = 0
+  // the period of the track shown, its end cut at the time it was asked
+  let shownPeriod = { begin: 0, end: 0 }
 
   const lastIndex = () => state.points.length - 1
+
+  /** the first and last point playback runs over: the chosen trip, or the whole track */
+  function range(): [number, number] {
+    const it = state.tripIndex >= 0 ? state.summary?.items[state.tripIndex] : undefined
+    return it ? [it.startIndex, it.endIndex] : [0, lastIndex()]
+  }
 
   function stopTimer() {
     if (timer !== null) clearInterval(timer)
@@ -194,14 +236,15 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
   }
 
   function play() {
-    const p = state.points[state.playIndex]
-    if (!p || disposed) return
+    const pts = state.points
+    const i = state.playIndex
+    if (disposed || i < 0 || i >= pts.length) return
     // bound once, on first use; a map not there yet is asked again at the next move, or the
     // marker would never move for the rest of the view's life
     if (!mapHandle) mapHandle = options.map()
     if (!mapHandle) return log('track map not ready')
     try {
-      const r = mapHandle.translateMarker(state.playId, p.latitude, p.longitude, 200 / state.playSpeed)
+      const r = mapHandle.translateMarker(state.playId, pts.latitude[i], pts.longitude[i], 200 / state.playSpeed)
       if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => log('track marker move refused', e))
     } catch (e) {
       log('track marker move refused', e)
@@ -215,13 +258,15 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
 
   function start() {
     if (disposed || state.points.length === 0) return
-    if (state.playIndex >= lastIndex()) state.playIndex = 0
+    const [first, last] = range()
+    if (state.playIndex >= last || state.playIndex < first) state.playIndex = first
     state.playState = true
     stopTimer()
     timer = setInterval(() => {
-      if (state.playIndex >= lastIndex()) {
+      const end = range()[1]
+      if (state.playIndex >= end) {
         puase()
-        state.playIndex = lastIndex()
+        state.playIndex = end
         play()
         return
       }
@@ -263,12 +308,31 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     play()
   }
 
+  function playTrip(index: number) {
+    const it = state.summary?.items[index]
+    if (!it || it.kind !== 'trip') return
+    puase()
+    state.tripIndex = index
+    state.playIndex = it.startIndex
+    play()
+    start()
+  }
+
+  function playAll() {
+    puase()
+    state.tripIndex = -1
+  }
+
   function renderTrack(lines: unknown) {
-    const points = parseTrack(lines)
+    const points = parseTrackLines(lines)
+    const summary = Object.freeze(segmentTrack(points, shownPeriod))
     state.points = points
     state.includePoints = points
-    state.polylines = [{ points, color: TRACK_COLOR, width: TRACK_WIDTH }]
+    state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: stopIndices(summary.stops) })])
+    state.summary = markRaw(summary)
+    state.stopMarks = markRaw(summary.stops.map((st) => Object.freeze({ latitude: st.latitude, longitude: st.longitude, label: stopDuration(st.duration) })))
     state.markers = makeMarkers(points)
+    state.tripIndex = -1
     state.playIndex = 0
   }
 
@@ -285,7 +349,27 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     }
     if (disposed || ticket !== asked) return
     if (lines === null || lines === undefined) return
+    shownPeriod = { begin: beginTime, end: Math.min(endTime, now()) }
     renderTrack(lines)
+  }
+
+  function rows(): TrackRow[] {
+    const items = state.summary?.items ?? []
+    // one day: times of day; longer: with the date
+    const days = new Set(items.flatMap((it) => [formatDate(it.start, 'YYYY-MM-DD'), formatDate(it.end, 'YYYY-MM-DD')]))
+    const pattern = days.size > 1 ? 'MM-DD HH:mm' : 'HH:mm'
+    return items.map((it: TrackItem, index) => ({
+      kind: it.kind,
+      index,
+      startIndex: it.startIndex,
+      endIndex: it.endIndex,
+      startText: formatDate(it.start, pattern),
+      endText: formatDate(it.end, pattern),
+      durationText: stopDuration(it.duration),
+      distanceText: it.kind === 'trip' ? kmText(it.distance) : '',
+      averageText: it.kind === 'trip' ? speedText(it.averageSpeed) : '',
+      topText: it.kind === 'trip' ? speedText(it.topSpeed) : '',
+    }))
   }
 
   return {
@@ -296,15 +380,18 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     get elapsedText() {
       const pts = state.points
       if (pts.length === 0) return ''
-      const p = pts[Math.min(Math.max(state.playIndex, 0), pts.length - 1)]
-      return formatDuring(p.time - pts[0].time)
+      const i = Math.min(Math.max(state.playIndex, 0), pts.length - 1)
+      return formatDuring(pts.time[i] - pts.time[0])
     },
     get totalText() {
       const pts = state.points
-      return pts.length === 0 ? '' : formatDuring(pts[pts.length - 1].time - pts[0].time)
+      return pts.length === 0 ? '' : formatDuring(pts.time[pts.length - 1] - pts.time[0])
     },
     get lastIndex() {
       return lastIndex()
+    },
+    get activeItem() {
+      return state.summary ? itemAt(state.summary.items, state.playIndex) : -1
     },
     query: getData,
     getData,
@@ -319,6 +406,13 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     changeSpeed,
     slideChange,
     play,
+    playTrip,
+    playAll,
+    rows,
+    totals() {
+      const sm = state.summary
+      return { distance: kmText(sm?.distance ?? 0), driving: stopDuration(sm?.drivingMs ?? 0), stopped: stopDuration(sm?.stoppedMs ?? 0) }
+    },
     dispose() {
       disposed = true
       stopTimer()

@@ -1,0 +1,179 @@
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { topPage } from '../e2e/phone'
+import { apiLogin } from '../e2e/session'
+import type { Bench, BenchRow } from './lib'
+import { median, throttledPhone } from './lib'
+
+/**
+ * Track playback in the app's own track tab, at 4x CPU slowdown, medians of 5 runs.
+ *
+ * The track answer is served by the page's network layer (the gateway's own answer for a demo
+ * vehicle is smaller): a day at one point a second (86,400 points) and 31 days at one point
+ * every 10 s (267,840 points), each a vehicle that drives with stops of 20 minutes now and
+ * then. Measured per run, in a fresh logged-in phone page, after "查询":
+ * - answer → drawn: from the answer's text in hand to the frame after the route's canvas
+ *   has painted (parsing, trips and stops, simplification, drawing);
+ * - the heap after loading the 86,400 points, above the heap before (both after a GC);
+ * - x16 playback: script time per frame over 3 s of playing, and the longest frame.
+ */
+
+const RUNS = 5
+const T0 = Date.UTC(2026, 4, 5, 16, 0, 0)
+
+/** Track lines of `count` points `stepS` apart from T0: drive, a 20-minute stop every 3 hours. */
+export function syntheticTrack(count: number, stepS: number): string[] {
+  const out: string[] = new Array(count)
+  let lat = 30.59
+  let lon = 114.3
+  let heading = 40
+  let seed = 12345
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  let odo = 1000
+  for (let i = 0; i < count; i++) {
+    const t = T0 + i * stepS * 1000
+    const inCycle = ((i * stepS) / 60) % 180
+    const parked = inCycle >= 160
+    let speed = 0
+    if (!parked) {
+      heading += (rnd() - 0.5) * 8
+      speed = 55 + rnd() * 25
+      const m = (speed / 3.6) * stepS
+      lat += (Math.cos((heading * Math.PI) / 180) * m) / 111_195
+      lon += (Math.sin((heading * Math.PI) / 180) * m) / (111_195 * Math.cos((lat * Math.PI) / 180))
+      odo += m / 1000
+    }
+    const jitter = parked ? (rnd() - 0.5) * 0.0002 : 0
+    out[i] = `${(lat + jitter).toFixed(6)},${(lon + jitter).toFixed(6)},${speed.toFixed(1)},${t},${Math.round(((heading % 360) + 360) % 360)},${odo.toFixed(1)},1`
+  }
+  return out
+}
+
+const VIN_CARD = '老张的牵引车'
+const DETAIL = '/pages/cars/detail/carDetail'
+
+/** Opens the track tab of the demo owner's vehicle with the answer the route hands out. */
+async function openTrackTab(page: Page, answer: { body: string }) {
+  await page.route('**/single/trackdata*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: answer.body }))
+  // the time the app has the answer's text in hand
+  await page.addInitScript(`(() => {
+    const orig = window.fetch
+    window.fetch = async (...args) => {
+      const res = await orig(...args)
+      const url = String(args[0] instanceof Request ? args[0].url : args[0])
+      if (url.includes('/single/trackdata')) {
+        const text = res.text.bind(res)
+        res.text = async () => {
+          const body = await text()
+          window.__answerAt = performance.now()
+          return body
+        }
+      }
+      return res
+    }
+  })()`)
+  await page.goto('/')
+  await page.locator('.tabbar__item', { hasText: '车辆' }).click()
+  const card = topPage(page, '/pages/cars/cars').locator('.car-item', { hasText: VIN_CARD }).first()
+  await card.waitFor()
+  await card.locator('.car-item__time').click()
+  const detail = topPage(page, DETAIL)
+  await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
+  await detail.locator('.track-box').waitFor()
+  return detail
+}
+
+/** Asks for the period again and waits for the route to be painted: ms from answer to drawn. */
+async function queryAndDraw(page: Page): Promise<number> {
+  const before = Number(await page.locator('#track').getAttribute('data-painted'))
+  await page.evaluate('window.__answerAt = 0')
+  // in-page code as text: the bench's compiler would name the inner functions with a helper
+  // the page does not have
+  const drawnAt = page.evaluate(`new Promise((resolve) => {
+    const el = document.getElementById('track')
+    const obs = new MutationObserver(() => {
+      if (Number(el.dataset.painted) > ${before} && Number(el.dataset.drawnPoints) > 0) {
+        obs.disconnect()
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))
+      }
+    })
+    obs.observe(el, { attributes: true })
+  })`) as Promise<number>
+  await page.locator('.track-query').click()
+  const end = await drawnAt
+  const start = (await page.evaluate('window.__answerAt')) as number
+  return end - start
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  // typed arrays live outside the JS heap proper: their backing stores count too
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number }
+  return (usage.usedSize + (usage.backingStorageSize ?? 0)) / 2 ** 20
+}
+
+async function playbackFrames(page: Page, cdp: CDPSession) {
+  await cdp.send('Performance.enable')
+  const metric = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value
+  await page.evaluate(`(() => {
+    window.__frames = []
+    window.__on = true
+    let last = performance.now()
+    const tick = (t) => {
+      window.__frames.push(t - last)
+      last = t
+      if (window.__on) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })()`)
+  // x8 → x16, which starts the playback
+  await page.locator('[data-test="speed"]').click()
+  const s0 = await metric()
+  await page.waitForTimeout(3000)
+  const s1 = await metric()
+  const frames = (await page.evaluate('(window.__on = false, window.__frames)')) as number[]
+  await page.locator('[data-test="pause"]').click()
+  // the first interval counts from the set-up, not a frame
+  const real = frames.slice(1)
+  return { scriptPerFrame: ((s1 - s0) * 1000) / Math.max(1, real.length), longest: Math.max(...real) }
+}
+
+export const trackBench: Bench = {
+  title: 'track playback (4x CPU, medians of 5)',
+  async run(browser: Browser, baseUrl: string): Promise<BenchRow[]> {
+    const store = await apiLogin(baseUrl, 'owner')
+    const day = JSON.stringify(syntheticTrack(86_400, 1))
+    const month = JSON.stringify(syntheticTrack(31 * 8640, 10))
+    const dayMs: number[] = []
+    const monthMs: number[] = []
+    const heap: number[] = []
+    const script: number[] = []
+    const longest: number[] = []
+    for (let r = 0; r < RUNS; r++) {
+      const { context, page, cdp } = await throttledPhone(browser, baseUrl, store)
+      const answer = { body: '[]' }
+      try {
+        await openTrackTab(page, answer)
+        const h0 = await heapMb(cdp)
+        answer.body = day
+        dayMs.push(await queryAndDraw(page))
+        heap.push((await heapMb(cdp)) - h0)
+        const p = await playbackFrames(page, cdp)
+        script.push(p.scriptPerFrame)
+        longest.push(p.longest)
+        answer.body = month
+        monthMs.push(await queryAndDraw(page))
+      } finally {
+        await context.close()
+      }
+    }
+    const ms = (xs: number[]) => `${Math.round(median(xs))} ms`
+    return [
+      { name: '86,400 points: answer → drawn', value: ms(dayMs), aim: '≤ 300 ms' },
+      { name: '267,840 points (31 days, 1/10 s): answer → drawn', value: ms(monthMs), aim: '≤ 1000 ms' },
+      { name: 'heap after 86,400 points, above before', value: `${median(heap).toFixed(1)} MB`, aim: '≤ 30 MB' },
+      { name: 'x16 playback: script per frame', value: `${median(script).toFixed(2)} ms`, aim: '≤ 4 ms' },
+      { name: 'x16 playback: longest frame', value: ms(longest), aim: '≤ 50 ms' },
+    ]
+  },
+}

@@ -1,0 +1,320 @@
+import L from 'leaflet'
+import { mercatorUnits, simplifyLine } from '@/utils/trackSimplify'
+
+/**
+ * A track's route drawn on one canvas, simplified to the zoom, with the stops marked on it.
+ *
+ * Leaflet's own polyline keeps an object per point and projects every point on each zoom;
+ * a day at one point a second is 86,400 of them. Here the points are projected once into
+ * world units; each zoom level simplifies them once (kept until the route changes), and a
+ * redraw walks the kept indices, skipping segments outside the canvas.
+ *
+ * The canvas sits in the overlay pane, covers the view plus a margin, moves with the map while
+ * panning and is redrawn, once per frame at most, when a move ends; while a zoom animates it
+ * is scaled, then redrawn.
+ */
+
+export interface LinePoints {
+  readonly length: number
+  readonly latitude: ArrayLike<number>
+  readonly longitude: ArrayLike<number>
+}
+
+export interface LineStop {
+  latitude: number
+  longitude: number
+  /** shown beside the stop's mark, e.g. "25分钟" */
+  label: string
+}
+
+export interface TrackLineOptions {
+  color: string
+  /** CSS pixels */
+  width: number
+  opacity?: number
+  /** the map's datum from the track's (WGS-84) one; none: drawn as they come */
+  convert?: (latitude: number, longitude: number) => { latitude: number; longitude: number }
+  /** after each redraw: the number of route points drawn */
+  onPainted?: (drawn: number) => void
+}
+
+/**
+ * how far beyond the view the canvas reaches, as a share of the view on each side: a short pan
+ * shows no blank edge, and the canvas stays small enough to clear and composite quickly
+ */
+const PADDING = 0.2
+/** a bend smaller than this (CSS pixels) is not drawn */
+const TOLERANCE_PX = 0.5
+const STOP_COLOR = '#F08C00'
+const STOP_RADIUS = 6
+
+export class TrackLineLayer extends L.Layer {
+  private opts: TrackLineOptions
+  private canvas: HTMLCanvasElement | null = null
+  private ctx: CanvasRenderingContext2D | null = null
+  private ux: Float64Array = new Float64Array(0)
+  private uy: Float64Array = new Float64Array(0)
+  private keep: ArrayLike<number> = []
+  /** the kept indices of each zoom level drawn so far */
+  private simplified = new Map<number, Uint32Array>()
+  private frame = 0
+  private stops: LineStop[] = []
+  private sx: Float64Array = new Float64Array(0)
+  private sy: Float64Array = new Float64Array(0)
+  private bounds: L.LatLngBounds | null = null
+  private drawnCenter: L.LatLng | null = null
+  private drawnZoom = 0
+
+  constructor(options: TrackLineOptions) {
+    super()
+    this.opts = options
+  }
+
+  /**
+   * Replaces the route. `keep` lists the indices the simplified line always passes through
+   * (sorted): the ends of every stop, so a stop's mark always lies on the drawn line.
+   * `draw` false leaves the drawing to the next move of the map (one about to be fitted).
+   */
+  setLine(points: LinePoints | null, keep: ArrayLike<number> = [], draw = true) {
+    const n = points?.length ?? 0
+    if (!points || n === 0) {
+      this.ux = new Float64Array(0)
+      this.uy = new Float64Array(0)
+      this.bounds = null
+    } else {
+      const { latitude, longitude } = this.converted(points)
+      const { x, y } = mercatorUnits(latitude, longitude, n)
+      this.ux = x
+      this.uy = y
+      let s = Infinity
+      let w = Infinity
+      let nn = -Infinity
+      let e = -Infinity
+      for (let i = 0; i < n; i++) {
+        const a = latitude[i]
+        const o = longitude[i]
+        if (a < s) s = a
+        if (a > nn) nn = a
+        if (o < w) w = o
+        if (o > e) e = o
+      }
+      this.bounds = L.latLngBounds([s, w], [nn, e])
+    }
+    this.keep = keep
+    this.simplified.clear()
+    if (draw) this.redraw()
+  }
+
+  /** Changes the colour and width of the route. */
+  setStyle(color: string, width: number) {
+    this.opts = { ...this.opts, color, width }
+  }
+
+  /** Replaces the stop marks. */
+  setStops(stops: readonly LineStop[]) {
+    this.stops = [...stops]
+    const lat = new Float64Array(stops.length)
+    const lon = new Float64Array(stops.length)
+    stops.forEach((st, i) => {
+      const c = this.opts.convert ? this.opts.convert(st.latitude, st.longitude) : st
+      lat[i] = c.latitude
+      lon[i] = c.longitude
+    })
+    const { x, y } = mercatorUnits(lat, lon, stops.length)
+    this.sx = x
+    this.sy = y
+    this.redraw()
+  }
+
+  /** The box around the route in the map's datum, or null without a route. */
+  getBounds(): L.LatLngBounds | null {
+    return this.bounds
+  }
+
+  private converted(points: LinePoints): { latitude: ArrayLike<number>; longitude: ArrayLike<number> } {
+    const convert = this.opts.convert
+    if (!convert) return points
+    const n = points.length
+    const latitude = new Float64Array(n)
+    const longitude = new Float64Array(n)
+    for (let i = 0; i < n; i++) {
+      const c = convert(points.latitude[i], points.longitude[i])
+      latitude[i] = c.latitude
+      longitude[i] = c.longitude
+    }
+    return { latitude, longitude }
+  }
+
+  override onAdd(map: L.Map): this {
+    const canvas = L.DomUtil.create('canvas', 'track-line-canvas leaflet-zoom-animated') as HTMLCanvasElement
+    canvas.style.pointerEvents = 'none'
+    map.getPane('overlayPane')!.appendChild(canvas)
+    this.canvas = canvas
+    this.ctx = canvas.getContext('2d')
+    map.on('moveend viewreset resize', this.redraw, this)
+    map.on('zoomanim', this.onZoomAnim, this)
+    map.on('zoom', this.onZoom, this)
+    this.redraw()
+    return this
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend viewreset resize', this.redraw, this)
+    map.off('zoomanim', this.onZoomAnim, this)
+    map.off('zoom', this.onZoom, this)
+    if (this.frame) cancelAnimationFrame(this.frame)
+    this.frame = 0
+    this.canvas?.remove()
+    this.canvas = null
+    this.ctx = null
+    return this
+  }
+
+  /** Draws the route and the stops anew for the current view, at the next frame. */
+  redraw() {
+    // a fit sets off a reset, a move and a move end at once: one drawing serves them all
+    if (this.frame || !this._map) return
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0
+      this.draw()
+    })
+  }
+
+  /** The kept indices at a zoom level, worked out on first use. */
+  private keptAt(zoom: number, scale: number): Uint32Array {
+    let kept = this.simplified.get(zoom)
+    if (!kept) {
+      kept = simplifyLine(this.ux, this.uy, TOLERANCE_PX / scale, this.keep)
+      this.simplified.set(zoom, kept)
+    }
+    return kept
+  }
+
+  private draw() {
+    const map = this._map as L.Map | undefined
+    const canvas = this.canvas
+    if (!map || !canvas) return
+    const ctx = this.ctx
+    const size = map.getSize()
+    const dpr = window.devicePixelRatio || 1
+    const topLeft = map.containerPointToLayerPoint([-size.x * PADDING, -size.y * PADDING]).round()
+    const w = Math.round(size.x * (1 + 2 * PADDING))
+    const h = Math.round(size.y * (1 + 2 * PADDING))
+    L.DomUtil.setPosition(canvas, topLeft)
+    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {
+      canvas.width = Math.round(w * dpr)
+      canvas.height = Math.round(h * dpr)
+      canvas.style.width = `${w}px`
+      canvas.style.height = `${h}px`
+    }
+    this.drawnCenter = map.getCenter()
+    this.drawnZoom = map.getZoom()
+    if (!ctx) return this.opts.onPainted?.(0)
+    ctx.setTransform(1, 0, 0, 1, 0, 0)
+    ctx.clearRect(0, 0, canvas.width, canvas.height)
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0)
+
+    const zoom = map.getZoom()
+    // world size in CSS pixels at this zoom; EPSG:3857 is what the app's maps use
+    const scale = map.options.crs!.scale(zoom)
+    const origin = map.getPixelOrigin()
+    const ox = origin.x + topLeft.x
+    const oy = origin.y + topLeft.y
+    const { ux, uy } = this
+    const n = ux.length
+    let drawn = 0
+    if (n > 0) {
+      const margin = this.opts.width + 2
+      const minX = -margin
+      const minY = -margin
+      const maxX = w + margin
+      const maxY = h + margin
+      const kept = this.keptAt(zoom, scale)
+      ctx.beginPath()
+      let px = ux[0] * scale - ox
+      let py = uy[0] * scale - oy
+      ctx.moveTo(px, py)
+      drawn = 1
+      let penUp = false
+      for (let k = 1; k < kept.length; k++) {
+        const i = kept[k]
+        const x = ux[i] * scale - ox
+        const y = uy[i] * scale - oy
+        // a segment wholly on one side of the canvas draws nothing
+        if ((x < minX && px < minX) || (x > maxX && px > maxX) || (y < minY && py < minY) || (y > maxY && py > maxY)) {
+          penUp = true
+        } else {
+          if (penUp) {
+            ctx.moveTo(px, py)
+            penUp = false
+          }
+          ctx.lineTo(x, y)
+          drawn++
+        }
+        px = x
+        py = y
+      }
+      ctx.lineCap = 'round'
+      ctx.lineJoin = 'round'
+      ctx.lineWidth = this.opts.width
+      ctx.strokeStyle = this.opts.color
+      ctx.globalAlpha = this.opts.opacity ?? 0.9
+      ctx.stroke()
+      ctx.globalAlpha = 1
+    }
+    this.drawStops(ctx, scale, ox, oy)
+    this.opts.onPainted?.(drawn)
+  }
+
+  private drawStops(ctx: CanvasRenderingContext2D, scale: number, ox: number, oy: number) {
+    if (this.stops.length === 0) return
+    ctx.font = '11px sans-serif'
+    ctx.textBaseline = 'middle'
+    // a label that would cover one already drawn is left out: zoom in to read it
+    const taken: Array<[number, number, number, number]> = []
+    for (let i = 0; i < this.stops.length; i++) {
+      const x = this.sx[i] * scale - ox
+      const y = this.sy[i] * scale - oy
+      ctx.beginPath()
+      ctx.arc(x, y, STOP_RADIUS, 0, Math.PI * 2)
+      ctx.fillStyle = '#fff'
+      ctx.fill()
+      ctx.lineWidth = 2.5
+      ctx.strokeStyle = STOP_COLOR
+      ctx.stroke()
+      const label = this.stops[i].label
+      if (!label) continue
+      const tw = ctx.measureText(label).width + 8
+      const box: [number, number, number, number] = [x + STOP_RADIUS + 2, y - 9, tw, 18]
+      if (taken.some((b) => box[0] < b[0] + b[2] && b[0] < box[0] + box[2] && box[1] < b[1] + b[3] && b[1] < box[1] + box[3])) continue
+      taken.push(box)
+      ctx.fillStyle = STOP_COLOR
+      ctx.beginPath()
+      ctx.roundRect(box[0], box[1], box[2], box[3], 9)
+      ctx.fill()
+      ctx.fillStyle = '#fff'
+      ctx.fillText(label, box[0] + 4, y)
+    }
+  }
+
+  private onZoom() {
+    const map = this._map as L.Map
+    this.transform(map.getCenter(), map.getZoom())
+  }
+
+  private onZoomAnim(e: L.ZoomAnimEvent) {
+    this.transform(e.center, e.zoom)
+  }
+
+  /** Scales and shifts the drawn canvas to stand where it would after a zoom, until the redraw. */
+  private transform(center: L.LatLng, zoom: number) {
+    const map = this._map as L.Map & { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point }
+    const canvas = this.canvas
+    if (!map || !canvas || !this.drawnCenter) return
+    const scale = map.getZoomScale(zoom, this.drawnZoom)
+    const viewHalf = map.getSize().multiplyBy(0.5 + PADDING)
+    const centerPoint = map.project(this.drawnCenter, zoom)
+    const offset = viewHalf.multiplyBy(-scale).add(centerPoint).subtract(map._getNewPixelOrigin(center, zoom))
+    L.DomUtil.setTransform(canvas, offset, scale)
+  }
+}

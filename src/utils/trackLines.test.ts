@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest'
+import { fieldNumber, indexAtTime, parseTrackLines } from './trackLines'
+
+const points = (lines: unknown) => {
+  const s = parseTrackLines(lines)
+  return Array.from({ length: s.length }, (_, i) => [s.latitude[i], s.longitude[i], s.time[i]])
+}
+
+describe('reading track lines', () => {
+  it.each<[string, unknown, number[][]]>([
+    ['four fields with an empty third', ['30.1,114.1,,1000'], [[30.1, 114.1, 1000]]],
+    ['further fields are ignored', ['30.1,114.1,5,1000,90,1234.5,1,x'], [[30.1, 114.1, 1000]]],
+    ['only three fields', ['30.1,114.1,5'], []],
+    ['an empty fourth field', ['30.1,114.1,5,'], []],
+    ['an empty first field', [',114.1,5,1000'], []],
+    ['an empty second field', ['30.1,,5,1000'], []],
+    ['a blank field counts as empty', ['30.1, ,5,1000'], []],
+    ['a field that is no number', ['x,114,5,1000', '30,114,5,12:00'], []],
+    ['spaces around a number', [' 30.5 , 114.25 ,5, 2000 '], [[30.5, 114.25, 2000]]],
+    ['negative and exponent forms', ['-33.5,-70.25,0,1e3', '+1.5,.5,0,3000'], [[-33.5, -70.25, 1000], [1.5, 0.5, 3000]]],
+    ['what is not a text', [null, 5, { a: 1 }, ['30,114,5,1000'], '30,114,5,1000'], [[30, 114, 1000]]],
+    ['not a list', 'nope', []],
+    [
+      'time order, equal times in the order of the answer',
+      ['30.3,114.3,,3000', '30.1,114.1,5,1000', '30.25,114.25,5,2000', '30.26,114.26,5,2000', '30.24,114.24,5,2000'],
+      [[30.1, 114.1, 1000], [30.25, 114.25, 2000], [30.26, 114.26, 2000], [30.24, 114.24, 2000], [30.3, 114.3, 3000]],
+    ],
+  ])('%s', (_, lines, expected) => {
+    expect(points(lines)).toEqual(expected)
+  })
+
+  it('keeps the speed (field 3) and the ignition (field 7) beside each point, re-ordered with it', () => {
+    const s = parseTrackLines(['30,114,,2000,0,10,0', '30,114,42.5,1000,0,10,1', '30,114,0,3000'])
+    expect(Array.from(s.time)).toEqual([1000, 2000, 3000])
+    expect(Array.from(s.speed)).toEqual([42.5, NaN, 0])
+    expect(Array.from(s.acc)).toEqual([1, 0, -1])
+    expect(Object.isFrozen(s)).toBe(true)
+  })
+
+  it('reads decimals to the same number as Number() does', () => {
+    const texts = ['30.123456', '114.000001', '-0.1', '1766000000000', '89.999999999999', '0.30000000000000004', '123456789012345.6', '007.50']
+    for (let i = 0; i < 2000; i++) texts.push((Math.random() * 360 - 180).toFixed(1 + (i % 9)))
+    for (const t of texts) expect(fieldNumber(t, 0, t.length)).toBe(Number(t))
+  })
+
+  it('finds the point at a time by halving', () => {
+    const s = parseTrackLines(['30,114,,1000', '30,114,,2000', '30,114,,2000', '30,114,,5000'])
+    expect([500, 1000, 1999, 2000, 4999, 5000, 9000].map((t) => indexAtTime(s, t))).toEqual([-1, 0, 0, 2, 2, 3, 3])
+  })
+})
