@@ -27,6 +27,22 @@ export function vantStyles(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font names a fallback copy on a public CDN after its embedded one. The embedded
+ * font serves every browser the app runs in; the fallback would only be a request to another
+ * host (refused by the gateway's Content-Security-Policy, and unreachable offline).
+ */
+export function vantLocalIconFont(): Plugin {
+  return {
+    name: 'lantuo-vant-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('vant') || !/\.css($|\?)/.test(id) || !code.includes('alicdn.com')) return null
+      return { code: code.replace(/,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\1\)\s*format\((["'])woff\2\)/g, ''), map: null }
+    },
+  }
+}
+
 // The dev server forwards gateway paths to a running reference gateway so `npm run dev`
 // gets hot reload with the same single-origin setup as `npm start`.
 const gatewayPaths = ['customer-app-svc', 'verify-svc', 'content-svc', 'system-svc', 'vehicle-svc', 'oauth-svc', 'file-svc', 'images', 'dev', 'living', 'downloads']
@@ -59,7 +75,7 @@ export function appWorker() {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), appWorker()],
+  plugins: [vue(), vantStyles(), vantLocalIconFont(), appWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },

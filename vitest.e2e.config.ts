@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
+    setupFiles: ['e2e/csp-setup.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,

@@ -23,9 +23,23 @@ export function launchChromium(): Promise<Browser> {
 
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 
+/**
+ * Every Content-Security-Policy violation any journey's page (or a frame in it) reported, as
+ * "directive blocked-address at source:line"; e2e/csp-setup.ts checks after each file that
+ * there were none.
+ */
+export const cspViolations: string[] = []
+
 /** A phone-sized page; `consented` skips the first-start consent. */
 export async function openPhone(browser: Browser, baseUrl: string, store: Record<string, unknown> = {}, consented = true): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
+  await context.exposeBinding('__ltCspViolation', (_source, text: string) => void cspViolations.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __ltCspViolation?: (t: string) => void }).__ltCspViolation
+      report?.(`${e.effectiveDirective} ${e.blockedURI || '(inline)'} at ${e.sourceFile || location.href}:${e.lineNumber}`)
+    })
+  })
   await context.addInitScript(
     ({ store, consented }) => {
       if (sessionStorage.getItem('lt-e2e-seeded')) return

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
+import fastifyHelmet from '@fastify/helmet'
 import { existsSync } from 'node:fs'
 import type { Ctx } from './area'
 import { AREAS } from './areas'
@@ -53,6 +54,33 @@ export function cacheControlOf(path: string): string {
   const name = path.split(/[\\/]/).pop() ?? ''
   if (/[\\/]assets[\\/]/.test(path) && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) return 'public, max-age=31536000, immutable'
   return 'no-cache'
+}
+
+/**
+ * The Content-Security-Policy of every answer. No inline script anywhere (the pages load
+ * their scripts from files); inline styles stay allowed, since the UI kit and the map set
+ * style attributes. Pictures may come from https map tile providers; the pages the app frames
+ * (liveness, agreements) may be framed only by the app: this origin and the shells' origins.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, 'shellOrigins' | 'corsOrigins'>): Record<string, string[]> {
+  const app = ["'self'", ...settings.shellOrigins, ...settings.corsOrigins]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'media-src': ["'self'", 'blob:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    // the liveness page and the agreement pages may live on an https content host
+    'frame-src': ["'self'", 'https:'],
+    'frame-ancestors': app,
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  }
 }
 
 /** Texts of Fastify's own refusals, by their code; the rest read by status. */
@@ -143,6 +171,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   if (settings.corsOrigins.length) {
     await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'], maxAge: 600 })
   }
+
+  // Security headers on every answer: the app's page, the content host's pages and the API.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // the content host's pictures are shown by the app's pages in the phone shells (another origin)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // frame-ancestors of the CSP decides who may frame a page (X-Frame-Options cannot name the shells)
+    frameguard: false,
+  })
 
   app.decorateRequest('user', null)
   // The token check: an API address needs a token unless the route it reached was declared

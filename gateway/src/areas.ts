@@ -13,6 +13,7 @@ import { grantsArea } from './routes/grants'
 import { sitesArea } from './routes/sites'
 import { realnameArea } from './routes/realname'
 import { transferArea } from './routes/transfer'
+import { messagesArea } from './routes/messages'
 
 /** Every area, in the order their tables are made and their seeds run. */
 export const AREAS: readonly Area[] = [
@@ -30,4 +31,5 @@ export const AREAS: readonly Area[] = [
   sitesArea,
   realnameArea,
   transferArea,
+  messagesArea,
 ]

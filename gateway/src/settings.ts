@@ -23,6 +23,13 @@ export interface Settings {
   versionCode: string
   /** web origins (scheme://host[:port]) whose pages may call the gateway from another origin; none by default */
   corsOrigins: string[]
+  /**
+   * origins of the app's own pages in the phone shells: with the gateway's own origin (and
+   * `corsOrigins`) the only pages that may frame the gateway's pages (liveness, agreements)
+   */
+  shellOrigins: string[]
+  /** the one return address the demo liveness page goes back to; empty: this gateway's /living/back.html */
+  livingBackUrl: string
   logLevel: string
 }
 
@@ -50,6 +57,11 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    shellOrigins: (env.SHELL_ORIGINS ?? 'capacitor://localhost,https://localhost')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    livingBackUrl: env.LIVING_BACK_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
   }
 }

@@ -20,7 +20,7 @@ const OWNER_LOGIN = '/verify-svc/noToken/login'
 const FLEET_LOGIN = '/oauth-svc/noToken/login'
 const ACCOUNT = '/customer-app-svc/customer/accounts/V1.0'
 
-const sendSms = (phone: string) => app.inject({ method: 'GET', url: `/verify-svc/anno/sms?phone=${phone}` })
+const sendSms = (phone: string, remoteAddress = '127.0.0.1') => app.inject({ method: 'GET', url: `/verify-svc/anno/sms?phone=${phone}`, remoteAddress })
 const lastCode = async (phone: string) => (await app.inject({ method: 'GET', url: `/dev/sms/last?phone=${phone}` })).json().code as string
 const smsLogin = (phone: string, code: string) => app.inject({ method: 'POST', url: OWNER_LOGIN, payload: { grantType: 'sms', rememberMe: true, username: phone, code } })
 const passwordLogin = (username: string, password = DEMO, url = OWNER_LOGIN, clientId = 'lantuo-app') =>
@@ -47,11 +47,12 @@ describe('SMS codes', () => {
 
   it('caps the codes per number and day, and a new Beijing day starts afresh', async () => {
     await start()
+    // from ten phones, so that only the cap of the number is met, not the one of the client
     for (let i = 0; i < 10; i++) {
-      expect((await sendSms('13700000003')).statusCode).toBe(200)
+      expect((await sendSms('13700000003', `10.0.0.${i}`)).statusCode).toBe(200)
       clock.t += MIN
     }
-    const capped = await sendSms('13700000003')
+    const capped = await sendSms('13700000003', '10.0.0.10')
     expect(capped.statusCode).toBe(429)
     expect(capped.json().msg).toBe('今日验证码发送次数已达上限，请明天再试')
     clock.t = Date.UTC(2025, 4, 20, 16, 0, 0) // 00:00 on the next day in Beijing

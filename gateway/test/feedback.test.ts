@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { MAX_PICTURE_BYTES } from '../src/routes/feedback'
 import { sessionFor, testApp } from './session'
+import { GIF, JPEG, PNG, WEBP } from './pictures'
 
 let app: Awaited<ReturnType<typeof testApp>>
 let dataDir: string
@@ -18,10 +19,6 @@ async function start() {
   return sessionFor(app, 'owner')
 }
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 picture bytes')])
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 picture bytes')])
 
 const GOOD = { title: '地图不显示', type: '1', content: '打开地图页面一片空白', phone: '13800000001' }
 type File = { name: string; bytes: Uint8Array; filename?: string; type?: string }
@@ -91,6 +88,8 @@ describe('feedback submission', () => {
   it.each<[string, Record<string, string>, File[], number, RegExp]>([
     ['a .png name holding text', GOOD, [{ name: 'imageFile1', bytes: Buffer.from('#!/bin/sh\necho not a picture'), filename: 'a.png' }], 400, /图片/],
     ['an empty picture', GOOD, [{ name: 'imageFile1', bytes: new Uint8Array(0) }], 400, /图片/],
+    ['a file that only starts like a GIF', GOOD, [{ name: 'imageFile1', bytes: Buffer.from('GIF89a<html><script>alert(1)</script></html>') }], 400, /第1张/],
+    ['a cut-off JPEG', GOOD, [{ name: 'imageFile1', bytes: JPEG.subarray(0, JPEG.length - 40) }], 400, /第1张/],
     ['one bad picture after good ones', GOOD, [...pics(2), { name: 'imageFile3', bytes: Buffer.from('<svg/>') }], 400, /第3张/],
     ['a picture over the size limit', GOOD, [...pics(1), { name: 'imageFile2', bytes: Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES)]) }], 413, /10M/],
     ['six pictures', GOOD, pics(6), 400, /最多上传5张/],

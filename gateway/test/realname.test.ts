@@ -3,6 +3,7 @@ import { demoVehicles } from '../src/vehicles/seed'
 import { markContractSigned, markLiveness, recordTransferState, REVIEW_MS } from '../src/realname'
 import { MAX_PICTURE_BYTES } from '../src/realname/pictures'
 import { sessionFor, testApp } from './session'
+import { JPEG, PNG } from './pictures'
 
 const NOW = Date.UTC(2026, 5, 15, 2, 0)
 const P = '/verify-svc/car_owner/personal/id_card/V1.0'
@@ -13,8 +14,6 @@ type App = Awaited<ReturnType<typeof testApp>>
 type Who = Parameters<typeof sessionFor>[1]
 type Body = { success: boolean; msg: string; data: Record<string, unknown> }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
-const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex')
 const dataUrl = (bytes: Buffer, type = 'image/png') => `data:${type};base64,${bytes.toString('base64')}`
 
 let app: App

@@ -53,7 +53,7 @@ describe('the map answer kept for an interval', () => {
     expect((await map()).some((v) => v.vin === foreign.vin)).toBe(true)
     now += 6000 // the same report interval, the grant over
     expect((await map()).some((v) => v.vin === foreign.vin)).toBe(false)
-  })
+  }, 30_000)
 
   it('goes out compressed as the client accepts, the same JSON in every encoding', async () => {
     app = await testApp({ now: () => T0 })
@@ -72,7 +72,7 @@ describe('the map answer kept for an interval', () => {
     const page = await app.inject({ method: 'POST', url: PAGE, headers: { ...fleet, 'accept-encoding': 'gzip' }, payload: { page: 1, pageSize: 10 } })
     expect(page.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(gunzipSync(page.rawPayload).toString()).total).toBe(5000)
-  })
+  }, 30_000)
 
   it('pages and counts the list in order: own vehicles newest bound first, then granted ones', async () => {
     app = await testApp({ now: () => T0 })

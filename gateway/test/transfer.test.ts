@@ -4,6 +4,7 @@ import { TOKEN_TTL_MS } from '../src/transfer/liveness'
 import { decodePng, encodePng, inkBounds } from '../src/transfer/png'
 import { REVIEW_MS, openRequest } from '../src/realname/requests'
 import { sessionFor, testApp } from './session'
+import { JPEG } from './pictures'
 
 type App = Awaited<ReturnType<typeof testApp>>
 
@@ -92,7 +93,7 @@ describe('ownership transfer', () => {
 
     // the seller's registration does not pass to the buyer: to him the vehicle is not registered
     expect((await listOf(buyer))?.verifyState.code).toBe('')
-    const jpeg = `data:image/jpeg;base64,${Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex').toString('base64')}`
+    const jpeg = `data:image/jpeg;base64,${JPEG.toString('base64')}`
     const post = (url: string, payload: object) => app.inject({ method: 'POST', url: `${ID}${url}`, headers: buyer, payload }).then((r) => r.json())
     const ocr = await post('/vehicle/licence/ai', { customerRequestId: '', customerType: 'P', file: jpeg, fileExt: 'jpg', fileContentType: 'image/jpeg' })
     expect(ocr).toMatchObject({ success: true, data: { vin: VIN } })

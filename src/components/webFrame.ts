@@ -30,6 +30,19 @@ export function deliveryOf(posted: unknown): FrameMessage[] | null {
 }
 
 /**
+ * Whether a message's origin is that of the return address: the page there is the only one
+ * whose messages the app acts on. A page that the frame was led to elsewhere (or a page of
+ * the same window under another origin) is not heard, whatever it posts.
+ */
+export function fromReturnPage(origin: string, returnAddress: string): boolean {
+  try {
+    return origin !== 'null' && new URL(returnAddress).origin === origin
+  } catch {
+    return false
+  }
+}
+
+/**
  * How many pages the frame has behind the one it shows. Each load is a new page unless it
  * follows a step back the host asked for.
  */

@@ -1,5 +1,5 @@
 import { createStore } from './storage'
-import { ERR_FAIL, type HttpRequest, type HttpResponse, type ModalOptions, type ModalResult, type Platform, type ToastOptions, type UploadRequest } from './types'
+import { ERR_FAIL, type EventStreamRequest, type HttpRequest, type LocalNotice, type StreamEvent, type HttpResponse, type ModalOptions, type ModalResult, type Platform, type ToastOptions, type UploadRequest } from './types'
 
 /**
  * The platform for tests: records what the app asked for and answers from queues that the
@@ -22,6 +22,12 @@ export interface FakePlatform extends Platform {
   /** every full-screen switch, in order */
   fullScreen: boolean[]
   permissionRequests: number
+  /** event streams the app opened, newest last; a test feeds them with `emit` */
+  streamsOpened: Array<EventStreamRequest & { closed: boolean; emit(e: Partial<StreamEvent> & { data: string }): void }>
+  /** notices shown outside the app */
+  notices: LocalNotice[]
+  /** what the notification service hands a tap to */
+  noticeTap: ((target: string) => void) | null
 }
 
 export function createFakePlatform(initialStore: Record<string, unknown> = {}): FakePlatform {
@@ -39,6 +45,9 @@ export function createFakePlatform(initialStore: Record<string, unknown> = {}): 
     exited: 0,
     fullScreen: [],
     permissionRequests: 0,
+    streamsOpened: [],
+    notices: [],
+    noticeTap: null,
     storage: createStore(initialStore),
     http: {
       async request(req) {
@@ -109,6 +118,25 @@ export function createFakePlatform(initialStore: Record<string, unknown> = {}): 
     consent: {
       hasConsent: () => true,
       remember: () => undefined,
+    },
+    streams: {
+      open(req) {
+        const s = {
+          ...req,
+          closed: false,
+          emit: (e: Partial<StreamEvent> & { data: string }) => {
+            if (!s.closed) req.onEvent({ id: '', event: 'message', ...e })
+          },
+        }
+        fake.streamsOpened.push(s)
+        return { close: () => void (s.closed = true) }
+      },
+    },
+    notifications: {
+      available: true,
+      requestPermission: async () => true,
+      show: async (n) => void fake.notices.push(n),
+      onTap: (fn) => void (fake.noticeTap = fn),
     },
   }
   return fake

@@ -8,6 +8,8 @@ import { StatusBar } from '@capacitor/status-bar'
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { createFetchTransport } from './http-fetch'
+import { createEventStreams } from './event-stream'
+import { nativeNotifications } from './notifications'
 import { loadSplitStore, type AsyncTextStore } from './splitStore'
 import { createUiService } from './ui-state'
 import { deviceInfo, webImages } from './web'
@@ -166,5 +168,9 @@ export async function createNativePlatform(opts: { secureKeys: readonly string[]
     place: nativePlace(),
     images: webImages(),
     consent,
+    // Capacitor's own HTTP bridge, when switched on, replaces fetch with one that waits for the
+    // whole body; the stream needs the browser's streaming fetch, which it keeps aside
+    streams: createEventStreams(() => (window as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch ?? fetch),
+    notifications: nativeNotifications(),
   }
 }

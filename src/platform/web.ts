@@ -1,9 +1,10 @@
 import { Workbox } from 'workbox-window'
 import { product } from '@/config'
 import { createFetchTransport } from './http-fetch'
+import { createEventStreams } from './event-stream'
 import { localStorageStore } from './storage'
 import { createUiService, overlay } from './ui-state'
-import type { AppService, BackKeyBinding, ChosenImage, ConsentService, DeviceInfo, ImageService, PermissionOutcome, PlaceService, Platform, UpdateManager } from './types'
+import type { AppService, BackKeyBinding, ChosenImage, ConsentService, DeviceInfo, ImageService, NotificationService, PermissionOutcome, PlaceService, Platform, UpdateManager } from './types'
 
 const CONSENT_KEY = 'lt-consent-version'
 
@@ -309,6 +310,14 @@ export async function webCameraPermission(): Promise<PermissionOutcome> {
   return outcome
 }
 
+/** The web build shows notices inside the app only. */
+const noNotifications = (): NotificationService => ({
+  available: false,
+  requestPermission: async () => false,
+  show: async () => undefined,
+  onTap: () => undefined,
+})
+
 export function createWebPlatform(): Platform {
   return {
     storage: localStorageStore(localStorage),
@@ -318,5 +327,7 @@ export function createWebPlatform(): Platform {
     place: webPlace(),
     images: webImages(),
     consent: localConsent(),
+    streams: createEventStreams(),
+    notifications: noNotifications(),
   }
 }

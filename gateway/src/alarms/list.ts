@@ -2,6 +2,7 @@ import type { Ctx } from '../area'
 import { badRequest } from '../errors'
 import { faultAlarms, positionAt } from '../fleet'
 import { vehicleFenceAlarms } from '../fences/alarms'
+import { raisedFaultAlarms } from './raised'
 
 /**
  * The alarms of one vehicle: its faults from the simulated fleet and, once a source is
@@ -77,8 +78,10 @@ export function parseAlarmFilter(b: Record<string, unknown>): AlarmFilter {
   return f
 }
 
-function faultRecords(vin: string, t1: number, t2: number, now: number): AlarmRecord[] {
-  return faultAlarms(vin, t1, t2, now).map((a) => ({
+function faultRecords(ctx: Ctx, vin: string, t1: number, t2: number, now: number): AlarmRecord[] {
+  const raised = raisedFaultAlarms(ctx, vin, t1, t2, now)
+  const all = raised.length === 0 ? faultAlarms(vin, t1, t2, now) : [...faultAlarms(vin, t1, t2, now), ...raised].sort((a, b) => b.beginTime - a.beginTime)
+  return all.map((a) => ({
     id: a.id,
     alarmType: '2',
     alarmState: a.alarmState,
@@ -121,7 +124,7 @@ export function alarmsOf(ctx: Ctx, vin: string, f: AlarmFilter, fenceSource: Fen
   const t1 = f.beginTime ?? 0
   const t2 = Math.min(f.endTime ?? now, now)
   if (t2 < t1) return []
-  const faults = f.type === '3' ? [] : faultRecords(vin, t1, t2, now)
+  const faults = f.type === '3' ? [] : faultRecords(ctx, vin, t1, t2, now)
   const fences = f.type === '2' ? [] : fenceSource(ctx, vin, t1, t2).filter((a) => a.beginTime >= t1 && a.beginTime <= t2)
   const all = mergeNewestFirst(faults, fences)
   const open = f.state === '1' ? [] : all.filter((a) => a.alarmState !== '1')

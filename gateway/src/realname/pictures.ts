@@ -1,3 +1,5 @@
+import { decodesAs } from '../content/decode'
+
 /** Document photos as the app sends them: a data URL (or bare Base64) of a JPEG or PNG. */
 
 /** Largest picture accepted, decoded; the capture pages tell the user "5M以内". */
@@ -27,8 +29,11 @@ export function sniffImage(bytes: Buffer): Picture['contentType'] | null {
   return null
 }
 
-/** Reads one picture field: refuses a missing, oversized or non-picture text with the user's message. */
-export function readPicture(value: unknown): PictureResult {
+/**
+ * Reads one picture field: refuses a missing, oversized or non-picture text with the user's
+ * message. The picture is decoded whole before it is taken (decode.ts).
+ */
+export async function readPicture(value: unknown): Promise<PictureResult> {
   if (typeof value !== 'string' || value.trim() === '') return { ok: false, msg: PICTURE_MISSING }
   if (value.length > MAX_PICTURE_TEXT) return { ok: false, msg: PICTURE_TOO_LARGE }
   const b64 = value.replace(HEAD, '').replace(/\s+/g, '')
@@ -37,5 +42,6 @@ export function readPicture(value: unknown): PictureResult {
   if (bytes.length > MAX_PICTURE_BYTES) return { ok: false, msg: PICTURE_TOO_LARGE }
   const contentType = sniffImage(bytes)
   if (!contentType) return { ok: false, msg: PICTURE_NOT_IMAGE }
+  if (!(await decodesAs(bytes, contentType === 'image/png' ? 'png' : 'jpeg'))) return { ok: false, msg: PICTURE_NOT_IMAGE }
   return { ok: true, picture: { contentType, bytes } }
 }

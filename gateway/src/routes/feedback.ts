@@ -8,6 +8,10 @@ import { FEEDBACK_FOLDER, removeAll, storeAll, storedFile } from '../content/fee
 import { idOf, pagingOf } from '../content/paging'
 import { MIME_OF_EXT, pictureKindOf, type PictureKind } from '../content/picture'
 import { paged, params } from '../schemas'
+import { LIMITS, limited } from '../limits'
+import { decodesAs, type PictureFormat } from '../content/decode'
+
+const FORMAT_OF_EXT: Record<PictureKind['ext'], PictureFormat> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
 
 /** the app refuses bigger pictures before sending; the gateway holds the same line */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
@@ -115,7 +119,8 @@ async function readSubmission(req: FastifyRequest) {
         if (pictures.some((p) => p.position === position)) throw badRequest('图片字段重复')
         const bytes = await part.toBuffer()
         const kind = pictureKindOf(bytes)
-        if (!kind) throw badRequest(`第${position}张图片不是有效的图片，仅支持 JPG、PNG、GIF、WebP`)
+        // the first bytes only say what the file claims to be: it is decoded whole before it is kept
+        if (!kind || !(await decodesAs(bytes, FORMAT_OF_EXT[kind.ext]))) throw badRequest(`第${position}张图片不是有效的图片，仅支持 JPG、PNG、GIF、WebP`)
         pictures.push({ position, bytes, kind })
       } else {
         const name = part.fieldname as TextField
@@ -215,7 +220,7 @@ export const feedbackArea: Area = {
         throwFileSizeLimit: true,
       })
       // a multipart body is read and checked part by part in readSubmission
-      scope.post('/content-svc/feedback/V1.0', { schema: {} }, async (req) => {
+      scope.post('/content-svc/feedback/V1.0', { schema: {}, ...limited(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
         if (!req.isMultipart()) throw badRequest('请以表单方式提交反馈')
         const { form, pictures } = await readSubmission(req)
         checkForm(ctx, form)

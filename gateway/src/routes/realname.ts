@@ -24,6 +24,7 @@ import {
 import { realnameMigrations } from '../realname/schema'
 import { seedRealname } from '../realname/seed'
 import { ANY, ID, MAX_PAGE, OWNER_ONLY, body, num, paged, params, text } from '../schemas'
+import { LIMITS, limited } from '../limits'
 
 export const ID_CARD = '/verify-svc/car_owner/personal/id_card/V1.0'
 
@@ -69,11 +70,11 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // Driving licence: every recognised photo opens a new draft.
-  app.post(`${ID_CARD}/vehicle/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ customerType: text(2), file: ANY }) } }, async (req) => {
+  app.post(`${ID_CARD}/vehicle/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ customerType: text(2), file: ANY }) }, ...limited(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const customerType = textField(b, 'customerType') === 'U' ? 'U' : 'P'
-    const photo = readPicture(b.file)
+    const photo = await readPicture(b.file)
     if (!photo.ok) return refused(photo.msg)
     const vehicle = demoLicenceVehicle(ctx, user.id)
     if (!vehicle) return refused('未识别到您名下待实名认证的车辆')
@@ -112,14 +113,14 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // ID card of the person, or of an organization's representative: both sides in one call.
-  app.post(`${ID_CARD}/ic_card/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, faceFile: ANY, backFile: ANY }) } }, async (req) => {
+  app.post(`${ID_CARD}/ic_card/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, faceFile: ANY, backFile: ANY }) }, ...limited(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
     if (!row.licence) return refused(LICENCE_FIRST)
-    const face = readPicture(b.faceFile)
+    const face = await readPicture(b.faceFile)
     if (!face.ok) return refused(`人像面：${face.msg}`)
-    const back = readPicture(b.backFile)
+    const back = await readPicture(b.backFile)
     if (!back.ok) return refused(`国徽面：${back.msg}`)
     ctx.db.transaction(() => {
       fileDocument(ctx, row.id, 'idFace', face.picture)
@@ -157,13 +158,13 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ ...stepFlags(saved), businessLicenceAuth: powerNeeded(saved) && !saved.power_at })
   })
 
-  app.post(`${ID_CARD}/business/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) } }, async (req) => {
+  app.post(`${ID_CARD}/business/licence/ai`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) }, ...limited(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
     if (row.customer_type !== 'U') return refused('个人车主无需上传营业执照')
     if (!row.licence) return refused(LICENCE_FIRST)
-    const photo = readPicture(b.file)
+    const photo = await readPicture(b.file)
     if (!photo.ok) return refused(photo.msg)
     ctx.db.transaction(() => {
       fileDocument(ctx, row.id, 'business', photo.picture)
@@ -195,13 +196,13 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   // Power of attorney: filed as it is, no recognition.
-  app.post(`${ID_CARD}/business/auth`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) } }, async (req) => {
+  app.post(`${ID_CARD}/business/auth`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, file: ANY }) }, ...limited(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
     if (row.customer_type !== 'U') return refused('个人车主无需上传授权书')
     if (!row.licence) return refused(LICENCE_FIRST)
-    const photo = readPicture(b.file)
+    const photo = await readPicture(b.file)
     if (!photo.ok) return refused(photo.msg)
     ctx.db.transaction(() => {
       fileDocument(ctx, row.id, 'power', photo.picture)

@@ -9,6 +9,8 @@ import { DOCUMENT_CODES, SignatureError, documentPng, signDocuments, type Docume
 import { draftRequest, markContractSigned, markLiveness, readPicture, recordTransferState, verifyStateOf } from '../realname'
 import { fileDocument, type DocumentKind } from '../realname/requests'
 import { ANY, ID, OWNER_ONLY, body, list, params, text } from '../schemas'
+import { LIMITS, limited } from '../limits'
+import { decodesAs } from '../content/decode'
 
 const T = '/verify-svc/car_owner/personal/transfer/V1.0'
 const ID_CARD = '/verify-svc/car_owner/personal/id_card/V1.0'
@@ -75,9 +77,9 @@ export const transferLivenessHooks: LivenessFlowHooks = {
 const bodyOf = (body: unknown) => (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
 
 /** The one picture of an uploaded file list (`fileList`, `dutyFileList`), or null. */
-function signedFileOf(list: unknown) {
+async function signedFileOf(list: unknown) {
   const first = Array.isArray(list) ? (list[0] as { file?: unknown } | undefined) : undefined
-  const read = readPicture(first?.file)
+  const read = await readPicture(first?.file)
   return read.ok && read.picture.contentType === 'image/png' ? read.picture : null
 }
 
@@ -97,8 +99,8 @@ export const transferArea: Area = {
       return { fileType: { code }, content: documentPng(code as DocumentCode).toString('base64') }
     })
 
-    app.post(`${FILE}/sign2`, { config: OWNER_ONLY, schema: { body: body({ file: ANY }) } }, async (req) => {
-      const read = readPicture(bodyOf(req.body).file)
+    app.post(`${FILE}/sign2`, { config: OWNER_ONLY, schema: { body: body({ file: ANY }) }, ...limited(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
+      const read = await readPicture(bodyOf(req.body).file)
       if (!read.ok || read.picture.contentType !== 'image/png') throw new GatewayError(400, '签名图片无法识别，请重新签名')
       try {
         return signDocuments(read.picture.bytes)
@@ -108,12 +110,12 @@ export const transferArea: Area = {
       }
     })
 
-    app.post(`${ID_CARD}/announce/sign/upload`, { config: OWNER_ONLY, schema: { body: body({ customerRequestId: ID, fileList: list(ANY, 5), dutyFileList: list(ANY, 5) }) } }, async (req) => {
+    app.post(`${ID_CARD}/announce/sign/upload`, { config: OWNER_ONLY, schema: { body: body({ customerRequestId: ID, fileList: list(ANY, 5), dutyFileList: list(ANY, 5) }) }, ...limited(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
       const user = ownerOf(req)
       const b = bodyOf(req.body)
       const row = draftRequest(ctx, user.id, b.customerRequestId)
-      const promise = signedFileOf(b.fileList)
-      const notice = signedFileOf(b.dutyFileList)
+      const promise = await signedFileOf(b.fileList)
+      const notice = await signedFileOf(b.dutyFileList)
       if (!promise || !notice) return no('签名文件不完整，请重新签名')
       ctx.db.transaction(() => {
         // filed beside the request's document photos, under kinds of their own
@@ -126,7 +128,7 @@ export const transferArea: Area = {
 
     livenessRoutes(app, ctx, 'register', ID_CARD, registerLivenessHooks)
 
-    app.post(`${T}/info`, { config: OWNER_ONLY, schema: { body: body() } }, async (req) => {
+    app.post(`${T}/info`, { config: OWNER_ONLY, schema: { body: body() }, ...limited(ctx, LIMITS.transferByAccount) }, async (req) => {
       const user = ownerOf(req)
       const input = readTransferBody(req.body)
       if (typeof input === 'string') return no(input)
@@ -164,10 +166,13 @@ export const transferArea: Area = {
 
     // The demo liveness service: its page (public/living/index.html) sends the token it was
     // opened with and the face picture, and gets the two result keys for the return address.
-    app.post('/living/check', { schema: { body: body({ token: text(200), picture: ANY }) } }, async (req) => {
+    // The one return address the liveness page goes back to (it refuses any other backUrl).
+    app.get('/living/return-address', { schema: {} }, async () => ({ backUrl: ctx.settings.livingBackUrl || '/living/back.html' }))
+
+    app.post('/living/check', { schema: { body: body({ token: text(200), picture: ANY }) }, ...limited(ctx, LIMITS.uploadByAddress) }, async (req) => {
       const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
       const picture = pictureOf(body.picture)
-      if (!picture) throw new GatewayError(400, '照片无效，请重新拍摄')
+      if (!picture || !(await decodesAs(picture, 'png'))) throw new GatewayError(400, '照片无效，请重新拍摄')
       return ok(recordLivenessResult(ctx, body.token, picture))
     })
   },

@@ -7,7 +7,7 @@ import { Nav } from '@/platform/nav'
 import type { HttpRequest } from '@/platform/types'
 import { appGlobal, product } from '@/config'
 import type { EmbeddedPage } from '@/components/webFrame'
-import { createFrameHistory, deliveryOf } from '@/components/webFrame'
+import { createFrameHistory, deliveryOf, fromReturnPage } from '@/components/webFrame'
 import { createWebViewPage } from '../common/WebView'
 import { createTransferLivingPage } from '../transfer/living'
 import { createMasterLivingPage } from './living'
@@ -221,6 +221,15 @@ describe('web page host', () => {
     expect(deliveryOf({ type: 'lt-webview', data: [{ action: 'back', data: 'u' }] })).toEqual([{ action: 'back', data: 'u' }])
     expect(deliveryOf({ action: 'back', data: 'u' })).toBeNull()
     expect(deliveryOf('back')).toBeNull()
+  })
+
+  it('hears only the origin of the return address', () => {
+    const back = 'https://gw.example.com/living/back.html'
+    expect(fromReturnPage('https://gw.example.com', back)).toBe(true)
+    for (const origin of ['https://evil.example.com', 'http://gw.example.com', 'https://gw.example.com:8443', 'null', '']) {
+      expect(fromReturnPage(origin, back), origin).toBe(false)
+    }
+    expect(fromReturnPage('https://gw.example.com', 'not an address')).toBe(false)
   })
 })
 

@@ -4,10 +4,11 @@ import { setNav, setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav, type PageDef } from '@/platform/nav'
 import { product } from '@/config'
+import { createPinia, setActivePinia } from 'pinia'
 import { createMine, maskPhone } from './mine'
 
 const view = async () => ({ default: defineComponent({}) })
-const pages = ['/pages/master/list', '/pages/master/add', '/pages/empower/home', '/pages/fence/home', '/pages/feedback/home', '/pages/setting/home']
+const pages = ['/pages/mine/message', '/pages/master/list', '/pages/master/add', '/pages/empower/home', '/pages/fence/home', '/pages/feedback/home', '/pages/setting/home']
 const defs: PageDef[] = [
   { path: '/pages/mine/mine', window: { titleBar: 'page', tab: true }, load: view },
   ...pages.map((path) => ({ path, window: { titleBar: 'fixed' as const }, load: view })),
@@ -19,6 +20,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   fake = createFakePlatform({ tokenInfo: JSON.stringify({ token: 't' }), usertype: '0' })
   setPlatform(fake)
+  setActivePinia(createPinia())
   nav = new Nav(defs, { autoMount: true })
   nav.switchTab('/pages/mine/mine')
   setNav(nav)
@@ -98,12 +100,15 @@ describe('taps', () => {
   })
 })
 
-describe('message centre', () => {
-  it('answers every entry with the not-yet-open toast and goes nowhere', async () => {
-    const { MESSAGE_ENTRIES, messageClick } = await import('./message')
-    expect(MESSAGE_ENTRIES.map((m) => m.title)).toEqual(['公告消息', '系统通知', '围栏提醒', '故障报警'])
-    messageClick()
-    expect(nav.top?.path).toBe('/pages/mine/mine')
-    expect(fake.toasts).toEqual([{ title: '功能开发中 敬请期待', icon: 'none', duration: 1500 }])
+describe('message icon', () => {
+  it('shows the unread count as its badge and opens the message centre', async () => {
+    fake.respond = (req) => (req.url.endsWith('/unread') ? answer(200, { total: 120, alarm: 120, fence: 0, grant: 0, system: 0, announce: 0 }) : answer(200, {}))
+    const mine = createMine()
+    expect(mine.unreadText.value).toBe('')
+    mine.show()
+    await vi.runAllTimersAsync()
+    expect(mine.unreadText.value).toBe('99+')
+    mine.openMessages()
+    expect(nav.top?.path).toBe('/pages/mine/message')
   })
 })

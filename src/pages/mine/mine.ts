@@ -4,11 +4,13 @@ import { nav, platform, toast } from '@/platform'
 import { getUserInfo, type AccountRecord } from '@/api/login'
 import { storedUserType } from '@/state'
 import { NON_OWNER } from '@/state/keys'
+import { refreshUnread, useMessageStore } from '@/state/messages'
 
 /** The personal tab: greeting, real-name card, three shortcuts and the list (feedback, hotline, settings). */
 
 export const NO_RIGHT_TEXT = '无查看权限'
 export const MASTER_LIST_PAGE = '/pages/master/list'
+export const MESSAGE_PAGE = '/pages/mine/message'
 
 export interface GridItem {
   title: string
@@ -56,6 +58,12 @@ export function createMine() {
   const hello = computed(() => greeting(state.userInfo))
   const phoneText = computed(() => maskPhone(state.userInfo?.phone))
   const avatar = computed(() => (state.userInfo?.avatar ? String(state.userInfo.avatar) : ''))
+  const messages = useMessageStore()
+  /** the header badge: unread messages, "99+" above 99, nothing at 0 */
+  const unreadText = computed(() => {
+    const n = messages.unread.total
+    return n > 99 ? '99+' : n > 0 ? String(n) : ''
+  })
 
   /** The account is fetched once, when the tab is first loaded. */
   async function load() {
@@ -88,5 +96,9 @@ export function createMine() {
     }
   }
 
-  return { state, hello, phoneText, avatar, load, goMaster, gridClick, menuClick }
+  function openMessages() {
+    nav().open(MESSAGE_PAGE)
+  }
+
+  return { state, hello, phoneText, avatar, unreadText, load, show: () => void refreshUnread(), goMaster, gridClick, menuClick, openMessages }
 }

@@ -54,6 +54,9 @@ export function createCarDetail(entry?: PageEntry | null) {
       // the page stack has decoded the query once; decoding again would break a "%" in a nickname
       state.params = { vin: text(query.vin), vehicleName: text(query.vehicleName), machineCode: text(query.machineCode), imageId: text(query.imageId) }
       state.imageId = state.params.imageId
+      // a message opens the page on the tab it is about (by the view's name)
+      const tab = TABS.findIndex((t) => t.view === query.tab)
+      if (tab > 0) state.tabsIndex = tab
       if (entry) setTitle(entry, state.params.vehicleName || state.params.machineCode)
       state.loaded = true
     },

@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { GatewayApp } from '../src/app'
+import { sha256Hex } from '../src/auth'
+import { sessionFor, testApp } from './session'
+
+let app: GatewayApp | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+const csp = (h: Record<string, unknown>) =>
+  Object.fromEntries(
+    String(h['content-security-policy'] ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...values]) => [name, values]),
+  ) as Record<string, string[]>
+
+describe('security headers', () => {
+  it('the app page, the framed pages and the API carry CSP, nosniff and frame-ancestors', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'lantuo-dist-'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>')
+    try {
+      app = await testApp({ settings: { distDir: dist, shellOrigins: ['capacitor://localhost', 'https://localhost'] } })
+      const owner = sessionFor(app, 'owner')
+      for (const url of ['/', '/living/index.html', '/living/back.html', '/images/pub/用户协议.html', '/customer-app-svc/customer/accounts/V1.0']) {
+        const res = await app.inject({ method: 'GET', url: encodeURI(url), headers: owner })
+        expect(res.statusCode, url).toBe(200)
+        expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+        const policy = csp(res.headers)
+        expect(policy['script-src'], url).toEqual(["'self'"])
+        expect(policy['object-src'], url).toEqual(["'none'"])
+        expect(policy['frame-ancestors'], url).toEqual(["'self'", 'capacitor://localhost', 'https://localhost'])
+      }
+    } finally {
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  it('the pages of the content host load no inline script', async () => {
+    app = await testApp()
+    for (const url of ['/living/index.html', '/living/back.html', '/images/pub/用户协议.html', '/images/pub/隐私政策.html']) {
+      const html = (await app.inject({ method: 'GET', url: encodeURI(url) })).body
+      expect(html.match(/<script(?![^>]*\ssrc=)[^>]*>/g), url).toBeNull()
+      expect(html, url).not.toMatch(/\son[a-z]+=/i)
+    }
+  })
+
+  it('the liveness page learns the one return address of the settings', async () => {
+    app = await testApp()
+    expect((await app.inject({ method: 'GET', url: '/living/return-address' })).json()).toEqual({ backUrl: '/living/back.html' })
+    await app.close()
+    app = await testApp({ settings: { livingBackUrl: 'https://app.example.com/living/back.html' } })
+    expect((await app.inject({ method: 'GET', url: '/living/return-address' })).json()).toEqual({ backUrl: 'https://app.example.com/living/back.html' })
+  })
+})
+
+describe('rate limits', () => {
+  const sms = (phone: string, remoteAddress: string) => app!.inject({ method: 'GET', url: `/verify-svc/anno/sms?phone=${phone}`, remoteAddress })
+  const login = (username: string, remoteAddress: string) =>
+    app!.inject({ method: 'POST', url: '/verify-svc/noToken/login', remoteAddress, payload: { grantType: 'password', username, password: 'x'.repeat(64) } })
+
+  function expectLimited(res: { statusCode: number; json(): Record<string, unknown> }, what: string) {
+    expect(res.statusCode).toBe(429)
+    const body = res.json()
+    expect(body).toEqual({ code: 429, msg: expect.stringMatching(new RegExp(`^${what}过于频繁，请\\d+秒后再试$`)), error: { message: body.msg } })
+  }
+
+  it('one client gets ten SMS codes in ten minutes, whatever the numbers; another client is not held up', async () => {
+    app = await testApp({ settings: { smsDev: true } })
+    for (let i = 0; i < 10; i++) expect((await sms(`1370000${String(i).padStart(4, '0')}`, '10.1.1.1')).statusCode).toBe(200)
+    expectLimited(await sms('13700009999', '10.1.1.1'), '获取验证码')
+    expect((await sms('13700009999', '10.1.1.2')).statusCode).toBe(200)
+  })
+
+  it('logins are limited per client address across names, and per account across addresses', async () => {
+    app = await testApp()
+    // twenty failed logins from one address, on twenty names: the address is held up, not the names
+    for (let i = 0; i < 20; i++) expect((await login(`1360000${String(i).padStart(4, '0')}`, '10.2.2.2')).statusCode).toBe(400)
+    expectLimited(await login('13600009999', '10.2.2.2'), '登录失败')
+    expect((await login('13600009999', '10.2.2.3')).statusCode).toBe(400)
+    // good logins of one account count too (failures would lock it after five)
+    const fleet = (remoteAddress: string) =>
+      app!.inject({ method: 'POST', url: '/oauth-svc/noToken/login', remoteAddress, headers: { 'client-id': 'BIZ' }, payload: { grantType: 'password', username: 'fleet01', password: sha256Hex('Lt123456') } })
+    for (let i = 0; i < 30; i++) expect((await fleet(`10.3.3.${i}`)).statusCode).toBe(200)
+    expectLimited(await fleet('10.3.3.99'), '登录')
+  }, 30_000)
+
+  it("an owner's transfer code checks and uploads are limited per account", async () => {
+    app = await testApp()
+    const owner = sessionFor(app, 'owner')
+    const transfer = () => app!.inject({ method: 'POST', url: '/verify-svc/car_owner/personal/transfer/V1.0/info', headers: owner, payload: {} })
+    for (let i = 0; i < 10; i++) expect((await transfer()).statusCode).not.toBe(429)
+    expectLimited(await transfer(), '提交过户')
+    const upload = (remoteAddress: string) =>
+      app!.inject({ method: 'POST', url: '/verify-svc/car_owner/personal/id_card/V1.0/vehicle/licence/ai', headers: owner, remoteAddress, payload: { customerType: 'P' } })
+    for (let i = 0; i < 60; i++) expect((await upload(`10.5.5.${i}`)).statusCode).not.toBe(429)
+    expectLimited(await upload('10.5.5.200'), '上传')
+  })
+})
