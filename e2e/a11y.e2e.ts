@@ -29,7 +29,8 @@ const FIXED_COLOURS = ['foreground color: #ffffff, background color: #999fb2', '
 
 /** The critical and serious axe-core findings on the page as it shows now (hidden pages are skipped by axe). */
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // evaluated through DevTools: the app's content security policy refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   return page.evaluate(async (fixed) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
     const r = await axe.run(document, { resultTypes: ['violations'] })
