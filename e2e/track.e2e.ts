@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { PHONE, launchChromium, topPage } from './phone'
 import { apiLogin } from './session'
+import { haversineKm } from '../gateway/src/fleet'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -160,13 +161,19 @@ describe('track playback and mileage', () => {
     await page.screenshot({ path: `${SHOTS}/track-loaded.png` })
 
     // playback moves the vehicle marker along the route
-    const moving = map.locator('[data-marker-id="233"]')
-    const startBox = await moving.boundingBox()
+    // a unit reporting every second moves the marker less than a pixel a step at a day's zoom:
+    // the marker's place is read from the map, not from the screen
+    const [lat0, lon0] = lines[0].split(',').map(Number)
     await tab.locator('[data-test="play"]').click()
     await expect.poll(() => tab.getAttribute('data-playing')).toBe('true')
     await expect.poll(async () => Number(await tab.getAttribute('data-play-index')), { timeout: 5000 }).toBeGreaterThan(3)
     await expect.poll(async () => Number(await map.getAttribute('data-moved')), { timeout: 5000 }).toBeGreaterThan(3)
-    await expect.poll(async () => JSON.stringify(await moving.boundingBox())).not.toBe(JSON.stringify(startBox))
+    await expect
+      .poll(async () => {
+        const [lat, lon] = (await map.getAttribute('data-moving-at'))!.split(',').map(Number)
+        return haversineKm(lat0, lon0, lat, lon)
+      })
+      .toBeGreaterThan(0.02)
     expect(await tab.locator('[data-test="elapsed"]').textContent()).not.toBe('00:00:00')
     await page.screenshot({ path: `${SHOTS}/track-playing.png` })
 

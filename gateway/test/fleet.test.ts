@@ -30,7 +30,7 @@ describe('simulated fleet', () => {
         const s = vehicleStateAt(vin, t)
         if (s.reported) expect(inChina(s.lat!, s.lon!), `${vin} at ${t}`).toBe(true)
       }
-      for (const line of trackBetween(vin, NOW - 24 * HOUR, NOW, 200)) {
+      for (const line of trackBetween(vin, NOW - 24 * HOUR, NOW, { maxPoints: 200 })) {
         const [lat, lon] = line.split(',').map(Number)
         expect(inChina(lat, lon), line).toBe(true)
       }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { haversineKm } from '../src/fleet'
+import { gunzipSync } from 'node:zlib'
+import { MAX_TRACK_POINTS, haversineKm, trackBetween } from '../src/fleet'
 import { MAX_TRACK_MS, MONTH_INVALID, PERIOD_INVALID, PERIOD_MISSING, PERIOD_REVERSED, PERIOD_TOO_LONG } from '../src/tracks/period'
 import { demoVehicles } from '../src/vehicles/seed'
 import { sessionFor, testApp } from './session'
@@ -12,7 +13,10 @@ const DAY = 24 * HOUR
 const chinaDay = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d) - 8 * HOUR
 const V = '/customer-app-svc/vehicle/V1.0'
 const demo = demoVehicles()
+/** the demo owner's tractor: its unit reports every second */
 const DRIVER = demo.owner.alarm.vin
+/** a unit that reports every 10 s */
+const TEN_S = demo.owner.noNickname.vin
 const GRANTED = demo.otherOwner.granted.vin
 
 type App = Awaited<ReturnType<typeof testApp>>
@@ -124,5 +128,64 @@ describe('track and mileage', () => {
       expect(res.statusCode).toBe(400)
       expect(res.json().msg).toBe(MONTH_INVALID)
     }
+  })
+
+  it.each([
+    ['every 10 s', TEN_S, 10_000],
+    ['every second, the demo tractor', DRIVER, 1000],
+  ])('reports %s while driving, and once at each switch of the ignition with speed 0', async (_, vin, interval) => {
+    const begin = NOW - 8 * DAY
+    const lines = (await track(app, 'owner', vin, { beginTime: begin, endTime: NOW })).json() as string[]
+    const pts = points(lines)
+    expect(pts.length).toBeGreaterThan(100)
+    const gaps = new Map<number, number>()
+    for (let i = 1; i < pts.length; i++) {
+      const gap = pts[i][3] - pts[i - 1][3]
+      gaps.set(gap, (gaps.get(gap) ?? 0) + 1)
+    }
+    // most steps are the unit's interval; the rest lead to or from a switch, or span a standstill
+    expect([...gaps.entries()].sort((a, b) => b[1] - a[1])[0][0]).toBe(interval)
+    const offs = pts.filter((p) => p[6] === 0)
+    const ons = pts.filter((p, i) => p[6] === 1 && (i === 0 || pts[i - 1][6] === 0))
+    expect(offs.length).toBeGreaterThan(2)
+    for (const p of [...offs, ...ons]) expect(p[2]).toBe(0)
+    // after an ignition off the next report is the ignition on, at the same place
+    for (let i = 0; i + 1 < pts.length; i++) {
+      if (pts[i][6] !== 0) continue
+      expect(pts[i + 1][6]).toBe(1)
+      expect(pts[i + 1][2]).toBe(0)
+      expect(haversineKm(pts[i][0], pts[i][1], pts[i + 1][0], pts[i + 1][1])).toBeLessThan(0.05)
+    }
+  })
+
+  it('answers compressed when the app takes it', async () => {
+    const begin = NOW - 2 * DAY
+    const plain = await track(app, 'owner', TEN_S, { beginTime: begin, endTime: NOW })
+    const zipped = await app.inject({
+      method: 'GET',
+      url: `${V}/${TEN_S}/single/trackdata`,
+      query: { beginTime: String(begin), endTime: String(NOW) },
+      headers: { ...sessionFor(app, 'owner'), 'accept-encoding': 'gzip' },
+    })
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(zipped.headers['content-type']).toContain('application/json')
+    const body = gunzipSync(zipped.rawPayload)
+    expect(JSON.parse(body.toString())).toEqual(plain.json())
+    expect(body.length).toBeGreaterThan(zipped.rawPayload.length * 3)
+  })
+
+  it('thins only past the stated limit, to whole multiples of the unit\'s interval', () => {
+    const begin = NOW - 3 * DAY
+    const full = trackBetween(TEN_S, begin, NOW)
+    expect(MAX_TRACK_POINTS).toBe(300_000)
+    const limit = Math.floor(full.length / 3)
+    const thin = trackBetween(TEN_S, begin, NOW, { maxPoints: limit })
+    expect(thin.length).toBeLessThanOrEqual(limit)
+    expect(thin.length).toBeGreaterThan(limit / 2)
+    const timed = points(thin).filter((p) => p[2] !== 0).map((p) => p[3])
+    const step = Math.min(...timed.slice(1).map((t, i) => t - timed[i]))
+    expect(step % 10_000).toBe(0)
+    expect(step).toBeGreaterThan(10_000)
+    for (const t of timed) expect(t % step).toBe(0)
   })
 })

@@ -8,22 +8,25 @@
 import { describePosition } from './geo'
 import {
   type Profile,
+  DRIVE_REPORT_MS,
   REPORT_MS,
   dayStartMs,
   dayText,
   ignitionOnMs,
+  ignitionSwitches,
   kinematicsAt,
   localDayOf,
   odometerAt,
   profileOf,
   trackPoints,
+  trackPointsByDay,
   type TrackPoint,
 } from './model'
 import { type Reminder, faultsBetween, hasAlarmAt, maintenanceDueAt, remindersAt } from './events'
 import { conditionRows, energyRecord } from './telemetry'
 import { snapshots, type Snapshot } from './snapshot'
 
-export { profileOf, type TrackPoint, type Profile, localDayOf, dayStartMs, dayText, REPORT_MS }
+export { profileOf, type TrackPoint, type Profile, localDayOf, dayStartMs, dayText, REPORT_MS, DRIVE_REPORT_MS }
 export { makeVin, MODELS, modelOfVin, vinTraits, type ModelInfo } from './vin'
 export { CITIES, haversineKm, describePosition } from './geo'
 export type { Reminder } from './events'
@@ -87,28 +90,70 @@ export function positionAt(vin: string, t: number): { lat: number; lon: number }
   return k ? { lat: k.lat, lon: k.lon } : null
 }
 
-/** Track points never exceed this many per answer; longer periods are thinned evenly. */
-export const MAX_TRACK_POINTS = 10_000
-
 /**
- * The reported points in [t1, t2] in time order: one per 30 s of driving, thinned to whole
- * multiples of 30 s when the period holds more than `maxPoints`.
+ * Track points never exceed this many per answer: 31 days of a unit reporting every 10 s
+ * around the clock (267,840) fit; longer answers (a unit reporting every second, over weeks)
+ * are thinned evenly to whole multiples of the unit's interval.
  */
-export function trackPointsBetween(vin: string, t1: number, t2: number, maxPoints = MAX_TRACK_POINTS): TrackPoint[] {
-  const p = profileOf(vin)
-  const expected = ignitionOnMs(p, t1, t2) / REPORT_MS
-  const step = REPORT_MS * Math.max(1, Math.ceil(expected / maxPoints))
-  return trackPoints(p, t1, t2, step)
+export const MAX_TRACK_POINTS = 300_000
+
+export interface TrackOptions {
+  /** at most this many points (MAX_TRACK_POINTS) */
+  maxPoints?: number
+  /** the unit's report interval while driving (DRIVE_REPORT_MS) */
+  reportMs?: number
 }
 
-/** One track line: latitude, longitude, speed (km/h), time (ms), heading (deg), odometer (km). */
+/** The step between timed reports of [t1, t2]: the unit's interval, or a multiple of it that keeps to maxPoints. */
+function trackStep(p: Profile, t1: number, t2: number, o: TrackOptions): number {
+  const reportMs = o.reportMs ?? DRIVE_REPORT_MS
+  const maxPoints = o.maxPoints ?? MAX_TRACK_POINTS
+  const expected = ignitionOnMs(p, t1, t2) / reportMs + ignitionSwitches(p, t1, t2)
+  return reportMs * Math.max(1, Math.ceil(expected / maxPoints))
+}
+
+/**
+ * The reported points in [t1, t2] in time order: one per report interval of driving and one
+ * at each switch of the ignition, thinned to whole multiples of the interval when the period
+ * holds more than `maxPoints`.
+ */
+export function trackPointsBetween(vin: string, t1: number, t2: number, maxPoints = MAX_TRACK_POINTS, reportMs = DRIVE_REPORT_MS): TrackPoint[] {
+  const p = profileOf(vin)
+  return trackPoints(p, t1, t2, trackStep(p, t1, t2, { maxPoints, reportMs }))
+}
+
+/**
+ * One track line: latitude, longitude, speed (km/h), time (ms), heading (deg), odometer (km),
+ * ignition (1 on, 0 off).
+ */
 export function trackLine(pt: TrackPoint): string {
-  return `${r6(pt.lat)},${r6(pt.lon)},${r1(pt.speed)},${pt.time},${Math.round(pt.heading)},${r1(pt.odometer)}`
+  return `${r6(pt.lat)},${r6(pt.lon)},${r1(pt.speed)},${pt.time},${Math.round(pt.heading)},${r1(pt.odometer)},${pt.acc ? 1 : 0}`
 }
 
 /** The track of [t1, t2] as track lines. */
-export function trackBetween(vin: string, t1: number, t2: number, maxPoints = MAX_TRACK_POINTS): string[] {
-  return trackPointsBetween(vin, t1, t2, maxPoints).map(trackLine)
+export function trackBetween(vin: string, t1: number, t2: number, o: TrackOptions = {}): string[] {
+  return trackPointsBetween(vin, t1, t2, o.maxPoints, o.reportMs).map(trackLine)
+}
+
+/**
+ * The track of [t1, t2] as the text of a JSON list of track lines, in pieces of one working
+ * day: a month of one-second reports is never held whole, nor twice (as points and as text).
+ */
+export function* trackJson(vin: string, t1: number, t2: number, o: TrackOptions = {}): Generator<string> {
+  const p = profileOf(vin)
+  const step = trackStep(p, t1, t2, o)
+  let first = true
+  yield '['
+  for (const day of trackPointsByDay(p, t1, t2, step)) {
+    // a line holds only digits, signs, points and commas: quoted as it is
+    let text = ''
+    for (const pt of day) {
+      text += first ? `"${trackLine(pt)}"` : `,"${trackLine(pt)}"`
+      first = false
+    }
+    yield text
+  }
+  yield ']'
 }
 
 /** Odometer (km) at t; null while the unit has never reported. */

@@ -16,8 +16,17 @@ export const HOUR = 3_600_000
 export const DAY = 86_400_000
 /** China Standard Time, no daylight saving: the fleet's working days and calendar days. */
 export const TZ_OFFSET = 8 * HOUR
-/** The telematics unit reports every 30 s while the ignition is on. */
+/**
+ * The fleet's state interval: a vehicle's record (position, speed, last data time) is taken
+ * once per 30 s.
+ */
 export const REPORT_MS = 30_000
+/**
+ * The telematics unit reports its position every 10 s while the ignition is on (some units
+ * every second: the interval is the unit's), and once more at each switch of the ignition,
+ * as JT/T 808 units do on a change of status.
+ */
+export const DRIVE_REPORT_MS = 10_000
 /** After the ignition goes off the unit keeps sending heartbeats this long, then sleeps. */
 export const SLEEP_AFTER_MS = 20 * MINUTE
 
@@ -429,34 +438,79 @@ export interface TrackPoint {
   speed: number
   heading: number
   odometer: number
+  /** ignition on */
+  acc: boolean
+}
+
+/** Speed noise of the unit at t: the value of its 30 s interval, eased into the next one. */
+function speedNoise(p: Profile, t: number): number {
+  const b = Math.floor(t / REPORT_MS)
+  const k = (t - b * REPORT_MS) / REPORT_MS
+  const n0 = unit(seedWith(p.seed, b))
+  // at the start of an interval exactly what the vehicle's record says
+  return (k === 0 ? n0 : n0 + (unit(seedWith(p.seed, b + 1)) - n0) * k) - 0.5
 }
 
 /**
- * The points the unit reported in [t1, t2]: one every `stepMs` (a multiple of the 30 s report
- * interval) while the ignition was on, in time order. Nothing before activation, after the unit
- * stopped reporting, or for a unit that never reported.
+ * The points the unit reported on working day k within [from, to]: one every `stepMs` while
+ * the ignition was on, and one at each switch of the ignition (speed 0), in time order.
  */
-export function trackPoints(p: Profile, t1: number, t2: number, stepMs = REPORT_MS): TrackPoint[] {
+function dayTrackPoints(p: Profile, k: number, from: number, to: number, stepMs: number, out: TrackPoint[]) {
+  const plan = planOf(p, k)
+  const base = odoAtWorkday(p, k)
+  const ph = plan.phases
+  const at = (time: number, f: Phase, speed: number, acc: boolean) => {
+    const d = f.d0 + ((f.d1 - f.d0) * (time - f.t0)) / (f.t1 - f.t0)
+    const pt = where(plan.entry, d)!
+    out.push({ time, lat: pt.lat, lon: pt.lon, speed, heading: pt.heading, odometer: base + d, acc })
+  }
+  for (let j = 0; j < ph.length; j++) {
+    const f = ph[j]
+    if (!f.acc || f.t1 < from || f.t0 > to) continue
+    // a unit's clock counts whole seconds: the switches are reported on the second, inside the phase
+    const on = j === 0 || !ph[j - 1].acc ? Math.ceil(f.t0 / 1000) * 1000 : -Infinity
+    const off = j === ph.length - 1 || !ph[j + 1].acc ? Math.floor(f.t1 / 1000) * 1000 : Infinity
+    if (on >= from && on <= to && on < f.t1) at(on, f, 0, true)
+    let g = Math.ceil(Math.max(f.t0, from) / stepMs) * stepMs
+    if (g <= on) g = (Math.floor(on / stepMs) + 1) * stepMs
+    for (; g < f.t1 && g < off && g <= to; g += stepMs) at(g, f, Math.max(5, f.v + speedNoise(p, g) * 6), true)
+    if (off !== Infinity && off >= from && off <= to && off > f.t0) at(off, f, 0, false)
+  }
+}
+
+/**
+ * The points the unit reported in [t1, t2]: one every `stepMs` (a multiple of the unit's
+ * report interval) while the ignition was on, and one at each switch of the ignition, in time
+ * order. Nothing before activation, after the unit stopped reporting, or for a unit that never
+ * reported.
+ */
+export function trackPoints(p: Profile, t1: number, t2: number, stepMs = DRIVE_REPORT_MS): TrackPoint[] {
   const out: TrackPoint[] = []
-  if (p.neverReported) return out
-  const from = Math.max(t1, p.activationMs)
-  const to = Math.min(t2, p.deadMs)
-  if (to < from) return out
-  for (let k = workdayOf(p, from); k <= workdayOf(p, to); k++) {
-    const plan = planOf(p, k)
-    const base = odoAtWorkday(p, k)
-    for (const f of plan.phases) {
-      if (!f.acc || f.t1 <= from || f.t0 > to) continue
-      let g = Math.ceil(Math.max(f.t0, from) / stepMs) * stepMs
-      for (; g < f.t1 && g <= to; g += stepMs) {
-        const d = f.d0 + ((f.d1 - f.d0) * (g - f.t0)) / (f.t1 - f.t0)
-        const pt = where(plan.entry, d)!
-        const speed = Math.max(5, f.v + (unit(seedWith(p.seed, Math.floor(g / REPORT_MS))) - 0.5) * 6)
-        out.push({ time: g, lat: pt.lat, lon: pt.lon, speed, heading: pt.heading, odometer: base + d })
-      }
+  for (const k of workdaysBetween(p, t1, t2)) dayTrackPoints(p, k, Math.max(t1, p.activationMs), Math.min(t2, p.deadMs), stepMs, out)
+  return out
+}
+
+/** The same points, one working day at a time: a long period is never held whole. */
+export function* trackPointsByDay(p: Profile, t1: number, t2: number, stepMs = DRIVE_REPORT_MS): Generator<TrackPoint[]> {
+  for (const k of workdaysBetween(p, t1, t2)) {
+    const day: TrackPoint[] = []
+    dayTrackPoints(p, k, Math.max(t1, p.activationMs), Math.min(t2, p.deadMs), stepMs, day)
+    if (day.length) yield day
+  }
+}
+
+/** Ignition switches in [t1, t2]: the reports a track has beside its timed ones. */
+export function ignitionSwitches(p: Profile, t1: number, t2: number): number {
+  let n = 0
+  for (const k of workdaysBetween(p, t1, t2)) {
+    const ph = planOf(p, k).phases
+    for (let j = 0; j < ph.length; j++) {
+      if (!ph[j].acc) continue
+      if ((j === 0 || !ph[j - 1].acc) && ph[j].t0 >= t1 - 1000 && ph[j].t0 <= t2) n++
+      if ((j === ph.length - 1 || !ph[j + 1].acc) && ph[j].t1 >= t1 && ph[j].t1 <= t2 + 1000) n++
     }
   }
-  return out
+  return n
 }
 
 /** Milliseconds with the ignition on in [t1, t2]: tells how many points a track will have. */

@@ -1,9 +1,10 @@
-import type { FastifyRequest } from 'fastify'
+import { Readable } from 'node:stream'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Area } from '../area'
 import { badRequest } from '../errors'
-import { monthMileage, trackBetween } from '../fleet'
+import { DRIVE_REPORT_MS, monthMileage, trackJson } from '../fleet'
 import { parseAcc, parseMonth, parsePeriod } from '../tracks/period'
-import { reachableVehicle } from '../vehicles'
+import { demoVehicles, reachableVehicle } from '../vehicles'
 import { VIN_PARAMS, body, query, text } from '../schemas'
 
 const V = '/customer-app-svc/vehicle/V1.0'
@@ -27,13 +28,20 @@ export const tracksArea: Area = {
   name: 'tracks',
   migrations: [],
   routes(app, ctx) {
+    // The demo owner's tractor carries a unit that reports every second while it drives; every
+    // other unit reports every 10 s.
+    const everySecond = new Set([demoVehicles().owner.alarm.vin])
+    const reportMsOf = (vin: string) => (everySecond.has(vin) ? 1000 : DRIVE_REPORT_MS)
+
     // The VIN of the path is the one checked and answered; the copy in the query is not trusted.
-    app.get(`${V}/:vin/single/trackdata`, { schema: { params: VIN_PARAMS, querystring: query({ vin: 32, beginTime: 20, endTime: 20 }) } }, async (req: FastifyRequest) => {
+    app.get(`${V}/:vin/single/trackdata`, { schema: { params: VIN_PARAMS, querystring: query({ vin: 32, beginTime: 20, endTime: 20 }) } }, async (req: FastifyRequest, reply: FastifyReply) => {
       const v = reachableVehicle(ctx, req.user!.id, vinOf((req.params as { vin?: unknown }).vin))
       const { begin, end } = parsePeriod(objectOf(req.query))
       const until = Math.min(end, ctx.now())
       if (until < begin) return []
-      return trackBetween(v.vin, begin, until)
+      // written out a working day at a time (and compressed on the way) as it is worked out
+      reply.type('application/json; charset=utf-8')
+      return reply.send(Readable.from(trackJson(v.vin, begin, until, { reportMs: reportMsOf(v.vin) })))
     })
 
     app.post(`${V}/attendance/month`, { schema: { body: body({ vin: text(32), monthVal: text(64), acc: text(64) }) } }, async (req: FastifyRequest) => {

@@ -355,9 +355,9 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
 
   function rows(): TrackRow[] {
     const items = state.summary?.items ?? []
-    // one day: times of day; longer: with the date
-    const days = new Set(items.flatMap((it) => [formatDate(it.start, 'YYYY-MM-DD'), formatDate(it.end, 'YYYY-MM-DD')]))
-    const pattern = days.size > 1 ? 'MM-DD HH:mm' : 'HH:mm'
+    // a period within one day: times of day (a stop to its end at midnight too); longer: with the date
+    const day = (t: number) => formatDate(t, 'YYYY-MM-DD')
+    const pattern = day(shownPeriod.begin) === day(Math.max(shownPeriod.begin, shownPeriod.end - 1)) ? 'HH:mm' : 'MM-DD HH:mm'
     return items.map((it: TrackItem, index) => ({
       kind: it.kind,
       index,
