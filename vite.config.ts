@@ -45,7 +45,7 @@ export function vantLocalIconFont(): Plugin {
 
 // The dev server forwards gateway paths to a running reference gateway so `npm run dev`
 // gets hot reload with the same single-origin setup as `npm start`.
-const gatewayPaths = ['customer-app-svc', 'verify-svc', 'content-svc', 'system-svc', 'vehicle-svc', 'oauth-svc', 'file-svc', 'images', 'dev', 'living', 'downloads']
+const gatewayPaths = ['customer-app-svc', 'verify-svc', 'content-svc', 'system-svc', 'vehicle-svc', 'oauth-svc', 'file-svc', 'images', 'dev', 'living', 'downloads', 'basemap']
 const gateway = process.env.GATEWAY_URL ?? 'http://127.0.0.1:8080'
 
 /**

@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import fastifyHelmet from '@fastify/helmet'
+import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
 import type { Ctx } from './area'
 import { AREAS } from './areas'
@@ -213,6 +214,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   // JSON answers and static files go out compressed when the client takes it (brotli first)
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
 
+  await registerBaseMap(app)
   const setHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => res.setHeader('cache-control', cacheControlOf(path))
   if (existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', index: false, wildcard: true, cacheControl: false, setHeaders })

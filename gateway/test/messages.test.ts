@@ -272,6 +272,7 @@ describe('with a gateway', () => {
     interface Stream {
       status: number
       type: string
+      headers: Record<string, string | string[] | undefined>
       next(): Promise<Event>
       close(): void
     }
@@ -308,6 +309,7 @@ describe('with a gateway', () => {
           resolve({
             status: res.statusCode ?? 0,
             type: String(res.headers['content-type'] ?? ''),
+            headers: res.headers,
             next: () => new Promise((r) => (queue.length ? r(queue.shift()!) : waiting.push(r))),
             close: () => req.destroy(),
           })
@@ -356,6 +358,22 @@ describe('with a gateway', () => {
       expect(missed[1].id).toBeGreaterThan(missed[0].id)
       expect(app.messageHub.subscribers()).toBe(1)
       s2.close()
+    })
+
+    it('carries the headers the request hooks set (CORS for the phone shells, security headers)', async () => {
+      const shell = await testApp({ now: () => clock, settings: { corsOrigins: ['https://localhost'] } })
+      try {
+        await shell.listen({ port: 0, host: '127.0.0.1' })
+        const url = `http://127.0.0.1:${(shell.server.address() as AddressInfo).port}${M}/stream`
+        const s = await open(url, { ...sessionFor(shell, 'owner'), origin: 'https://localhost', 'accept-encoding': 'gzip, br' })
+        expect(s.status).toBe(200)
+        expect(s.headers['access-control-allow-origin']).toBe('https://localhost')
+        expect(s.headers['x-content-type-options']).toBe('nosniff')
+        expect(s.headers['content-encoding']).toBeUndefined()
+        s.close()
+      } finally {
+        await shell.close()
+      }
     })
   })
 })

@@ -1,4 +1,7 @@
 import { version, versionCode } from '../../package.json'
+import { providerName, resolveMapProvider, type MapProvider, type MapSetting } from './map'
+
+export type { MapProvider, MapProviderName, MapSetting } from './map'
 
 /**
  * Deployment settings, fixed at build time from VITE_* variables. The defaults point at the
@@ -70,11 +73,25 @@ export const product = {
   contentHost: setting('VITE_APP_CONTENT_HOST', origin()),
   livenessPage: setting('VITE_APP_LIVENESS_URL', `${origin()}/living/index.html`),
   appStoreLink: setting('VITE_APP_STORE_LINK', 'itms-apps://itunes.apple.com/app/id0000000000'),
-  /** map tiles; {s} {z} {x} {y} as Leaflet takes them; empty for no tiles */
-  mapTileUrl: setting('VITE_APP_MAP_TILES', ''),
-  /** map web page opened for navigation on the web build */
-  mapWebUrl: setting('VITE_APP_MAP_WEB', 'https://uri.amap.com/marker?position={lng},{lat}&name={name}'),
+  /**
+   * map web page opened for navigation on the web build: {lat} {lng} the position, {datum}
+   * its datum (WGS84), {coordinate} the same in AMap's words (wgs84), {name} {address}
+   * {label} (the name and the address together), each written into the address as it stands
+   */
+  mapWebUrl: setting('VITE_APP_MAP_WEB', 'https://uri.amap.com/marker?position={lng},{lat}&name={label}&coordinate={coordinate}&callnative=0'),
 }
+
+/** The maps' ground: see config/map.ts for the providers and what each needs. */
+export const mapSetting: MapSetting = {
+  // a tile template alone (the setting of earlier builds) still means that template
+  provider: providerName(setting('VITE_APP_MAP_PROVIDER', env.VITE_APP_MAP_TILES ? 'url' : 'embedded')),
+  tiles: setting('VITE_APP_MAP_TILES', ''),
+  datum: setting('VITE_APP_MAP_DATUM', 'WGS84'),
+  key: setting('VITE_APP_MAP_KEY', ''),
+  basemapUrl: withSlash(setting('VITE_APP_BASEMAP_URL', `${origin()}/basemap/`)),
+}
+
+export const mapProvider: MapProvider = resolveMapProvider(mapSetting)
 
 export const agreementUrls = {
   userAgreement: `${product.contentHost}/images/pub/${encodeURIComponent('用户协议')}.html`,

@@ -105,7 +105,7 @@ export function createFakePlatform(initialStore: Record<string, unknown> = {}): 
     place: {
       currentPosition: async () => ({ latitude: 30.5928, longitude: 114.3055 }),
       call: (n) => void fake.calls.push(n),
-      openMap: (p) => void fake.opened.push(`map:${p.latitude},${p.longitude}`),
+      openMap: (p) => void fake.opened.push(`map:${p.latitude},${p.longitude}|${p.datum ?? 'WGS84'}|${p.name ?? ''}|${p.address ?? ''}`),
     },
     images: {
       choose: async () => [],

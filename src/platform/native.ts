@@ -10,6 +10,7 @@ import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-stora
 import { createFetchTransport } from './http-fetch'
 import { createEventStreams } from './event-stream'
 import { nativeNotifications } from './notifications'
+import { nativeMapLink } from './mapLinks'
 import { loadSplitStore, type AsyncTextStore } from './splitStore'
 import { createUiService } from './ui-state'
 import { deviceInfo, webImages } from './web'
@@ -126,13 +127,8 @@ function nativePlace(): PlaceService {
       return { latitude: p.coords.latitude, longitude: p.coords.longitude }
     },
     call: (phoneNumber) => void window.open(`tel:${encodeURIComponent(phoneNumber)}`, '_system'),
-    openMap({ latitude, longitude, name }) {
-      const label = encodeURIComponent(name ?? '')
-      const url =
-        Capacitor.getPlatform() === 'ios'
-          ? `maps://?q=${label}&ll=${latitude},${longitude}`
-          : `geo:${latitude},${longitude}?q=${latitude},${longitude}(${label})`
-      window.open(url, '_system')
+    openMap(place) {
+      window.open(nativeMapLink(Capacitor.getPlatform(), place), '_system')
     },
   }
 }

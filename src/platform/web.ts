@@ -2,6 +2,7 @@ import { Workbox } from 'workbox-window'
 import { product } from '@/config'
 import { createFetchTransport } from './http-fetch'
 import { createEventStreams } from './event-stream'
+import { webMapLink } from './mapLinks'
 import { localStorageStore } from './storage'
 import { createUiService, overlay } from './ui-state'
 import type { AppService, BackKeyBinding, ChosenImage, ConsentService, DeviceInfo, ImageService, NotificationService, PermissionOutcome, PlaceService, Platform, UpdateManager } from './types'
@@ -156,12 +157,8 @@ export function webPlace(): PlaceService {
     call(phoneNumber) {
       location.href = `tel:${encodeURIComponent(phoneNumber)}`
     },
-    openMap({ latitude, longitude, name }) {
-      const url = product.mapWebUrl
-        .replace('{lat}', String(latitude))
-        .replace('{lng}', String(longitude))
-        .replace('{name}', encodeURIComponent(name ?? ''))
-      window.open(url, '_blank', 'noopener')
+    openMap(place) {
+      window.open(webMapLink(product.mapWebUrl, place), '_blank', 'noopener')
     },
   }
 }

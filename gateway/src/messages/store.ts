@@ -75,18 +75,8 @@ export const toRecord = (r: Row): MessageRecord => ({
   quiet: r.quiet === 1,
 })
 
-export interface NewMessage {
-  userId: number
-  key: string
-  type: MessageType
-  kind: MessageKind
-  time: number
-  title: string
-  text: string
-  target: string
-  vin: string | null
-  quiet: boolean
-}
+/** A message to store: what the app reads, before it has an id, with its user and happening. */
+export type NewMessage = Omit<MessageRecord, 'id' | 'read'> & { userId: number; key: string }
 
 /** Adds the message unless the user already has one of that happening; answers the new record or null. */
 export function insertMessage(db: Db, m: NewMessage, now: number): (MessageRecord & { userId: number }) | null {
@@ -97,7 +87,8 @@ export function insertMessage(db: Db, m: NewMessage, now: number): (MessageRecor
     )
     .run({ ...m, quiet: m.quiet ? 1 : 0, now })
   if (res.changes === 0) return null
-  return { id: Number(res.lastInsertRowid), time: m.time, type: m.type, kind: m.kind, title: m.title, text: m.text, target: m.target, vin: m.vin, read: false, quiet: m.quiet, userId: m.userId }
+  const { key: _key, ...fields } = m
+  return { ...fields, id: Number(res.lastInsertRowid), read: false }
 }
 
 /** Which chip's messages: one type, or all when null. */

@@ -62,7 +62,7 @@ describe('CarItem', () => {
     const opened: unknown[] = []
     fake.place.openMap = (p) => void opened.push(p)
     await w.find('.map-navigate').trigger('click')
-    expect(opened).toEqual([{ latitude: 30.5, longitude: 114.3, name: 'MC-9', address: '湖北省武汉市' }])
+    expect(opened).toEqual([{ latitude: 30.5, longitude: 114.3, datum: 'WGS84', name: 'MC-9', address: '湖北省武汉市' }])
     expect(w.emitted('itemClick')).toBeUndefined()
   })
 

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
+import { GATEWAY_DATUM } from '@/utils/datum'
 import type { Query } from '@/platform/nav'
 import { getNearby, type SiteRecord } from '@/api/server'
 
@@ -173,7 +174,7 @@ export function createNearby() {
 
   function navigate(site: Site) {
     try {
-      platform().place.openMap({ latitude: site.latitude, longitude: site.longitude, name: site.name, address: site.contactAddress ?? '' })
+      platform().place.openMap({ latitude: site.latitude, longitude: site.longitude, datum: GATEWAY_DATUM, name: site.name, address: site.contactAddress ?? '' })
     } catch (e) {
       console.warn('map navigation refused', (e as Error)?.message)
     }

@@ -146,7 +146,7 @@ describe('the nearby page', () => {
     await page.onLoad({ latitude: '30.5928', longitude: '114.3055' })
     const [near, far] = page.availbleSiteData.value
     page.navigate(far)
-    expect(openMap).toHaveBeenCalledWith({ latitude: 30.3, longitude: 114.3055, name: '岚拓服务站 远', address: '远处' })
+    expect(openMap).toHaveBeenCalledWith({ latitude: 30.3, longitude: 114.3055, datum: 'WGS84', name: '岚拓服务站 远', address: '远处' })
     page.call(far)
     page.call(near)
     expect(fake.calls).toEqual(['027-84236688'])

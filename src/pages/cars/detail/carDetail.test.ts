@@ -34,4 +34,15 @@ describe('vehicle detail page', () => {
     d.setTab(7)
     expect(d.state.tabsIndex).toBe(0)
   })
+
+  it.each([
+    ['faultWarning', 2],
+    ['maintenanceReminder', 4],
+    ['nothing', 0],
+    ['', 0],
+  ])('a query tab=%j opens on tab %d (a message leads to the alarm tab)', (tab, index) => {
+    const d = createCarDetail(entry())
+    d.load(parseUrl(`/pages/cars/detail/carDetail${toQueryString({ vin: 'V1', tab })}`).query)
+    expect(d.state.tabsIndex).toBe(index)
+  })
 })
