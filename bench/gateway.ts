@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
 import autocannon from 'autocannon'
+import type { Browser } from 'playwright-core'
 import type { Bench, BenchRow } from './lib'
+import { firstContentfulPaint, median, throttledPhone } from './lib'
 
 /**
  * The reference gateway under load, one process, with autocannon (50 connections, 10 s per
@@ -61,9 +63,27 @@ const row = (name: string, l: Load, aim: string): BenchRow => ({
   aim,
 })
 
+/**
+ * First paint of the login page at a cold start (new browser profile: no cache, no worker)
+ * over a 150 ms / 1.6 Mbps network at 4x CPU slowdown: what compression buys on a slow line.
+ */
+async function coldLoginPaint(browser: Browser, baseUrl: string): Promise<number> {
+  const fcp: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const { context, page, cdp } = await throttledPhone(browser, baseUrl, {}, 4)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 })
+    await page.goto('/')
+    await page.locator('.page-frame[data-page="/pages/login/login"]').waitFor({ state: 'visible' })
+    fcp.push(await firstContentfulPaint(page))
+    await context.close()
+  }
+  return median(fcp)
+}
+
 export const gatewayBench: Bench = {
   title: 'gateway under load (autocannon, 50 connections, 10 s per route)',
-  async run(_browser, baseUrl) {
+  async run(browser, baseUrl) {
     const ownerToken = await login(baseUrl, '/verify-svc/noToken/login', '13800000001', 'lantuo-app')
     const fleetToken = await login(baseUrl, '/oauth-svc/noToken/login', 'fleet01', 'BIZ')
     const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br' }
@@ -73,20 +93,24 @@ export const gatewayBench: Bench = {
     const fleetVin = await firstVin(baseUrl, fleet, '/verify-svc/car_owner/vehicle/V1.0/web/page')
     const detail = (vin: string) => new URL(`/customer-app-svc/vehicle/V1.0/${vin}/info`, baseUrl).href
 
-    // a short warm-up so both users start from compiled code and warm caches
-    await autocannon({ url: detail(ownerVin), connections: 10, duration: 2, headers: owner })
+    // a warm-up of both reads, so neither starts from cold code or caches
+    for (const [vin, headers] of [[ownerVin, owner], [fleetVin, fleet], [ownerVin, owner]] as const) {
+      await autocannon({ url: detail(vin), connections: 10, duration: 2, headers })
+    }
 
     const ownerRead = await load(detail(ownerVin), { headers: owner })
     const fleetRead = await load(detail(fleetVin), { headers: fleet })
     const list = await load(new URL('/verify-svc/car_owner/vehicle/V1.0/web/page', baseUrl).href, { method: 'POST', headers: fleet, body: '{"page":1,"pageSize":10}' })
     const map = await load(new URL('/verify-svc/car_owner/vehicle/V1.0/web/map', baseUrl).href, { method: 'POST', headers: fleet, body: '{}' })
     const ratio = fleetRead.rps / ownerRead.rps
+    const paint = await coldLoginPaint(browser, baseUrl)
     return [
       row('single-vehicle read, owner (6 vehicles)', ownerRead, '>= 5000 req/s, p99 <= 20 ms'),
       row('single-vehicle read, fleet01 (5,000 vehicles)', fleetRead, '>= 5000 req/s, p99 <= 20 ms'),
       { name: 'fleet01 / owner, req/s of the same run', value: ratio.toFixed(2), aim: '0.80 .. 1.20' },
       row('fleet01 list page (10 of 5,000)', list, '>= 2000 req/s, p99 <= 30 ms'),
       row('fleet01 map of 5,000 (br/gzip)', map, '>= 200 req/s, p99 <= 100 ms, <= 200 KB'),
+      { name: 'cold login first paint, 150 ms / 1.6 Mbps, 4x CPU, median of 5', value: `${paint.toFixed(0)} ms`, aim: '<= 1500 ms' },
     ]
   },
 }

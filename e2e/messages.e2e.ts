@@ -32,9 +32,9 @@ async function vinOf(token: string, name: string): Promise<string> {
   return car.vin
 }
 
-/** Makes the vehicle raise a fault now, through the development endpoint. */
+/** Makes the vehicle raise a fault now, through the development endpoint (resolved long after the journeys). */
 async function raise(vin: string) {
-  const res = await fetch(new URL('dev/faults', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ vin, minutes: 2 }) })
+  const res = await fetch(new URL('dev/faults', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ vin, minutes: 60 }) })
   expect(res.status).toBe(200)
   return (await res.json()) as { beginTime: number }
 }
@@ -58,7 +58,7 @@ describe('message centre', () => {
     await gatewayCall(base, SETTING, token, 'PUT', ALL_ON)
     await gatewayCall(base, 'customer-app-svc/message/V1.0/read', token, 'PUT', {})
     const vin = await vinOf(token, OWN_VEHICLE)
-    const { context, page } = await openPhone(browser, base, store)
+    const { context, page } = await openPhone(browser, base, store, true, { notices: true })
     const mine = await openMine(page)
     const icon = mine.getByRole('button', { name: '消息中心' })
     await shown(icon)
@@ -108,7 +108,7 @@ describe('message centre', () => {
     const token = tokenOf(store)
     await gatewayCall(base, SETTING, token, 'PUT', ALL_ON)
     const vin = await vinOf(token, OWN_VEHICLE)
-    const { context, page } = await openPhone(browser, base, store)
+    const { context, page } = await openPhone(browser, base, store, true, { notices: true })
     const mine = await openMine(page)
     await mine.getByText('系统设置').click()
     await topPage(page, '/pages/setting/home').getByText('新消息通知').click()
@@ -145,7 +145,7 @@ describe('message centre', () => {
     const granteeToken = tokenOf(granteeStore)
     await gatewayCall(base, SETTING, granteeToken, 'PUT', ALL_ON)
     const vin = await vinOf(ownerToken, EXPIRED_VEHICLE)
-    const { context, page } = await openPhone(browser, base, granteeStore)
+    const { context, page } = await openPhone(browser, base, granteeStore, true, { notices: true })
     const mine = await openMine(page)
     await mine.getByRole('button', { name: '消息中心' }).click()
     const centre = topPage(page, CENTRE)

@@ -30,9 +30,28 @@ export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor:
  */
 export const cspViolations: string[] = []
 
-/** A phone-sized page; `consented` skips the first-start consent. */
-export async function openPhone(browser: Browser, baseUrl: string, store: Record<string, unknown> = {}, consented = true): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page; `consented` skips the first-start consent. The in-app notice of a new
+ * alarm or crossing is hidden unless `notices` is set: the simulated fleet raises them on the
+ * wall clock, and one over the title bar would take a journey's tap.
+ */
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  store: Record<string, unknown> = {},
+  consented = true,
+  { notices = false }: { notices?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
+  if (!notices) {
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style')
+        style.textContent = '.message-notice{display:none!important}'
+        document.head.append(style)
+      })
+    })
+  }
   await context.exposeBinding('__ltCspViolation', (_source, text: string) => void cspViolations.push(text))
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {

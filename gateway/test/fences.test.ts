@@ -46,7 +46,7 @@ describe('crossing a fence', () => {
 
 describe('crossings taken day by day', () => {
   // drives through the local midnight that starts day 20617
-  const vin = 'LTADH1180MF001626'
+  const vin = 'LTADH1186PF000002'
   const midnight = dayStartMs(20617)
   const whole = (shape: FenceShape, t1: number, t2: number) => {
     const start = positionAt(vin, t1)

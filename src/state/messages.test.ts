@@ -104,6 +104,7 @@ describe('a message arriving', () => {
     ['a message of the quiet period', { quiet: true }],
     ['a grant', { type: 'grant', kind: 'grant_given' }],
     ['an announcement', { type: 'system', kind: 'announcement' }],
+    ['the end of a fault', { kind: 'fault_end', title: '车辆故障已解除' }],
   ])('shows no notice for %s, but counts it', (_name, o) => {
     m.syncMessages()
     stream().emit({ id: '41', data: JSON.stringify(message(o)) })

@@ -16,8 +16,8 @@ import { storedToken } from '@/provider/client'
 export const MESSAGE_ARRIVED = 'messageArrived'
 /** How long the in-app notice stays unless tapped or closed. */
 export const NOTICE_MS = 6000
-/** The kinds of message that are announced as they arrive. */
-const ANNOUNCED: readonly MessageType[] = ['alarm', 'fence']
+/** What is announced as it arrives: a new fault and a fence crossing (a fault's end is only listed). */
+const ANNOUNCED: readonly string[] = ['fault_start', 'fence_cross']
 
 const ZERO: UnreadCounts = { total: 0, alarm: 0, fence: 0, grant: 0, system: 0, announce: 0 }
 
@@ -58,7 +58,7 @@ export function closeNotice() {
 }
 
 function announce(m: MessageRecord) {
-  if (m.quiet || !ANNOUNCED.includes(m.type)) return
+  if (m.quiet || !ANNOUNCED.includes(m.kind)) return
   const p = platform()
   if (background && p.notifications.available) {
     void p.notifications.show({ id: m.id, title: m.title, body: m.text, target: m.target }).catch((e) => console.warn('notice not shown', (e as Error)?.message))

@@ -149,7 +149,7 @@ function buildCycle(seed: number, electric: boolean): CycleDay[] {
   }
   const extras = (city: number, loops: number) => {
     for (let i = 0; i < loops; i++) loop(city)
-    if (r.chance(electric ? 0.5 : 0.35)) days.push({ kind: 'rest', from: city, to: city, km: 0, path: null })
+    if (r.chance(electric ? 0.2 : 0.12)) days.push({ kind: 'rest', from: city, to: city, km: 0, path: null })
   }
   const trip = (a: number, b: number) => {
     const path = tripPath(depots.get(a)!, depots.get(b)!, a, b, unit(seedWith(seed, a * 64 + b, 4)) < 0.5 ? 0 : 1)
@@ -182,7 +182,8 @@ export function profileOf(vin: string): Profile {
   const seed = hashText(vin)
   const traits = vinTraits(vin)
   const r = rng(seedWith(seed, 2))
-  const shiftH = !traits.electric && r.chance(0.3) ? 12 : 0
+  // a share of the diesel trucks runs at night
+  const shiftH = !traits.electric && r.chance(0.15) ? 12 : 0
   const firstDay = localDayOf(Date.UTC(traits.year, 0, 1)) + r.int(0, 330)
   const k0 = firstDay
   const activationMs = firstDay * DAY - TZ_OFFSET + shiftH * HOUR
@@ -264,23 +265,87 @@ function drive(r: ReturnType<typeof rng>, out: Phase[], electric: boolean, distK
   return t
 }
 
-/** The timetable of one working day (cached per vehicle for the few days asked most). */
+/** Phases of driving `km` from distance d0, starting at time 0 (laid out later by `layOut`). */
+function leg(r: ReturnType<typeof rng>, electric: boolean, km: number, d0: number): Phase[] {
+  const out: Phase[] = []
+  drive(r, out, electric, km, 0, d0)
+  return out
+}
+
+const span = (phases: Phase[]) => (phases.length ? phases[phases.length - 1].t1 : 0)
+
+/** Lays legs end to end from `t`, each followed by the stop of `stops` at its index (ignition off). */
+function layOut(legs: Phase[][], stops: number[], t: number): Phase[] {
+  const out: Phase[] = []
+  for (let i = 0; i < legs.length; i++) {
+    for (const f of legs[i]) out.push({ ...f, t0: f.t0 + t, t1: f.t1 + t })
+    t += span(legs[i])
+    const stop = stops[i] ?? 0
+    if (stop > 0 && i + 1 < legs.length) {
+      const d = legs[i].length ? legs[i][legs[i].length - 1].d1 : 0
+      out.push({ t0: t, t1: t + stop, d0: d, d1: d, v: 0, acc: false })
+      t += stop
+    }
+  }
+  return out
+}
+
+/** Splits `km` into `n` parts of random size (each at least a fifth of an even share). */
+function split(r: ReturnType<typeof rng>, km: number, n: number): number[] {
+  const w = Array.from({ length: n }, () => r.range(0.6, 1.4))
+  const sum = w.reduce((a, b) => a + b, 0)
+  return w.map((x) => (km * x) / sum)
+}
+
+/**
+ * The timetable of one working day (cached per vehicle for the few days asked most).
+ *
+ * Hours are of the vehicle's shift (day shift: local time; night shift: 12 hours later). A
+ * working day starts between 07:00 and 08:45 and ends between 16:45 and 18:45: a delivery day
+ * (a loop) goes out along its line with deliveries on the way, has lunch at the far end and
+ * comes back with more; a haul (a trip) makes pickups on the way and has lunch halfway. The
+ * stops share the time the driving leaves, each under the 20 minutes after which a unit with
+ * its ignition off goes to sleep, so a working truck reports all day. A haul too long for the
+ * day leaves at dawn and drives on with a rest of 15 to 40 minutes every two hours or so.
+ * Rest days stay parked. Only the timing is drawn here: a day's kilometres are those of
+ * its cycle day, so the odometer stays a closed formula.
+ */
 export function planOf(p: Profile, k: number): DayPlan {
   const hit = p.plans.get(k)
   if (hit) return hit
   const entry = p.cycle[cyclePos(p, k)]
-  const phases: Phase[] = []
+  let phases: Phase[] = []
   if (entry.kind !== 'rest' && entry.path) {
     const r = rng(seedWith(p.seed, k, 7))
-    const depart = workdayStart(p, k) + Math.round(r.range(5, 8.5) * HOUR)
-    if (entry.kind === 'trip') {
-      drive(r, phases, p.electric, entry.km, depart, 0)
+    const start = workdayStart(p, k)
+    const loop = entry.kind === 'loop'
+    const depart = start + Math.round(r.range(7, 8.75) * HOUR)
+    const end = start + Math.round(r.range(16.75, 18.75) * HOUR)
+    const lunch = Math.round(r.range(30, 45) * MINUTE)
+    // the driving at the day's usual speed (city streets for deliveries, roads for a haul)
+    const slack = end - depart - lunch - (entry.km / (loop ? 33 : 62)) * HOUR
+    if (slack < 30 * MINUTE) {
+      // a long haul: on the road from early morning, with its rests
+      phases = layOut([leg(r, p.electric, entry.km, 0)], [], start + Math.round(r.range(5.5, 7) * HOUR))
     } else {
-      const half = entry.km / 2
-      const arrive = drive(r, phases, p.electric, half, depart, 0)
-      const unload = Math.round(r.range(60, 150) * MINUTE)
-      phases.push({ t0: arrive, t1: arrive + unload, d0: half, d1: half, v: 0, acc: false })
-      drive(r, phases, p.electric, half, arrive + unload, half)
+      // stops (deliveries, pickups) of a quarter of an hour each fill what the driving leaves
+      const stopsN = Math.min(40, Math.max(2, Math.round(slack / (15 * MINUTE))))
+      // lunch at the far end of a delivery loop, halfway along a haul
+      const lunchAt = Math.max(1, Math.round((stopsN + 1) / 2)) - 1
+      const parts = loop
+        ? [...split(r, entry.km / 2, lunchAt + 1), ...split(r, entry.km / 2, stopsN - lunchAt)]
+        : split(r, entry.km, stopsN + 1)
+      const legs: Phase[][] = []
+      let d = 0
+      for (const km of parts) {
+        legs.push(leg(r, p.electric, km, d))
+        d += km
+      }
+      const driving = legs.reduce((a, l) => a + span(l), 0)
+      // under 20 minutes each: the unit keeps reporting through a stop
+      const each = Math.max(0, end - depart - driving - lunch) / Math.max(1, stopsN - 1)
+      const stops = legs.map((_, i) => (i === lunchAt ? lunch : Math.round(Math.min(19 * MINUTE, Math.max(4 * MINUTE, each * r.range(0.7, 1.25))))))
+      phases = layOut(legs, stops, depart)
     }
   }
   const last = phases[phases.length - 1]
