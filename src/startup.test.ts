@@ -58,7 +58,7 @@ describe('start-up', () => {
 
   it('with an update manager offers a ready update and restarts only on confirm', async () => {
     const applyUpdate = vi.fn()
-    fake.app.updateManager = () => ({ check: (h) => (h.onUpdateFound(), h.onReady()), applyUpdate })
+    fake.app.updateManager = () => ({ check: (h) => (h.onUpdateFound(), h.onReady()), applyUpdate, hasUpdate: () => true })
     fake.modalAnswers.push({ confirm: false, cancel: true }, { confirm: true, cancel: false })
     show()
     show()

@@ -17,7 +17,7 @@ beforeEach(() => {
 
 const pics = (n: number): PictureRecord[] => Array.from({ length: n }, (_, i) => ({ fileUrl: `blob:p${i + 1}` }))
 const chosen = (name: string, size: number): ChosenImage => ({ path: `blob:${name}`, file: new Blob(['x']), size })
-const addTile = (w: ReturnType<typeof mount>) => w.find('[aria-label="添加照片"]')
+const addTile = (w: ReturnType<typeof mount>) => w.find('.upload-pictures__add')
 const lastChange = (w: ReturnType<typeof mount>) => (w.emitted('addChange')?.at(-1)?.[0] as PictureRecord[]).map((p) => p.fileUrl)
 
 describe('UploadPictures', () => {

@@ -5,7 +5,7 @@ import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
 import type { DownloadProgress, DownloadResult } from '@/platform/types'
 import { appGlobal, product } from '@/config'
-import { createVersionCheck, INSTALLED_TEXT, INSTALL_FAILED_TEXT, RETRY_TEXT, STORE_UPDATE_TEXT, trustedPackageUrl } from './versionCheck'
+import { createVersionCheck, INSTALLED_TEXT, INSTALL_FAILED_TEXT, RETRY_TEXT, STORE_UPDATE_TEXT, WEB_UPDATE_TEXT, trustedPackageUrl } from './versionCheck'
 
 const view = async () => ({ default: defineComponent({}) })
 let fake: FakePlatform
@@ -200,6 +200,30 @@ describe('update', () => {
     expect(download).not.toHaveBeenCalled()
     expect(fake.opened).toHaveLength(1)
     expect(vc.state.showUpdate).toBe(true)
+  })
+
+  it('a forced update in a browser switches to the build the worker has waiting; without one the popup closes with a text', async () => {
+    boot({ curversion: 115 }, { data: record({ forceUpdate: true }) })
+    fake.app.platformName = () => 'web'
+    const applyUpdate = vi.fn()
+    let ready = true
+    fake.app.updateManager = () => ({ check: () => undefined, applyUpdate, hasUpdate: () => ready })
+    const vc = await offered()
+    expect(nav.tabBarVisible).toBe(false)
+    await vc.updateAPP()
+    expect(applyUpdate).toHaveBeenCalledTimes(1)
+    ready = false
+    await vc.updateAPP()
+    expect(applyUpdate).toHaveBeenCalledTimes(1)
+    expect(vc.state.showUpdate).toBe(false)
+    expect(nav.tabBarVisible).toBe(true)
+    expect(fake.modals).toEqual([{ title: '提示', content: WEB_UPDATE_TEXT, showCancel: false }])
+    // no worker at all: the same way out
+    fake.app.updateManager = () => null
+    vc.state.showUpdate = true
+    await vc.updateAPP()
+    expect(vc.state.showUpdate).toBe(false)
+    expect(fake.modals).toHaveLength(2)
   })
 })
 

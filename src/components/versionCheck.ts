@@ -15,6 +15,8 @@ export const STORE_UPDATE_TEXT = '下载失败，请前往应用商店更新'
 export const RETRY_TEXT = '下载失败，请前往应用商店更新或重新下载'
 export const INSTALLED_TEXT = '升级完成，请点击确定对App进行重启！'
 export const INSTALL_FAILED_TEXT = '安装失败,尝试应用商店下载'
+/** A forced update in a browser whose worker has no newer build to switch to. */
+export const WEB_UPDATE_TEXT = '网页版的新版本尚未就绪，请稍后刷新页面重试，或在手机上安装最新版本的App后使用。'
 
 export interface VersionCheckOptions {
   /** the owner is a tab page: the tab bar hides while the popups show */
@@ -172,8 +174,18 @@ export function createVersionCheck(opts: VersionCheckOptions) {
     if (name === 'ios') {
       // the popup stays: the user comes back to it from the store
       platform().app.openExternal(product.appStoreLink)
+      return
     }
-    // any other platform: nothing
+    // Any other platform: nothing, unless the update is forced — a browser has no package to
+    // install, and a popup without "以后再说" would leave no way on. The build the worker has
+    // waiting is switched to; without one the popup closes with a text saying why, and the
+    // page is usable until its next show (as after a failed download).
+    if (!record.forceUpdate) return
+    const manager = platform().app.updateManager()
+    if (manager?.hasUpdate()) return manager.applyUpdate()
+    state.showUpdate = false
+    showTabBar()
+    await platform().ui.modal({ title: '提示', content: WEB_UPDATE_TEXT, showCancel: false })
   }
 
   return { state, checkVersion, cancle, updateAPP }

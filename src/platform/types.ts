@@ -139,6 +139,8 @@ export interface UpdateManager {
   check(handlers: { onUpdateFound(): void; onReady(): void; onFailed(): void }): void
   /** Applies a ready update and restarts the app. */
   applyUpdate(): void
+  /** Whether a new version is downloaded and ready to be applied. */
+  hasUpdate(): boolean
 }
 
 export interface AppService {

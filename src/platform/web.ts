@@ -60,6 +60,7 @@ export function serviceWorkerManager(): UpdateManager | null {
       if (waiting) handlers.onReady()
       w.update().catch(() => undefined)
     },
+    hasUpdate: () => waiting,
     applyUpdate() {
       if (!waiting || !wb) return location.reload()
       navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
