@@ -5,12 +5,13 @@ import { homeBench } from './home'
 import { fleetMapBench } from './fleet-map'
 import { loginBench } from './login'
 import { gatewayBench } from './gateway'
+import { terminalsBench } from './terminals'
 import { loadingBench } from './loading'
 import { trackBench } from './track'
 import { messageStreamBench } from './message-stream'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench, terminalsBench]
 
 async function main() {
   const filter = process.argv[2]

@@ -18,6 +18,8 @@ export function freePort(): Promise<number> {
 
 export interface RunningGateway {
   url: string
+  /** the gateway's own process (benches read its CPU time) */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -29,7 +31,7 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ru
   const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'lantuo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: join(dir, 'e2e.db'), SCENARIO: 'demo', SMS_DEV: '1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: join(dir, 'e2e.db'), SCENARIO: 'demo', SMS_DEV: '1', JT808_PORT: '0', GB32960_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -53,6 +55,7 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ru
   }
   return {
     url,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))

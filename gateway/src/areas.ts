@@ -13,6 +13,7 @@ import { grantsArea } from './routes/grants'
 import { sitesArea } from './routes/sites'
 import { realnameArea } from './routes/realname'
 import { transferArea } from './routes/transfer'
+import { terminalsArea } from './terminals/area'
 import { messagesArea } from './routes/messages'
 
 /** Every area, in the order their tables are made and their seeds run. */
@@ -31,5 +32,6 @@ export const AREAS: readonly Area[] = [
   sitesArea,
   realnameArea,
   transferArea,
+  terminalsArea,
   messagesArea,
 ]

@@ -1,11 +1,13 @@
 import type { Ctx } from '../area'
 import { badRequest } from '../errors'
-import { faultAlarms, positionAt } from '../fleet'
+import { positionAt } from '../fleet'
+import { sourceOf } from '../vehicles/source'
 import { vehicleFenceAlarms } from '../fences/alarms'
 import { raisedFaultAlarms } from './raised'
 
 /**
- * The alarms of one vehicle: its faults from the simulated fleet and, once a source is
+ * The alarms of one vehicle: its faults from its source (the alarms its terminal raised, or
+ * the simulated fleet's faults) and, once a source is
  * registered, the alarms of the fence it is bound to. Both are worked out at the time asked
  * and filtered by state, type and period here.
  */
@@ -79,8 +81,9 @@ export function parseAlarmFilter(b: Record<string, unknown>): AlarmFilter {
 }
 
 function faultRecords(ctx: Ctx, vin: string, t1: number, t2: number, now: number): AlarmRecord[] {
+  const base = sourceOf(ctx, vin).faults(vin, t1, t2, now)
   const raised = raisedFaultAlarms(ctx, vin, t1, t2, now)
-  const all = raised.length === 0 ? faultAlarms(vin, t1, t2, now) : [...faultAlarms(vin, t1, t2, now), ...raised].sort((a, b) => b.beginTime - a.beginTime)
+  const all = raised.length === 0 ? base : [...base, ...raised].sort((a, b) => b.beginTime - a.beginTime)
   return all.map((a) => ({
     id: a.id,
     alarmType: '2',

@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify'
 import type { Area } from '../area'
-import { energyAt } from '../fleet'
 import { reachableVehicle } from '../vehicles'
+import { sourceOf } from '../vehicles/source'
 import { VIN_PARAMS } from '../schemas'
 
 /**
  * The real-time monitor's battery data. The vehicle record with its labelled condition rows
  * is the detail answer of the vehicles area; this area adds the GB/T 32960 energy record of
- * the vehicle's latest report, derived from the simulated fleet at the time asked.
+ * the vehicle's latest report, from its stored GB/T 32960 frames or the simulated fleet.
  */
 const ENERGY = '/vehicle-svc/vehicle/single/monitor/V3.0/:vin/energy/realTime'
 
@@ -19,7 +19,7 @@ export const realtimeArea: Area = {
       const v = reachableVehicle(ctx, req.user!.id, (req.params as { vin: string }).vin)
       // A vehicle without battery data answers an empty record, not a refusal: the monitor
       // keeps refreshing its condition values for diesel and silent vehicles too.
-      return energyAt(v.vin, ctx.now())
+      return sourceOf(ctx, v.vin).energy(v.vin, ctx.now())
     })
   },
 }

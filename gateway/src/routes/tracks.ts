@@ -2,9 +2,10 @@ import { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Area } from '../area'
 import { badRequest } from '../errors'
-import { DRIVE_REPORT_MS, monthMileage, trackJson } from '../fleet'
+import { DRIVE_REPORT_MS } from '../fleet'
 import { parseAcc, parseMonth, parsePeriod } from '../tracks/period'
 import { demoVehicles, reachableVehicle } from '../vehicles'
+import { sourceOf } from '../vehicles/source'
 import { VIN_PARAMS, body, query, text } from '../schemas'
 
 const V = '/customer-app-svc/vehicle/V1.0'
@@ -21,8 +22,9 @@ function vinOf(value: unknown): string {
 }
 
 /**
- * A vehicle's track over a period and its mileage by day of a month, both derived from the
- * simulated fleet, so a month's day totals equal the length of the tracks driven on those days.
+ * A vehicle's track over a period and its mileage by day of a month, both from the vehicle's
+ * source (its stored reports, or the simulated fleet), so a month's day totals equal the
+ * length of the tracks driven on those days.
  */
 export const tracksArea: Area = {
   name: 'tracks',
@@ -41,7 +43,7 @@ export const tracksArea: Area = {
       if (until < begin) return []
       // written out a working day at a time (and compressed on the way) as it is worked out
       reply.type('application/json; charset=utf-8')
-      return reply.send(Readable.from(trackJson(v.vin, begin, until, { reportMs: reportMsOf(v.vin) })))
+      return reply.send(Readable.from(sourceOf(ctx, v.vin).trackJson(v.vin, begin, until, { reportMs: reportMsOf(v.vin) })))
     })
 
     app.post(`${V}/attendance/month`, { schema: { body: body({ vin: text(32), monthVal: text(64), acc: text(64) }) } }, async (req: FastifyRequest) => {
@@ -49,7 +51,7 @@ export const tracksArea: Area = {
       const v = reachableVehicle(ctx, req.user!.id, vinOf(b.vin))
       const monthVal = parseMonth(b.monthVal)
       parseAcc(b.acc)
-      return monthMileage(v.vin, monthVal, ctx.now())
+      return sourceOf(ctx, v.vin).monthMileage(v.vin, monthVal, ctx.now())
     })
   },
 }

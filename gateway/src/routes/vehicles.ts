@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, Ctx } from '../area'
 import { GatewayError, badRequest } from '../errors'
-import { fleetAt, vinTraits } from '../fleet'
+import { vinTraits } from '../fleet'
+import { statesAt } from '../vehicles/source'
 import { vehiclePictureSvg } from '../fleet/picture'
 import { REACHABLE, ownedVehicle, reachableVehicle, type VehicleRow } from '../vehicles/access'
 import { detailRecord, listRecord, mapRecord } from '../vehicles/records'
@@ -61,7 +62,7 @@ function registerListRoutes(app: FastifyInstance, ctx: Ctx) {
           WHERE f.user_id = @uid AND ${REACHABLE} ORDER BY f.created_at DESC, v.vin`,
       )
       .all({ uid: userOf(req).id, now }) as Array<VehicleRow & { own: number }>
-    const fleet = fleetAt(now)
+    const fleet = statesAt(ctx, now)
     return rows.map((row) => listRecord(row, fleet.stateOf(row.vin), { focus: true, own: row.own === 1 }))
   })
 }
@@ -70,7 +71,7 @@ function registerVehicleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get(`${V}/:vin/info`, { schema: { params: VIN_PARAMS } }, async (req) => {
     const user = userOf(req)
     const v = reachableVehicle(ctx, user.id, vinParam(req))
-    return detailRecord(v, fleetAt(ctx.now()), { focus: isFollowed(ctx, user.id, v.vin), own: v.own })
+    return detailRecord(v, statesAt(ctx, ctx.now()), { focus: isFollowed(ctx, user.id, v.vin), own: v.own })
   })
 
   app.post(`${V}/:vin/focus`, { schema: { params: VIN_PARAMS, body: body() } }, async (req) => {
@@ -117,7 +118,7 @@ function registerVehicleRoutes(app: FastifyInstance, ctx: Ctx) {
         : 0
     if (!bound) throw new GatewayError(404, '未找到可添加的车辆，请核对设备识别编码，并确认该手机号与购车时所留手机号一致')
     const v = reachableVehicle(ctx, user.id, row!.vin)
-    return listRecord(v, fleetAt(now).stateOf(v.vin), { focus: false, own: true })
+    return listRecord(v, statesAt(ctx, now).stateOf(v.vin), { focus: false, own: true })
   })
 }
 

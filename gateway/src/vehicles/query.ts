@@ -1,6 +1,7 @@
 import type { Ctx } from '../area'
 import { badRequest } from '../errors'
-import { fleetAt, type VehicleState } from '../fleet'
+import type { VehicleState } from '../fleet'
+import { statesAt } from './source'
 import { nextGrantChange, type VehicleRow } from './access'
 import { MAX_PAGE } from '../schemas'
 
@@ -90,7 +91,7 @@ export interface Matched {
  */
 export function matchAll(ctx: Ctx, userId: number, f: VehicleFilter, columns = 'v.*'): Matched[] {
   const now = ctx.now()
-  const fleet = fleetAt(now)
+  const fleet = statesAt(ctx, now)
   const args = { uid: userId, now, q: f.q }
   const out: Matched[] = []
   for (const part of parts) {
@@ -143,7 +144,7 @@ export function matchPage(ctx: Ctx, userId: number, f: VehicleFilter, page: numb
     return { items: all.slice(offset, offset + pageSize), total: all.length }
   }
   const now = ctx.now()
-  const fleet = fleetAt(now)
+  const fleet = statesAt(ctx, now)
   const args = { uid: userId, now, q: f.q }
   const rows: MatchedRow[] = []
   let total = 0

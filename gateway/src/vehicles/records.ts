@@ -3,8 +3,8 @@ import type { VehicleRow } from './access'
 
 /**
  * The vehicle records the client reads. What the owner decided (name, code, picture, fence)
- * comes from the row; where the vehicle is and what it reports comes from the simulated fleet
- * at the time asked.
+ * comes from the row; where the vehicle is and what it reports comes from its source at the
+ * time asked (stored terminal reports or the simulated fleet, vehicles/source.ts).
  */
 
 export const onlineStatusOf = (online: boolean) => (online ? { code: 'ONLINE', name: '在线' } : { code: 'OFFLINE', name: '离线' })

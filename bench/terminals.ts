@@ -1,0 +1,87 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { freePort, startGateway } from '../e2e/gateway'
+import { runTerminals, vehiclesToDrive } from '../scripts/terminals'
+import { MODELS, makeVin } from '../gateway/src/fleet'
+import { demoUser } from '../gateway/src/db/core'
+import { FLEET_SIZE, machineCodeOf } from '../gateway/src/vehicles/seed'
+import type { Bench, BenchRow } from './lib'
+
+/**
+ * 10,000 simulated terminals (JT/T 808 and GB/T 32960, fleet vehicles) against one gateway
+ * process, one report each per 10 s, held for 60 s after a 10 s ramp: reports sent, answered
+ * and stored (none may be lost), the time from a report to its answer, and the gateway's CPU
+ * over the held minute. The simulator runs in this process, the gateway in its own.
+ *
+ *   npm run bench -- terminals          (TERMINAL_BENCH_COUNT=2000 for a smaller run)
+ */
+const COUNT = Number(process.env.TERMINAL_BENCH_COUNT || 10_000)
+const INTERVAL_S = 10
+const RAMP_S = 10
+const HOLD_S = 60
+
+/** user + system CPU seconds of a process so far */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** The demo seeds 5,000 fleet vehicles; the bench adds the rest to the fleet user's. */
+function addFleetVehicles(dbFile: string, upTo: number) {
+  const db = new Database(dbFile)
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO vehicles (vin, owner_id, machine_code, nickname, type_name, model_name, created_at, bound_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const now = Date.now()
+  db.transaction(() => {
+    for (let i = FLEET_SIZE + 1; i <= upTo; i++) {
+      const model = MODELS[i % MODELS.length]
+      insert.run(makeVin(model, 2021 + (i % 6), 'F', i), demoUser('fleet').id, machineCodeOf('F', i), `车队${i}号`, model.typeName, model.modelName, now, now - i * 60_000)
+    }
+  })()
+  db.close()
+}
+
+export const terminalsBench: Bench = {
+  title: `terminals: ${COUNT} reporting every ${INTERVAL_S} s`,
+  async run(): Promise<BenchRow[]> {
+    const dir = mkdtempSync(join(tmpdir(), 'lantuo-terminals-'))
+    const dbFile = join(dir, 'bench.db')
+    const [jt808Port, gb32960Port] = [await freePort(), await freePort()]
+    const env = { DB_FILE: dbFile, JT808_PORT: String(jt808Port), GB32960_PORT: String(gb32960Port), LOG_LEVEL: 'warn' }
+    // seed, add vehicles, then start the gateway measured
+    await (await startGateway(env)).stop()
+    addFleetVehicles(dbFile, COUNT)
+    const gateway = await startGateway(env)
+    try {
+      const started = Date.now()
+      const run = runTerminals({ count: COUNT, intervalS: INTERVAL_S, durationS: RAMP_S + HOLD_S, host: '127.0.0.1', jt808Port, gb32960Port, fleetOnly: true, quiet: true })
+      await new Promise((r) => setTimeout(r, RAMP_S * 1000))
+      const cpu0 = cpuSeconds(gateway.pid)
+      const t0 = performance.now()
+      const sim = await run
+      const cpu = (cpuSeconds(gateway.pid) - cpu0) / ((performance.now() - t0) / 1000)
+
+      const vins = new Set(vehiclesToDrive(COUNT, 1, true).map((v) => v.vin))
+      const db = new Database(dbFile, { readonly: true })
+      const count = (table: string) =>
+        (db.prepare(`SELECT vin, count(*) AS n FROM ${table} WHERE received_at >= ? GROUP BY vin`).all(started) as Array<{ vin: string; n: number }>).filter((r) => vins.has(r.vin)).reduce((a, r) => a + r.n, 0)
+      // every report of the simulator carries a position (a GB/T 32960 one also a battery frame)
+      const stored = count('terminal_positions')
+      db.close()
+      return [
+        { name: 'terminals connected at once', value: `${sim.peak} of ${sim.terminals}` },
+        { name: 'reports sent / answered / failed', value: `${sim.sent} / ${sim.answered} / ${sim.failed}${sim.failed ? ` ${JSON.stringify(sim.failures)}` : ''}`, aim: 'none lost' },
+        { name: 'reports stored', value: String(stored), aim: '= answered' },
+        { name: 'report to answer', value: `p50 ${sim.latency.p50} ms, p99 ${sim.latency.p99} ms, max ${sim.latency.max} ms`, aim: 'p99 ≤ 50 ms' },
+        { name: 'gateway CPU over the held minute', value: `${cpu.toFixed(2)} cores`, aim: '≤ 1 core' },
+      ]
+    } finally {
+      await gateway.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}

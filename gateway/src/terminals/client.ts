@@ -1,0 +1,211 @@
+/**
+ * Terminal ends of both protocols, for the simulator, the tests and the bench: each waits for
+ * the platform's answer to what it sends and reports how long that took.
+ */
+import { connect, type Socket } from 'node:net'
+import { Deframer, MSG, type Version, decodeFrame, decodeRegistrationReply, decodeReply, encodeAuthentication, encodeBatch, encodeFrame, encodeLocation, encodeRegistration, type LocationOut } from './jt808/codec'
+import { CMD, ENCRYPTION, FLAG, Splitter, decodePacket, encodeLogin, encodeLogout, encodePacket, encodeRealtime, type Realtime } from './gb32960/codec'
+
+function open(host: string, port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ host, port })
+    s.setNoDelay(true)
+    s.once('connect', () => {
+      s.off('error', reject)
+      resolve(s)
+    })
+    s.once('error', reject)
+  })
+}
+
+interface Waiter<T> {
+  resolve: (v: T) => void
+  reject: (e: Error) => void
+  timer: NodeJS.Timeout
+}
+
+/** A JT/T 808 terminal: `phone` is its header number (for 2019, the vehicle's device code). */
+export class Jt808Terminal {
+  private serial = 0
+  private waiters = new Map<string, Waiter<{ result: number; body: Buffer }>>()
+  authCode = ''
+
+  private constructor(
+    private readonly socket: Socket,
+    readonly phone: string,
+    readonly version: Version,
+    private readonly timeoutMs: number,
+  ) {
+    const deframer = new Deframer()
+    socket.on('data', (chunk: Buffer) => {
+      for (const f of deframer.push(chunk).frames) {
+        const m = decodeFrame(f)
+        if (m.header.msgId === MSG.platformReply) {
+          const r = decodeReply(m.body)
+          this.settle(`${r.msgId}/${r.serial}`, { result: r.result, body: m.body })
+        } else if (m.header.msgId === MSG.registerReply) {
+          const r = decodeRegistrationReply(m.body)
+          this.settle(`${MSG.register}/${r.serial}`, { result: r.result, body: m.body })
+        }
+      }
+    })
+    const fail = () => {
+      for (const [k, w] of this.waiters) {
+        clearTimeout(w.timer)
+        w.reject(new Error('connection closed'))
+        this.waiters.delete(k)
+      }
+    }
+    socket.on('close', fail)
+    socket.on('error', fail)
+  }
+
+  static async connect(host: string, port: number, phone: string, version: Version = 2019, timeoutMs = 10_000) {
+    return new Jt808Terminal(await open(host, port), phone, version, timeoutMs)
+  }
+
+  private settle(key: string, v: { result: number; body: Buffer }) {
+    const w = this.waiters.get(key)
+    if (!w) return
+    clearTimeout(w.timer)
+    this.waiters.delete(key)
+    w.resolve(v)
+  }
+
+  /** Sends a message and waits for the platform's answer to it. */
+  request(msgId: number, body: Buffer, packet?: { total: number; index: number; serial?: number }): Promise<{ result: number; body: Buffer }> {
+    const serial = packet?.serial ?? (this.serial = (this.serial + 1) & 0xffff)
+    const key = `${msgId}/${serial}`
+    const p = new Promise<{ result: number; body: Buffer }>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(key)
+        reject(new Error(`no answer to 0x${msgId.toString(16)} #${serial}`))
+      }, this.timeoutMs)
+      this.waiters.set(key, { resolve, reject, timer })
+    })
+    this.socket.write(encodeFrame({ msgId, version: this.version, phone: this.phone, serial, packet }, body))
+    return p
+  }
+
+  /** Sends raw bytes (tests of malformed frames). */
+  raw(bytes: Buffer) {
+    this.socket.write(bytes)
+  }
+
+  nextSerial() {
+    return (this.serial = (this.serial + 1) & 0xffff)
+  }
+
+  async register(plate: string, plateColor = 1): Promise<number> {
+    const r = await this.request(
+      MSG.register,
+      encodeRegistration({ province: 42, city: 100, maker: 'LTSIM', model: 'LT-T808', terminalId: this.phone.slice(-7), plateColor, plate }, this.version),
+    )
+    const reply = decodeRegistrationReply(r.body)
+    if (reply.result === 0) this.authCode = reply.authCode
+    return reply.result
+  }
+
+  async authenticate(code = this.authCode): Promise<number> {
+    const body = encodeAuthentication({ code, imei: '86120900000000'.padEnd(15, '0'), softwareVersion: 'LT-SIM-1.0' }, this.version)
+    return (await this.request(MSG.auth, body)).result
+  }
+
+  async heartbeat(): Promise<number> {
+    return (await this.request(MSG.heartbeat, Buffer.alloc(0))).result
+  }
+
+  async location(l: LocationOut): Promise<number> {
+    return (await this.request(MSG.location, encodeLocation(l))).result
+  }
+
+  async batch(type: number, list: LocationOut[]): Promise<number> {
+    return (await this.request(MSG.batch, encodeBatch(type, list))).result
+  }
+
+  async logout(): Promise<number> {
+    return (await this.request(MSG.logout, Buffer.alloc(0))).result
+  }
+
+  close() {
+    this.socket.destroy()
+  }
+
+  get closed() {
+    return this.socket.destroyed
+  }
+}
+
+/** A GB/T 32960 vehicle terminal. */
+export class Gb32960Terminal {
+  // an answer is matched by its command and the packet time it carries back (heartbeats,
+  // which have no time, in order): a late answer never settles another packet's wait
+  private waiters: Array<{ cmd: number; time: string; w: Waiter<number> }> = []
+  private loginSerial = 0
+
+  private constructor(
+    private readonly socket: Socket,
+    readonly vin: string,
+    private readonly timeoutMs: number,
+  ) {
+    const splitter = new Splitter()
+    socket.on('data', (chunk: Buffer) => {
+      for (const b of splitter.push(chunk).packets) {
+        const p = decodePacket(b)
+        const time = p.data.subarray(0, 6).toString('hex')
+        const i = this.waiters.findIndex((x) => x.cmd === p.cmd && (x.time === time || p.cmd === CMD.timeSync))
+        if (i < 0) continue
+        const [{ w }] = this.waiters.splice(i, 1)
+        clearTimeout(w.timer)
+        w.resolve(p.flag)
+      }
+    })
+    const fail = () => {
+      for (const { w } of this.waiters) {
+        clearTimeout(w.timer)
+        w.reject(new Error('connection closed'))
+      }
+      this.waiters = []
+    }
+    socket.on('close', fail)
+    socket.on('error', fail)
+  }
+
+  static async connect(host: string, port: number, vin: string, timeoutMs = 10_000) {
+    return new Gb32960Terminal(await open(host, port), vin, timeoutMs)
+  }
+
+  /** Sends a command and answers the response flag of the platform's answer. */
+  command(cmd: number, data: Buffer): Promise<number> {
+    const p = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((x) => x.w.timer !== timer)
+        reject(new Error(`no answer to command ${cmd}`))
+      }, this.timeoutMs)
+      this.waiters.push({ cmd, time: data.subarray(0, 6).toString('hex'), w: { resolve, reject, timer } })
+    })
+    this.socket.write(encodePacket({ cmd, flag: FLAG.command, vin: this.vin, encryption: ENCRYPTION.none, data }))
+    return p
+  }
+
+  raw(bytes: Buffer) {
+    this.socket.write(bytes)
+  }
+
+  login(time = Date.now()): Promise<number> {
+    this.loginSerial = (this.loginSerial % 65531) + 1
+    return this.command(CMD.login, encodeLogin({ time, serial: this.loginSerial, iccid: '89860000000000000000', systems: ['1'] }))
+  }
+
+  realtime(rt: Omit<Realtime, 'skipped'>, reissue = false): Promise<number> {
+    return this.command(reissue ? CMD.reissue : CMD.realtime, encodeRealtime(rt))
+  }
+
+  logout(time = Date.now()): Promise<number> {
+    return this.command(CMD.logout, encodeLogout(time, this.loginSerial))
+  }
+
+  close() {
+    this.socket.destroy()
+  }
+}

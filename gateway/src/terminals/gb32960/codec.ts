@@ -1,0 +1,412 @@
+/**
+ * GB/T 32960.3 (2016) packets: "##", command, response flag, VIN (17 ASCII), encryption,
+ * data length (word), data, BCC. The BCC is the XOR from the command byte to the last data
+ * byte. A terminal's command carries the flag 0xFE; the platform answers with the same
+ * command, its verdict as the flag, and the data cut down to the packet's time.
+ */
+import { FrameError, Reader, Writer, cstFields, cstMs, xorOf } from '../bytes'
+
+export const CMD = { login: 0x01, realtime: 0x02, reissue: 0x03, logout: 0x04, platformLogin: 0x05, platformLogout: 0x06, heartbeat: 0x07, timeSync: 0x08 } as const
+
+/** Response flags: 0xFE marks a command; the others are answers. */
+export const FLAG = { ok: 0x01, error: 0x02, vinTaken: 0x03, command: 0xfe } as const
+
+export const ENCRYPTION = { none: 0x01, rsa: 0x02, aes128: 0x03 } as const
+
+/** Header bytes before the data: "##" + command + flag + VIN + encryption + length. */
+const HEAD = 24
+
+export interface Packet {
+  cmd: number
+  flag: number
+  vin: string
+  encryption: number
+  data: Buffer
+}
+
+export function encodePacket(p: Packet): Buffer {
+  const w = new Writer().u8(0x23).u8(0x23).u8(p.cmd).u8(p.flag).fixed(Buffer.from(p.vin, 'latin1'), 17).u8(p.encryption).u16(p.data.length).bytes(p.data)
+  const raw = w.done()
+  return Buffer.concat([raw, Buffer.from([xorOf(raw, 2)])])
+}
+
+/** One whole packet's bytes (from "##" to the BCC) to its parts; throws on a wrong BCC. */
+export function decodePacket(buf: Buffer): Packet {
+  if (buf.length < HEAD + 1 || buf[0] !== 0x23 || buf[1] !== 0x23) throw new FrameError('not a packet')
+  const len = buf.readUInt16BE(22)
+  if (buf.length !== HEAD + len + 1) throw new FrameError('length mismatch')
+  if (xorOf(buf, 2, buf.length - 1) !== buf[buf.length - 1]) throw new FrameError('BCC mismatch')
+  return { cmd: buf[2], flag: buf[3], vin: buf.subarray(4, 21).toString('latin1').replace(/\0+$/, ''), encryption: buf[21], data: buf.subarray(HEAD, HEAD + len) }
+}
+
+/**
+ * Cuts a byte stream into packets by their length field and BCC. Bytes before "##" are
+ * noise; where the bytes after a "##" do not make a packet (wrong BCC, impossible length) the
+ * search goes on from the next byte.
+ */
+export class Splitter {
+  private buf: Buffer = Buffer.alloc(0)
+
+  push(chunk: Buffer): { packets: Buffer[]; noise: number } {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk
+    const packets: Buffer[] = []
+    let noise = 0
+    let pos = 0
+    for (;;) {
+      const start = this.buf.indexOf('##', pos, 'latin1')
+      if (start < 0) {
+        // keep a trailing "#" that may start the next packet (not the BCC of the one just cut)
+        const keep = this.buf.length > pos && this.buf[this.buf.length - 1] === 0x23 ? 1 : 0
+        noise += this.buf.length - pos - keep
+        pos = this.buf.length - keep
+        break
+      }
+      noise += start - pos
+      if (this.buf.length - start < HEAD) {
+        pos = start
+        break
+      }
+      const len = this.buf.readUInt16BE(start + 22)
+      // the standard's largest data unit is 65531 bytes
+      if (len > 65531) {
+        noise += 1
+        pos = start + 1
+        continue
+      }
+      const end = start + HEAD + len + 1
+      if (this.buf.length < end) {
+        pos = start
+        break
+      }
+      if (xorOf(this.buf, start + 2, end - 1) !== this.buf[end - 1]) {
+        // not a packet after all (or a damaged one): look again one byte on, since the
+        // second "#" may be the first of a real packet
+        noise += 1
+        pos = start + 1
+        continue
+      }
+      packets.push(this.buf.subarray(start, end))
+      pos = end
+    }
+    this.buf = this.buf.subarray(pos)
+    return { packets, noise }
+  }
+}
+
+// ---- data units ----
+
+/** Six bytes year (from 2000), month, day, hour, minute, second in CST, binary. */
+export function readTime(r: Reader): number {
+  const f = [...r.bytes(6)]
+  const t = cstMs(2000 + f[0], f[1], f[2], f[3], f[4], f[5])
+  if (Number.isNaN(t)) throw new FrameError('bad time')
+  return t
+}
+
+export function timeBytes(t: number): Buffer {
+  const [y, mo, d, h, mi, s] = cstFields(t)
+  return Buffer.from([y - 2000, mo, d, h, mi, s])
+}
+
+export interface Login {
+  time: number
+  serial: number
+  iccid: string
+  /** codes of the rechargeable energy storage systems */
+  systems: string[]
+}
+
+export function decodeLogin(data: Buffer): Login {
+  const r = new Reader(data)
+  const time = readTime(r)
+  const serial = r.u16()
+  const iccid = r.bytes(20).toString('latin1').replace(/\0+$/, '')
+  const n = r.u8()
+  const m = r.u8()
+  const systems: string[] = []
+  for (let i = 0; i < n; i++) systems.push(r.bytes(m).toString('latin1'))
+  return { time, serial, iccid, systems }
+}
+
+export function encodeLogin(l: Login): Buffer {
+  const m = l.systems.length ? Math.max(...l.systems.map((s) => s.length)) : 0
+  const w = new Writer().bytes(timeBytes(l.time)).u16(l.serial).fixed(Buffer.from(l.iccid, 'latin1'), 20).u8(l.systems.length).u8(m)
+  for (const s of l.systems) w.fixed(Buffer.from(s, 'latin1'), m)
+  return w.done()
+}
+
+export function decodeLogout(data: Buffer): { time: number; serial: number } {
+  const r = new Reader(data)
+  return { time: readTime(r), serial: r.u16() }
+}
+
+export const encodeLogout = (time: number, serial: number) => new Writer().bytes(timeBytes(time)).u16(serial).done()
+
+/** Whole vehicle data (unit 0x01). Values the terminal marks invalid (0xFF.. / 0xFE..) are null. */
+export interface VehicleData {
+  /** 1 started, 2 off, 3 other */
+  vehicleStatus: number
+  /** 1 charging parked, 2 charging while driving, 3 not charging, 4 charged */
+  chargeStatus: number
+  /** 1 electric, 2 hybrid, 3 fuel */
+  runMode: number
+  /** km/h */
+  speed: number | null
+  /** km */
+  mileage: number | null
+  /** V */
+  voltage: number | null
+  /** A (negative: charging) */
+  current: number | null
+  /** % */
+  soc: number | null
+  dcdc: number
+  gear: number
+  /** kΩ */
+  insulation: number
+  accelerator: number
+  brake: number
+}
+
+export interface Position {
+  valid: boolean
+  lat: number
+  lon: number
+}
+
+export interface Extremes {
+  maxVoltageSystem: number
+  maxVoltageCell: number
+  maxCellVoltage: number | null
+  minVoltageSystem: number
+  minVoltageCell: number
+  minCellVoltage: number | null
+  maxTempSystem: number
+  maxTempProbe: number
+  maxTemp: number | null
+  minTempSystem: number
+  minTempProbe: number
+  minTemp: number | null
+}
+
+export interface Alarms {
+  /** 0 none, 1-3 the highest level present */
+  level: number
+  /** general alarm flags: bit 0 temperature difference ... bit 18 overcharge */
+  flags: number
+  storageFaults: number[]
+  motorFaults: number[]
+  engineFaults: number[]
+  otherFaults: number[]
+}
+
+export interface CellVoltages {
+  subSysId: number
+  /** V */
+  voltage: number | null
+  /** A */
+  current: number | null
+  cellCount: number
+  /** number of the first cell in this frame, from 1 */
+  frameStartCellNo: number
+  /** V, one per cell of this frame */
+  cells: number[]
+}
+
+export interface ProbeTemps {
+  subSysId: number
+  /** °C, one per probe */
+  temps: number[]
+}
+
+export interface Realtime {
+  time: number
+  vehicle?: VehicleData
+  position?: Position
+  extremes?: Extremes
+  alarms?: Alarms
+  voltages?: CellVoltages[]
+  temps?: ProbeTemps[]
+  /** unit types read but not kept (motors, fuel cell, engine, makers' own) */
+  skipped: number[]
+}
+
+const w16 = (v: number, scale: number, offset = 0) => (v >= 0xfffe ? null : Math.round((v / scale + offset) * 1000) / 1000)
+const w32 = (v: number, scale: number) => (v >= 0xfffffffe ? null : v / scale)
+const b8 = (v: number, offset = 0) => (v >= 0xfe ? null : v + offset)
+
+function faultList(r: Reader): number[] {
+  const n = r.u8()
+  const out: number[] = []
+  // 0xFE / 0xFF mark the count itself as abnormal or invalid: no codes follow
+  if (n >= 0xfe) return out
+  for (let i = 0; i < n; i++) out.push(r.u32())
+  return out
+}
+
+/** The data of a realtime (0x02) or reissued (0x03) report. */
+export function decodeRealtime(data: Buffer): Realtime {
+  const r = new Reader(data)
+  const out: Realtime = { time: readTime(r), skipped: [] }
+  while (r.left > 0) {
+    const type = r.u8()
+    switch (type) {
+      case 0x01:
+        out.vehicle = {
+          vehicleStatus: r.u8(),
+          chargeStatus: r.u8(),
+          runMode: r.u8(),
+          speed: w16(r.u16(), 10),
+          mileage: w32(r.u32(), 10),
+          voltage: w16(r.u16(), 10),
+          current: w16(r.u16(), 10, -1000),
+          soc: b8(r.u8()),
+          dcdc: r.u8(),
+          gear: r.u8(),
+          insulation: r.u16(),
+          accelerator: r.u8(),
+          brake: r.u8(),
+        }
+        break
+      case 0x02: {
+        // drive motors: a count and 12 bytes each
+        const n = r.u8()
+        r.bytes(n >= 0xfe ? 0 : n * 12)
+        out.skipped.push(type)
+        break
+      }
+      case 0x03: {
+        // fuel cell: 8 bytes, a probe count and one byte per probe, then 10 bytes
+        r.bytes(6)
+        const probes = r.u16()
+        r.bytes((probes >= 0xfffe ? 0 : probes) + 10)
+        out.skipped.push(type)
+        break
+      }
+      case 0x04:
+        // engine: state, crankshaft speed, fuel rate
+        r.bytes(5)
+        out.skipped.push(type)
+        break
+      case 0x05: {
+        const status = r.u8()
+        const lon = r.u32() / 1e6
+        const lat = r.u32() / 1e6
+        out.position = { valid: (status & 0x01) === 0, lat: status & 0x02 ? -lat : lat, lon: status & 0x04 ? -lon : lon }
+        break
+      }
+      case 0x06:
+        out.extremes = {
+          maxVoltageSystem: r.u8(),
+          maxVoltageCell: r.u8(),
+          maxCellVoltage: w16(r.u16(), 1000),
+          minVoltageSystem: r.u8(),
+          minVoltageCell: r.u8(),
+          minCellVoltage: w16(r.u16(), 1000),
+          maxTempSystem: r.u8(),
+          maxTempProbe: r.u8(),
+          maxTemp: b8(r.u8(), -40),
+          minTempSystem: r.u8(),
+          minTempProbe: r.u8(),
+          minTemp: b8(r.u8(), -40),
+        }
+        break
+      case 0x07:
+        out.alarms = { level: r.u8(), flags: r.u32(), storageFaults: faultList(r), motorFaults: faultList(r), engineFaults: faultList(r), otherFaults: faultList(r) }
+        break
+      case 0x08: {
+        const n = r.u8()
+        out.voltages = []
+        for (let i = 0; i < n; i++) {
+          const subSysId = r.u8()
+          const voltage = w16(r.u16(), 10)
+          const current = w16(r.u16(), 10, -1000)
+          const cellCount = r.u16()
+          const frameStartCellNo = r.u16()
+          const m = r.u8()
+          const cells: number[] = []
+          for (let j = 0; j < m; j++) cells.push(r.u16() / 1000)
+          out.voltages.push({ subSysId, voltage, current, cellCount, frameStartCellNo, cells })
+        }
+        break
+      }
+      case 0x09: {
+        const n = r.u8()
+        out.temps = []
+        for (let i = 0; i < n; i++) {
+          const subSysId = r.u8()
+          const m = r.u16()
+          const temps: number[] = []
+          for (let j = 0; j < m; j++) temps.push(r.u8() - 40)
+          out.temps.push({ subSysId, temps })
+        }
+        break
+      }
+      default:
+        // 0x80-0xFE are the makers' own units: a length word, then the bytes
+        if (type >= 0x80 && type <= 0xfe) {
+          r.bytes(r.u16())
+          out.skipped.push(type)
+          break
+        }
+        throw new FrameError(`unknown data unit 0x${type.toString(16)}`)
+    }
+  }
+  return out
+}
+
+const orInvalid16 = (v: number | null | undefined, f: (x: number) => number) => (v === null || v === undefined ? 0xffff : f(v))
+
+export function encodeRealtime(rt: Omit<Realtime, 'skipped'>): Buffer {
+  const w = new Writer().bytes(timeBytes(rt.time))
+  const v = rt.vehicle
+  if (v) {
+    w.u8(0x01).u8(v.vehicleStatus).u8(v.chargeStatus).u8(v.runMode)
+    w.u16(orInvalid16(v.speed, (x) => Math.round(x * 10)))
+    w.u32(v.mileage === null ? 0xffffffff : Math.round(v.mileage * 10))
+    w.u16(orInvalid16(v.voltage, (x) => Math.round(x * 10)))
+    w.u16(orInvalid16(v.current, (x) => Math.round((x + 1000) * 10)))
+    w.u8(v.soc === null ? 0xff : Math.round(v.soc)).u8(v.dcdc).u8(v.gear).u16(v.insulation).u8(v.accelerator).u8(v.brake)
+  }
+  const p = rt.position
+  if (p) {
+    w.u8(0x05).u8((p.valid ? 0 : 1) | (p.lat < 0 ? 2 : 0) | (p.lon < 0 ? 4 : 0))
+    w.u32(Math.round(Math.abs(p.lon) * 1e6)).u32(Math.round(Math.abs(p.lat) * 1e6))
+  }
+  const e = rt.extremes
+  if (e) {
+    w.u8(0x06).u8(e.maxVoltageSystem).u8(e.maxVoltageCell).u16(orInvalid16(e.maxCellVoltage, (x) => Math.round(x * 1000)))
+    w.u8(e.minVoltageSystem).u8(e.minVoltageCell).u16(orInvalid16(e.minCellVoltage, (x) => Math.round(x * 1000)))
+    w.u8(e.maxTempSystem).u8(e.maxTempProbe).u8(e.maxTemp === null ? 0xff : e.maxTemp + 40)
+    w.u8(e.minTempSystem).u8(e.minTempProbe).u8(e.minTemp === null ? 0xff : e.minTemp + 40)
+  }
+  const a = rt.alarms
+  if (a) {
+    w.u8(0x07).u8(a.level).u32(a.flags)
+    for (const list of [a.storageFaults, a.motorFaults, a.engineFaults, a.otherFaults]) {
+      w.u8(list.length)
+      for (const c of list) w.u32(c)
+    }
+  }
+  if (rt.voltages) {
+    w.u8(0x08).u8(rt.voltages.length)
+    for (const s of rt.voltages) {
+      w.u8(s.subSysId).u16(orInvalid16(s.voltage, (x) => Math.round(x * 10))).u16(orInvalid16(s.current, (x) => Math.round((x + 1000) * 10)))
+      w.u16(s.cellCount).u16(s.frameStartCellNo).u8(s.cells.length)
+      for (const c of s.cells) w.u16(Math.round(c * 1000))
+    }
+  }
+  if (rt.temps) {
+    w.u8(0x09).u8(rt.temps.length)
+    for (const s of rt.temps) {
+      w.u8(s.subSysId).u16(s.temps.length)
+      for (const t of s.temps) w.u8(t + 40)
+    }
+  }
+  return w.done()
+}
+
+/** The platform's answer to a command: same command and VIN, the verdict, and only the packet's time. */
+export function answerOf(p: Packet, flag: number, time?: Buffer): Buffer {
+  return encodePacket({ cmd: p.cmd, flag, vin: p.vin, encryption: ENCRYPTION.none, data: time ?? (p.data.length >= 6 ? p.data.subarray(0, 6) : Buffer.alloc(0)) })
+}

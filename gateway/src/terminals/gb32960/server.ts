@@ -1,0 +1,187 @@
+/**
+ * The GB/T 32960 TCP server. A vehicle logs in (0x01) with its VIN, sends realtime (0x02) and
+ * reissued (0x03) reports, and logs out (0x04). Every command is answered with the same
+ * command, the verdict as response flag and the packet's time; a report is answered
+ * "success" only after the ingestion core has committed it.
+ */
+import { createServer, type Server, type Socket } from 'node:net'
+import type { Db } from '../../db'
+import { FrameError } from '../bytes'
+import { type Log, OnceLog, type ServerStats, newStats, vehicleLookup } from '../common'
+import type { Ingest } from '../ingest'
+import type { BatteryReport, PositionReport } from '../store'
+import { CMD, ENCRYPTION, FLAG, type Packet, type Realtime, Splitter, answerOf, decodeLogin, decodePacket, decodeRealtime, timeBytes } from './codec'
+
+export interface Gb32960Options {
+  db: Db
+  ingest: Ingest
+  log: Log
+  idleMs: number
+  now?: () => number
+}
+
+/** A realtime or reissued report to the stored battery record and, when located, a position. */
+export function reportsOf(vin: string, rt: Realtime, reissue: boolean): { battery: BatteryReport | null; position: PositionReport | null } {
+  const v = rt.vehicle
+  const hasBattery = v || rt.voltages || rt.temps || rt.extremes || rt.alarms
+  const battery: BatteryReport | null = hasBattery
+    ? {
+        vin,
+        time: rt.time,
+        reissue,
+        soc: v?.soc ?? null,
+        voltage: v?.voltage ?? null,
+        current: v?.current ?? null,
+        speed: v?.speed ?? null,
+        mileage: v?.mileage ?? null,
+        vehicleStatus: v?.vehicleStatus ?? null,
+        chargeStatus: v?.chargeStatus ?? null,
+        alarmLevel: rt.alarms?.level ?? null,
+        alarmFlags: rt.alarms?.flags ?? null,
+        extremes: rt.extremes ? { ...rt.extremes } : null,
+        bvoltage: (rt.voltages ?? []).map((s) => ({
+          subSysId: s.subSysId,
+          voltage: s.voltage,
+          current: s.current,
+          cellCount: s.cellCount,
+          frameStartCellNo: s.frameStartCellNo,
+          unitVoltageList: s.cells,
+        })),
+        btemp: (rt.temps ?? []).map((s) => ({ subSysId: s.subSysId, probeCount: s.temps.length, probeTemps: s.temps })),
+      }
+    : null
+  const p = rt.position
+  const position: PositionReport | null =
+    p && p.valid
+      ? {
+          vin,
+          time: rt.time,
+          lat: p.lat,
+          lon: p.lon,
+          altitude: null,
+          speed: v?.speed ?? 0,
+          direction: null,
+          // bit 0 ignition (the vehicle started), bit 1 located, as in JT/T 808 status bits
+          status: (v?.vehicleStatus === 1 ? 1 : 0) | 2,
+          alarm: null,
+          mileage: v?.mileage ?? null,
+          reissue,
+        }
+      : null
+  return { battery, position }
+}
+
+export function createGb32960Server(opts: Gb32960Options): { server: Server; stats: ServerStats } {
+  const { db, ingest, log } = opts
+  const now = opts.now ?? Date.now
+  const stats = newStats()
+  const once = new OnceLog(log)
+  const vehicles = vehicleLookup(db)
+
+  const server = createServer((socket) => {
+    stats.connections++
+    socket.setNoDelay(true)
+    socket.setTimeout(opts.idleMs)
+    socket.on('timeout', () => {
+      stats.idleClosed++
+      socket.destroy()
+    })
+    socket.on('error', () => socket.destroy())
+    const session = new Session(socket)
+    const splitter = new Splitter()
+    socket.on('data', (chunk: Buffer) => {
+      const { packets, noise } = splitter.push(chunk)
+      if (noise) stats.malformed++
+      for (const p of packets) session.packet(p)
+    })
+  })
+
+  class Session {
+    private vin: string | null = null
+    private chain: Promise<void> = Promise.resolve()
+    constructor(private readonly socket: Socket) {}
+
+    packet(buf: Buffer) {
+      let p: Packet
+      try {
+        p = decodePacket(buf)
+      } catch (e) {
+        if (!(e instanceof FrameError)) throw e
+        stats.malformed++
+        return
+      }
+      stats.frames++
+      // answers (flag other than 0xFE) are not answered again
+      if (p.flag !== FLAG.command) return
+      this.chain = this.chain.then(() => this.command(p)).catch((err) => log.error({ err }, 'GB/T 32960 packet failed'))
+    }
+
+    private answer(p: Packet, flag: number, time?: Buffer) {
+      if (!this.socket.destroyed) this.socket.write(answerOf(p, flag, time))
+    }
+
+    private refuse(p: Packet, why: string) {
+      stats.refused++
+      once.warn(`${p.vin}/${why}`, { vin: p.vin, cmd: p.cmd }, `GB/T 32960 vehicle refused: ${why}`)
+      this.answer(p, FLAG.error)
+    }
+
+    private async command(p: Packet) {
+      if (p.encryption !== ENCRYPTION.none) {
+        // no keys are exchanged with vehicles, so encrypted data cannot be read
+        return this.answer(p, FLAG.error)
+      }
+      switch (p.cmd) {
+        case CMD.login: {
+          try {
+            decodeLogin(p.data)
+          } catch (e) {
+            if (!(e instanceof FrameError)) throw e
+            stats.malformed++
+            return this.answer(p, FLAG.error)
+          }
+          const vin = vehicles.byVin(p.vin)
+          if (!vin) return this.refuse(p, 'unknown VIN')
+          this.vin = vin
+          await ingest.contact(vin)
+          return this.answer(p, FLAG.ok)
+        }
+        case CMD.logout:
+          if (this.vin !== p.vin) return this.refuse(p, 'not logged in')
+          this.vin = null
+          return this.answer(p, FLAG.ok)
+        case CMD.heartbeat:
+          if (this.vin !== p.vin) return this.refuse(p, 'not logged in')
+          await ingest.contact(p.vin)
+          return this.answer(p, FLAG.ok)
+        case CMD.timeSync:
+          return this.answer(p, FLAG.ok, timeBytes(now()))
+        case CMD.realtime:
+        case CMD.reissue: {
+          if (this.vin !== p.vin) return this.refuse(p, 'not logged in')
+          let rt: Realtime
+          try {
+            rt = decodeRealtime(p.data)
+          } catch (e) {
+            if (!(e instanceof FrameError)) throw e
+            stats.malformed++
+            return this.answer(p, FLAG.error)
+          }
+          const { battery, position } = reportsOf(p.vin, rt, p.cmd === CMD.reissue)
+          try {
+            await ingest.submit({ battery: battery ? [battery] : [], positions: position ? [position] : [], contacts: [{ vin: p.vin, at: now() }] })
+          } catch (err) {
+            log.error({ err, vin: p.vin }, 'GB/T 32960 report not stored')
+            return this.answer(p, FLAG.error)
+          }
+          return this.answer(p, FLAG.ok)
+        }
+        default:
+          // platform links (0x05/0x06) and anything else are not taken here
+          return this.answer(p, FLAG.error)
+      }
+    }
+  }
+
+  return { server, stats }
+}

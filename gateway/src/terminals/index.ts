@@ -1,0 +1,83 @@
+/**
+ * Terminals reporting into the gateway: the JT/T 808 and GB/T 32960 TCP servers over one
+ * ingestion core and its report store. Started beside the REST server by main.ts and closed
+ * with it; tests start them on free ports.
+ */
+import type { AddressInfo, Server } from 'node:net'
+import type { Db } from '../db'
+import type { Log, ServerStats } from './common'
+import { createGb32960Server } from './gb32960/server'
+import { Ingest } from './ingest'
+import { createJt808Server } from './jt808/server'
+import type { TerminalSettings } from './settings'
+
+export { readTerminalSettings, type TerminalSettings } from './settings'
+export { terminalMigrations } from './schema'
+export { reportStore, type ReportStore } from './store'
+export { Ingest } from './ingest'
+
+export interface TerminalServers {
+  ingest: Ingest
+  jt808: { server: Server; stats: ServerStats; port: number | null }
+  gb32960: { server: Server; stats: ServerStats; port: number | null }
+  close(): Promise<void>
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const fail = (e: Error) => reject(e)
+    server.once('error', fail)
+    server.listen({ port, host, backlog: 4096 }, () => {
+      server.off('error', fail)
+      resolve((server.address() as AddressInfo).port)
+    })
+  })
+}
+
+export async function startTerminals(opts: { db: Db; log: Log; settings: TerminalSettings; now?: () => number }): Promise<TerminalServers> {
+  const { db, log, settings } = opts
+  const ingest = new Ingest(db, opts.now)
+  const common = { db, ingest, log, idleMs: settings.idleMs, now: opts.now }
+  const jt = createJt808Server(common)
+  const gb = createGb32960Server(common)
+  const sockets = new Set<import('node:net').Socket>()
+  for (const s of [jt.server, gb.server]) {
+    s.on('connection', (c) => {
+      sockets.add(c)
+      c.on('close', () => sockets.delete(c))
+    })
+  }
+  // A port already taken leaves that server off and the rest of the gateway running.
+  const start = async (name: string, server: Server, port: number) => {
+    try {
+      return await listen(server, port, settings.host)
+    } catch (err) {
+      log.error({ err, port }, `${name} server not started`)
+      return null
+    }
+  }
+  const jtPort = await start('JT/T 808', jt.server, settings.jt808Port)
+  const gbPort = await start('GB/T 32960', gb.server, settings.gb32960Port)
+
+  const prune = () => {
+    if (settings.retentionMs <= 0) return
+    const n = ingest.store.prune((opts.now ?? Date.now)() - settings.retentionMs)
+    if (n) log.info({ deleted: n }, 'terminal reports past retention deleted')
+  }
+  prune()
+  const pruneTimer = setInterval(prune, 3600_000)
+  pruneTimer.unref()
+
+  return {
+    ingest,
+    jt808: { ...jt, port: jtPort },
+    gb32960: { ...gb, port: gbPort },
+    async close() {
+      clearInterval(pruneTimer)
+      const closed = [jt.server, gb.server].map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r())))
+      for (const c of sockets) c.destroy()
+      await Promise.all(closed)
+      ingest.flush()
+    },
+  }
+}

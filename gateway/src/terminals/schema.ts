@@ -1,0 +1,91 @@
+import type { Migration } from '../db'
+
+/**
+ * What terminals report, kept by vehicle and time. Reports are keyed (vin, time), so a report
+ * sent again after a lost answer is stored once. `terminal_latest` holds each reporting
+ * vehicle's newest state so that lists and maps read one row per vehicle.
+ */
+export const terminalMigrations: Migration[] = [
+  {
+    id: 'terminals/1',
+    sql: `
+      -- A registered JT/T 808 terminal: its header phone number (leading zeros dropped) under
+      -- its protocol edition, the vehicle it reports for and its authentication code, kept
+      -- only as SHA-256.
+      CREATE TABLE terminal_registrations (
+        edition TEXT NOT NULL CHECK (edition IN ('2013', '2019')),
+        terminal TEXT NOT NULL,
+        vin TEXT NOT NULL REFERENCES vehicles(vin),
+        auth_hash TEXT NOT NULL,
+        registered_at INTEGER NOT NULL,
+        PRIMARY KEY (edition, terminal)
+      );
+      CREATE INDEX terminal_registrations_vin ON terminal_registrations(vin);
+
+      CREATE TABLE terminal_positions (
+        vin TEXT NOT NULL,
+        time INTEGER NOT NULL,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        altitude INTEGER,
+        speed REAL NOT NULL,
+        direction INTEGER NOT NULL,
+        -- JT/T 808 status bits (bit 0 ignition on); GB/T 32960 reports set bit 0 while started
+        status INTEGER NOT NULL,
+        -- JT/T 808 alarm bits; GB/T 32960 general alarm flags are in terminal_battery
+        alarm INTEGER NOT NULL,
+        -- odometer, km
+        mileage REAL,
+        received_at INTEGER NOT NULL,
+        PRIMARY KEY (vin, time)
+      ) WITHOUT ROWID;
+
+      -- One GB/T 32960 report's battery part: whole-vehicle values, extremes, alarms, and the
+      -- cell voltages and probe temperatures as JSON lists per subsystem.
+      CREATE TABLE terminal_battery (
+        vin TEXT NOT NULL,
+        time INTEGER NOT NULL,
+        soc REAL,
+        voltage REAL,
+        current REAL,
+        alarm_level INTEGER,
+        alarm_flags INTEGER,
+        frame TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        PRIMARY KEY (vin, time)
+      ) WITHOUT ROWID;
+
+      CREATE TABLE terminal_latest (
+        vin TEXT PRIMARY KEY,
+        position_time INTEGER,
+        lat REAL,
+        lon REAL,
+        speed REAL,
+        direction INTEGER,
+        status INTEGER,
+        alarm INTEGER NOT NULL DEFAULT 0,
+        mileage REAL,
+        battery_time INTEGER,
+        -- the newest battery record, cells merged across frames
+        battery TEXT,
+        gb_alarm INTEGER NOT NULL DEFAULT 0,
+        -- the gateway's clock at the newest message of any kind (reports and heartbeats)
+        contact_at INTEGER NOT NULL
+      );
+
+      -- Alarms a terminal raised: open while end_time is null, one open row per vehicle and code.
+      CREATE TABLE terminal_alarms (
+        id INTEGER PRIMARY KEY,
+        vin TEXT NOT NULL,
+        code TEXT NOT NULL,
+        name TEXT NOT NULL,
+        begin_time INTEGER NOT NULL,
+        end_time INTEGER,
+        lat REAL,
+        lon REAL
+      );
+      CREATE INDEX terminal_alarms_vin ON terminal_alarms(vin, begin_time);
+      CREATE UNIQUE INDEX terminal_alarms_open ON terminal_alarms(vin, code) WHERE end_time IS NULL;
+    `,
+  },
+]

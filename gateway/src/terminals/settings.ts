@@ -1,0 +1,28 @@
+/** Settings of the terminal servers, from environment variables with their defaults. */
+export interface TerminalSettings {
+  /** false: the gateway takes no terminal connections (TERMINALS=off) */
+  enabled: boolean
+  host: string
+  /** 0 picks a free port (tests) */
+  jt808Port: number
+  gb32960Port: number
+  /** a connection silent this long is closed */
+  idleMs: number
+  /** reports older than this are deleted; 0 keeps them for ever */
+  retentionMs: number
+}
+
+const DAY = 86_400_000
+
+export function readTerminalSettings(env: Record<string, string | undefined> = process.env): TerminalSettings {
+  const num = (v: string | undefined, d: number) => (v === undefined || v === '' || !Number.isFinite(Number(v)) ? d : Number(v))
+  const off = (v: string | undefined) => v === '0' || v === 'off' || v === 'false' || v === 'no'
+  return {
+    enabled: !off(env.TERMINALS),
+    host: env.TERMINAL_HOST || env.HOST || '127.0.0.1',
+    jt808Port: num(env.JT808_PORT, 6808),
+    gb32960Port: num(env.GB32960_PORT, 6960),
+    idleMs: num(env.TERMINAL_IDLE_SECONDS, 180) * 1000,
+    retentionMs: num(env.TERMINAL_RETENTION_DAYS, 180) * DAY,
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * A reporting vehicle as the REST reads see it: everything from its stored reports. Online
+ * while the gateway heard from it within the sleep window (reports and heartbeats alike), as
+ * a simulated vehicle is online while its unit still sends heartbeats after the ignition.
+ */
+import { SLEEP_AFTER_MS } from '../fleet/model'
+import { describePosition, type FaultAlarm, type VehicleState, vinTraits } from '../fleet'
+import type { BatteryReport, LatestRow, ReportStore } from './store'
+
+const DAY = 86_400_000
+const CST = 8 * 3600_000
+const r1 = (x: number) => Math.round(x * 10) / 10
+const f1 = (x: number) => r1(x).toFixed(1)
+
+const online = (l: LatestRow, t: number) => t - l.contact_at < SLEEP_AFTER_MS && l.contact_at <= t + SLEEP_AFTER_MS
+
+/** The state of a vehicle that has reported; `maintenanceDue` is the plan's, not a report's. */
+export function storedState(store: ReportStore, vin: string, t: number, maintenanceDue: boolean): VehicleState {
+  const l = store.latest(vin)
+  const electric = vinTraits(vin).electric
+  if (!l || l.position_time === null || l.lat === null || l.lon === null) {
+    return { vin, reported: false, lat: null, lon: null, speed: 0, direction: 0, acc: false, online: !!l && online(l, t), lastDataTime: l?.battery_time ?? null, odometer: l?.mileage ?? null, address: '', alarm: store.hasOpenAlarm(vin), maintenanceDue, electric }
+  }
+  const on = online(l, t)
+  return {
+    vin,
+    reported: true,
+    lat: l.lat,
+    lon: l.lon,
+    speed: on ? r1(l.speed ?? 0) : 0,
+    direction: l.direction ?? 0,
+    acc: on && ((l.status ?? 0) & 1) === 1,
+    online: on,
+    lastDataTime: Math.max(l.position_time, l.battery_time ?? 0),
+    odometer: l.mileage === null ? null : r1(l.mileage),
+    address: describePosition(l.lat, l.lon),
+    alarm: store.hasOpenAlarm(vin),
+    maintenanceDue,
+    electric,
+  }
+}
+
+function battery(store: ReportStore, vin: string): BatteryReport | null {
+  const l = store.latest(vin)
+  return l?.battery ? (JSON.parse(l.battery) as BatteryReport) : null
+}
+
+/** The condition rows of the newest reports. */
+export function storedConditions(store: ReportStore, vin: string, t: number): Array<{ desc: string; value: string }> {
+  const l = store.latest(vin)
+  if (!l) return []
+  const rows: Array<{ desc: string; value: string }> = []
+  const add = (desc: string, value: string) => rows.push({ desc, value })
+  const on = online(l, t)
+  if (l.position_time !== null) {
+    add('ACC状态', on && ((l.status ?? 0) & 1) === 1 ? '开' : '关')
+    add('车速', `${f1(on ? (l.speed ?? 0) : 0)} km/h`)
+  }
+  if (l.mileage !== null) add('总里程', `${f1(l.mileage)} km`)
+  const b = battery(store, vin)
+  if (b) {
+    const cells = b.bvoltage.flatMap((s) => s.unitVoltageList)
+    const temps = b.btemp.flatMap((s) => s.probeTemps)
+    if (b.soc !== null) add('电量 SOC', `${Math.round(b.soc)} %`)
+    if (b.voltage !== null) add('动力电池总电压', `${f1(b.voltage)} V`)
+    if (b.current !== null) add('动力电池总电流', `${f1(b.current)} A`)
+    if (cells.length) {
+      add('单体最高电压', `${Math.max(...cells).toFixed(3)} V`)
+      add('单体最低电压', `${Math.min(...cells).toFixed(3)} V`)
+    }
+    if (temps.length) add('电池最高温度', `${Math.max(...temps)} ℃`)
+    if (b.alarmLevel !== null) add('最高报警等级', `${b.alarmLevel} 级`)
+  }
+  return rows
+}
+
+/** The energy record of the battery data operation from the newest GB/T 32960 frames ({} without). */
+export function storedEnergy(store: ReportStore, vin: string): Record<string, unknown> {
+  const b = battery(store, vin)
+  if (!b) return {}
+  return { GB32960: { collectTime: b.time, workData: { bvoltage: b.bvoltage, btemp: b.btemp } } }
+}
+
+/** Track lines of [t1, t2]: latitude, longitude, speed, time, heading, odometer. */
+export function storedTrack(store: ReportStore, vin: string, t1: number, t2: number, maxPoints: number): string[] {
+  return store.positionsBetween(vin, t1, t2, maxPoints).map((p) => `${p.lat},${p.lon},${r1(p.speed)},${p.time},${p.direction},${p.mileage === null ? '' : r1(p.mileage)}`)
+}
+
+const dayText = (day: number) => new Date(day * DAY).toISOString().slice(0, 10)
+
+/**
+ * The mileage days of a month ("YYYYMM") up to `now`, from the odometer readings: a day's
+ * distance is its last reading less the last reading before it (that day's first when the
+ * vehicle never reported before). Days from the first report on.
+ */
+export function storedMonthMileage(store: ReportStore, vin: string, monthVal: string, now: number): Array<{ dateVal: string; totalMileage: number }> {
+  const m = /^(\d{4})(\d{2})$/.exec(monthVal)
+  if (!m) throw new Error(`not a month: ${monthVal}`)
+  const first = store.firstReport(vin)
+  if (first === null) return []
+  const firstDay = Math.floor(Date.UTC(Number(m[1]), Number(m[2]) - 1, 1) / DAY)
+  const lastDay = Math.floor(Date.UTC(Number(m[1]), Number(m[2]), 0) / DAY)
+  const from = Math.max(firstDay, Math.floor((first + CST) / DAY))
+  const to = Math.min(lastDay, Math.floor((now + CST) / DAY))
+  if (to < from) return []
+  const { before, days } = store.dailyOdometer(vin, from * DAY - CST, (to + 1) * DAY - CST)
+  const out: Array<{ dateVal: string; totalMileage: number }> = []
+  let prev = before
+  for (let d = from; d <= to; d++) {
+    const r = days.get(d)
+    const km = r ? r.last - (prev ?? r.first) : 0
+    if (r) prev = r.last
+    out.push({ dateVal: dayText(d), totalMileage: r1(Math.max(0, km)) })
+  }
+  return out
+}
+
+/** The alarms the terminal raised that began in [t1, t2], newest first, as fault alarms. */
+export function storedFaults(store: ReportStore, vin: string, t1: number, t2: number, now: number): FaultAlarm[] {
+  return store.alarmsBetween(vin, t1, Math.min(t2, now)).map((a) => ({
+    id: `T${a.id}`,
+    alarmType: '2',
+    alarmState: a.end_time !== null && a.end_time <= now ? '1' : '0',
+    beginTime: a.begin_time,
+    endTime: a.end_time !== null && a.end_time <= now ? a.end_time : null,
+    spn: null,
+    fmi: null,
+    alarmCode: a.code,
+    faultName: a.name,
+    startAddress: a.lat !== null && a.lon !== null ? describePosition(a.lat, a.lon) : '',
+    lat: a.lat,
+    lon: a.lon,
+  }))
+}

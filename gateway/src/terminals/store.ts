@@ -1,0 +1,286 @@
+/**
+ * Stored terminal reports: writing a committed batch and the reads the vehicle source needs.
+ * One store per database; it remembers which vehicles have reported so that reads for the
+ * simulated fleet do not touch these tables.
+ */
+import type { Db } from '../db'
+import { bearingDeg, haversineKm } from '../fleet/geo'
+import { alarmCodes } from './alarms'
+
+export interface PositionReport {
+  vin: string
+  time: number
+  lat: number
+  lon: number
+  altitude: number | null
+  speed: number
+  /** null: work it out from the previous position (GB/T 32960 sends none) */
+  direction: number | null
+  status: number
+  /** JT/T 808 alarm bits; null keeps the vehicle's (a GB/T 32960 position says nothing of them) */
+  alarm: number | null
+  mileage: number | null
+  /** reported again after a gap (JT/T 808 batch type 1, GB/T 32960 0x03): history only, alarms untouched */
+  reissue: boolean
+}
+
+export interface BatterySubsystem {
+  subSysId: number
+  voltage: number | null
+  current: number | null
+  cellCount: number
+  frameStartCellNo: number
+  unitVoltageList: number[]
+}
+
+export interface BatteryReport {
+  vin: string
+  time: number
+  reissue: boolean
+  soc: number | null
+  voltage: number | null
+  current: number | null
+  speed: number | null
+  mileage: number | null
+  /** 1 started, 2 off */
+  vehicleStatus: number | null
+  chargeStatus: number | null
+  alarmLevel: number | null
+  alarmFlags: number | null
+  extremes: Record<string, number | null> | null
+  bvoltage: BatterySubsystem[]
+  btemp: Array<{ subSysId: number; probeCount: number; probeTemps: number[] }>
+}
+
+export interface LatestRow {
+  vin: string
+  position_time: number | null
+  lat: number | null
+  lon: number | null
+  speed: number | null
+  direction: number | null
+  status: number | null
+  alarm: number
+  mileage: number | null
+  battery_time: number | null
+  battery: string | null
+  gb_alarm: number
+  contact_at: number
+}
+
+export interface PositionRow {
+  time: number
+  lat: number
+  lon: number
+  speed: number
+  direction: number
+  status: number
+  alarm: number
+  mileage: number | null
+}
+
+export interface AlarmRow {
+  id: number
+  code: string
+  name: string
+  begin_time: number
+  end_time: number | null
+  lat: number | null
+  lon: number | null
+}
+
+/** Everything one commit writes: reports, and the vehicles heard from (heartbeats included). */
+export interface Batch {
+  positions: PositionReport[]
+  battery: BatteryReport[]
+  contacts: Array<{ vin: string; at: number }>
+}
+
+export class ReportStore {
+  private readonly reporting = new Set<string>()
+  private readonly q
+
+  constructor(readonly db: Db) {
+    for (const r of db.prepare('SELECT vin FROM terminal_latest').all() as Array<{ vin: string }>) this.reporting.add(r.vin)
+    this.q = {
+      insertPosition: db.prepare(
+        `INSERT OR IGNORE INTO terminal_positions (vin, time, lat, lon, altitude, speed, direction, status, alarm, mileage, received_at)
+         VALUES (@vin, @time, @lat, @lon, @altitude, @speed, @direction, @status, @alarm, @mileage, @receivedAt)`,
+      ),
+      insertBattery: db.prepare(
+        `INSERT OR IGNORE INTO terminal_battery (vin, time, soc, voltage, current, alarm_level, alarm_flags, frame, received_at)
+         VALUES (@vin, @time, @soc, @voltage, @current, @alarmLevel, @alarmFlags, @frame, @receivedAt)`,
+      ),
+      latest: db.prepare('SELECT * FROM terminal_latest WHERE vin = ?'),
+      touch: db.prepare(
+        `INSERT INTO terminal_latest (vin, contact_at) VALUES (?, ?)
+         ON CONFLICT(vin) DO UPDATE SET contact_at = max(contact_at, excluded.contact_at)`,
+      ),
+      setPosition: db.prepare(
+        `UPDATE terminal_latest SET position_time = @time, lat = @lat, lon = @lon, speed = @speed, direction = @direction,
+           status = @status, alarm = @alarm, mileage = coalesce(@mileage, mileage) WHERE vin = @vin`,
+      ),
+      setBattery: db.prepare('UPDATE terminal_latest SET battery_time = @time, battery = @battery, gb_alarm = @gbAlarm WHERE vin = @vin'),
+      setMileage: db.prepare('UPDATE terminal_latest SET mileage = @mileage WHERE vin = @vin AND (position_time IS NULL OR position_time <= @time)'),
+      openAlarms: db.prepare('SELECT code FROM terminal_alarms WHERE vin = ? AND end_time IS NULL AND code LIKE ?'),
+      openAlarm: db.prepare('INSERT OR IGNORE INTO terminal_alarms (vin, code, name, begin_time, lat, lon) VALUES (?, ?, ?, ?, ?, ?)'),
+      closeAlarm: db.prepare('UPDATE terminal_alarms SET end_time = ? WHERE vin = ? AND code = ? AND end_time IS NULL'),
+    }
+  }
+
+  /** Whether the vehicle's reads come from stored reports: it has reported at least once. */
+  isReporting(vin: string): boolean {
+    return this.reporting.has(vin)
+  }
+
+  /** Writes one batch in one transaction: nothing of it is stored unless all of it is. */
+  commit(batch: Batch, receivedAt: number): void {
+    this.db.transaction(() => {
+      for (const c of batch.contacts) this.q.touch.run(c.vin, c.at)
+      for (const p of batch.positions) this.writePosition(p, receivedAt)
+      for (const b of batch.battery) this.writeBattery(b, receivedAt)
+    })()
+    for (const c of batch.contacts) this.reporting.add(c.vin)
+  }
+
+  private writePosition(p: PositionReport, receivedAt: number) {
+    this.q.touch.run(p.vin, receivedAt)
+    const last = this.q.latest.get(p.vin) as LatestRow
+    let direction = p.direction
+    if (direction === null) {
+      const moved = last.lat !== null && last.lon !== null && haversineKm(last.lat, last.lon, p.lat, p.lon) > 0.005
+      direction = moved ? Math.round(bearingDeg(last.lat!, last.lon!, p.lat, p.lon)) % 360 : (last.direction ?? 0)
+    }
+    const alarm = p.alarm ?? last.alarm
+    const row = { ...p, direction, alarm, receivedAt }
+    this.q.insertPosition.run(row)
+    const newest = last.position_time === null || p.time >= last.position_time
+    if (!newest) return
+    // a reissued report is history: the alarms stay as the live reports left them
+    const liveAlarm = p.reissue ? last.alarm : alarm
+    this.q.setPosition.run({ ...row, alarm: liveAlarm })
+    if (liveAlarm !== last.alarm) this.moveAlarms(p.vin, 'JT808', liveAlarm, p.time, p.lat, p.lon)
+  }
+
+  private writeBattery(b: BatteryReport, receivedAt: number) {
+    this.q.touch.run(b.vin, receivedAt)
+    const last = this.q.latest.get(b.vin) as LatestRow
+    this.q.insertBattery.run({ vin: b.vin, time: b.time, soc: b.soc, voltage: b.voltage, current: b.current, alarmLevel: b.alarmLevel, alarmFlags: b.alarmFlags, frame: JSON.stringify(b), receivedAt })
+    if (last.battery_time !== null && b.time < last.battery_time) return
+    const merged = mergeCells(last.battery ? (JSON.parse(last.battery) as BatteryReport) : null, b)
+    const gbAlarm = b.alarmFlags ?? last.gb_alarm
+    this.q.setBattery.run({ vin: b.vin, time: b.time, battery: JSON.stringify(merged), gbAlarm })
+    if (b.mileage !== null) this.q.setMileage.run({ vin: b.vin, mileage: b.mileage, time: b.time })
+    if (!b.reissue && gbAlarm !== last.gb_alarm) this.moveAlarms(b.vin, 'GB32960', gbAlarm, b.time, last.lat, last.lon)
+  }
+
+  /** Opens the alarms whose bit came on and closes those whose bit went off. */
+  private moveAlarms(vin: string, prefix: 'JT808' | 'GB32960', bits: number, time: number, lat: number | null, lon: number | null) {
+    const now = alarmCodes(prefix, bits)
+    const open = new Set((this.q.openAlarms.all(vin, `${prefix}-%`) as Array<{ code: string }>).map((r) => r.code))
+    for (const code of open) if (!now.has(code)) this.q.closeAlarm.run(time, vin, code)
+    for (const [code, name] of now) if (!open.has(code)) this.q.openAlarm.run(vin, code, name, time, lat, lon)
+  }
+
+  latest(vin: string): LatestRow | undefined {
+    return this.q.latest.get(vin) as LatestRow | undefined
+  }
+
+  /** Positions in [t1, t2] in time order, thinned evenly to at most `max`. */
+  positionsBetween(vin: string, t1: number, t2: number, max: number): PositionRow[] {
+    const rows = this.db
+      .prepare('SELECT time, lat, lon, speed, direction, status, alarm, mileage FROM terminal_positions WHERE vin = ? AND time BETWEEN ? AND ? ORDER BY time')
+      .all(vin, t1, t2) as PositionRow[]
+    const n = rows.length
+    if (n <= max) return rows
+    const step = n / max
+    const out: PositionRow[] = []
+    for (let i = 0; i < max; i++) out.push(rows[Math.floor(i * step)])
+    if (out[out.length - 1] !== rows[rows.length - 1]) out[out.length - 1] = rows[rows.length - 1]
+    return out
+  }
+
+  /**
+   * Odometer readings per CST day in [t1, t2): the last reading of each day, and the last one
+   * before t1, so that a day's distance is its last reading less the day before's.
+   */
+  dailyOdometer(vin: string, t1: number, t2: number): { before: number | null; days: Map<number, { first: number; last: number }> } {
+    const before = this.db
+      .prepare('SELECT mileage FROM terminal_positions WHERE vin = ? AND time < ? AND mileage IS NOT NULL ORDER BY time DESC LIMIT 1')
+      .get(vin, t1) as { mileage: number } | undefined
+    const rows = this.db
+      .prepare(
+        `SELECT (time + 28800000) / 86400000 AS day, min(mileage) AS first, max(mileage) AS last FROM terminal_positions
+          WHERE vin = ? AND time >= ? AND time < ? AND mileage IS NOT NULL GROUP BY day ORDER BY day`,
+      )
+      .all(vin, t1, t2) as Array<{ day: number; first: number; last: number }>
+    return { before: before?.mileage ?? null, days: new Map(rows.map((r) => [r.day, { first: r.first, last: r.last }])) }
+  }
+
+  /** The first report time of the vehicle, or null. */
+  firstReport(vin: string): number | null {
+    const r = this.db.prepare('SELECT min(time) AS t FROM terminal_positions WHERE vin = ?').get(vin) as { t: number | null }
+    return r.t
+  }
+
+  alarmsBetween(vin: string, t1: number, t2: number): AlarmRow[] {
+    return this.db
+      .prepare('SELECT id, code, name, begin_time, end_time, lat, lon FROM terminal_alarms WHERE vin = ? AND begin_time BETWEEN ? AND ? ORDER BY begin_time DESC')
+      .all(vin, t1, t2) as AlarmRow[]
+  }
+
+  hasOpenAlarm(vin: string): boolean {
+    return this.db.prepare('SELECT 1 FROM terminal_alarms WHERE vin = ? AND end_time IS NULL').get(vin) !== undefined
+  }
+
+  /** Deletes reports older than `cutoff`; latest states and alarms stay. Answers the rows deleted. */
+  prune(cutoff: number): number {
+    let n = 0
+    const pos = this.db.prepare('DELETE FROM terminal_positions WHERE vin = ? AND time < ?')
+    const bat = this.db.prepare('DELETE FROM terminal_battery WHERE vin = ? AND time < ?')
+    for (const vin of this.reporting) {
+      n += pos.run(vin, cutoff).changes
+      n += bat.run(vin, cutoff).changes
+    }
+    return n
+  }
+}
+
+/**
+ * A frame may carry only part of a subsystem's cells (from `frameStartCellNo`); the rest stay
+ * as the newest frame that had them said.
+ */
+function mergeCells(prev: BatteryReport | null, next: BatteryReport): BatteryReport {
+  const out: BatteryReport = { ...next, bvoltage: [], btemp: next.btemp.length ? next.btemp : (prev?.btemp ?? []) }
+  const ids = new Set([...(prev?.bvoltage ?? []).map((s) => s.subSysId), ...next.bvoltage.map((s) => s.subSysId)])
+  for (const id of [...ids].sort((a, b) => a - b)) {
+    const old = prev?.bvoltage.find((s) => s.subSysId === id)
+    const parts = next.bvoltage.filter((s) => s.subSysId === id)
+    if (!parts.length) {
+      out.bvoltage.push(old!)
+      continue
+    }
+    const count = Math.max(...parts.map((p) => p.cellCount))
+    const cells = old && old.cellCount === count ? [...old.unitVoltageList] : []
+    cells.length = count
+    for (const p of parts) p.unitVoltageList.forEach((v, i) => (cells[p.frameStartCellNo - 1 + i] = v))
+    const filled = Array.from(cells, (v) => v ?? 0)
+    out.bvoltage.push({ ...parts[0], cellCount: count, frameStartCellNo: 1, unitVoltageList: filled })
+  }
+  for (const k of ['soc', 'voltage', 'current', 'speed', 'mileage', 'vehicleStatus', 'chargeStatus', 'alarmLevel', 'alarmFlags', 'extremes'] as const) {
+    if (out[k] === null && prev) (out as unknown as Record<string, unknown>)[k] = prev[k]
+  }
+  return out
+}
+
+const stores = new WeakMap<Db, ReportStore>()
+
+/** The report store of a database (made on first use). */
+export function reportStore(db: Db): ReportStore {
+  let s = stores.get(db)
+  if (!s) {
+    s = new ReportStore(db)
+    stores.set(db, s)
+  }
+  return s
+}

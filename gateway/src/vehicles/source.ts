@@ -1,0 +1,92 @@
+/**
+ * Where a vehicle's reported data comes from. A vehicle whose terminal has reported into this
+ * gateway (JT/T 808 or GB/T 32960) answers from its stored reports; every other vehicle from
+ * the simulated fleet. The REST reads (list, map, detail, battery, track, mileage, alarms) ask
+ * only this interface, so neither they nor the records know which source answered.
+ */
+import type { Ctx } from '../area'
+import {
+  type FaultAlarm,
+  type FleetSnapshot,
+  MAX_TRACK_POINTS,
+  type VehicleState,
+  conditionDataAt,
+  energyAt,
+  faultAlarms,
+  fleetAt,
+  monthMileage,
+  trackJson,
+  type TrackOptions,
+} from '../fleet'
+import { type ReportStore, reportStore } from '../terminals/store'
+import { storedConditions, storedEnergy, storedFaults, storedMonthMileage, storedState, storedTrack } from '../terminals/source'
+
+export type ConditionRow = { desc: string; value: string }
+export type MileageDay = { dateVal: string; totalMileage: number }
+
+export interface VehicleSource {
+  /** what the vehicle's latest report says at t, and whether it is online */
+  state(vin: string, t: number): VehicleState
+  /** the labelled working values of its latest report */
+  conditions(vin: string, t: number): ConditionRow[]
+  /** the GB/T 32960 energy record ({} without battery data) */
+  energy(vin: string, t: number): Record<string, unknown>
+  /** track lines of [t1, t2] in time order, as the text of a JSON list in pieces */
+  trackJson(vin: string, t1: number, t2: number, o?: TrackOptions): Iterable<string>
+  /** mileage days of a month ("YYYYMM") up to now */
+  monthMileage(vin: string, monthVal: string, now: number): MileageDay[]
+  /** fault alarms that began in [t1, t2], newest first */
+  faults(vin: string, t1: number, t2: number, now: number): FaultAlarm[]
+}
+
+export const simulatedSource: VehicleSource = {
+  state: (vin, t) => fleetAt(t).stateOf(vin),
+  conditions: conditionDataAt,
+  energy: energyAt,
+  trackJson,
+  monthMileage,
+  faults: faultAlarms,
+}
+
+export function reportedSource(store: ReportStore): VehicleSource {
+  return {
+    // maintenance stays the plan's: terminals report no maintenance
+    state: (vin, t) => storedState(store, vin, t, fleetAt(t).stateOf(vin).maintenanceDue),
+    conditions: (vin, t) => storedConditions(store, vin, t),
+    energy: (vin) => storedEnergy(store, vin),
+    *trackJson(vin, t1, t2) {
+      yield JSON.stringify(storedTrack(store, vin, t1, t2, MAX_TRACK_POINTS))
+    },
+    monthMileage: (vin, month, now) => storedMonthMileage(store, vin, month, now),
+    faults: (vin, t1, t2, now) => storedFaults(store, vin, t1, t2, now),
+  }
+}
+
+const reported = new WeakMap<Ctx['db'], VehicleSource>()
+
+function reportedOf(ctx: Ctx): VehicleSource {
+  let s = reported.get(ctx.db)
+  if (!s) reported.set(ctx.db, (s = reportedSource(reportStore(ctx.db))))
+  return s
+}
+
+/** The source of one vehicle's data. */
+export function sourceOf(ctx: Ctx, vin: string): VehicleSource {
+  return reportStore(ctx.db).isReporting(vin) ? reportedOf(ctx) : simulatedSource
+}
+
+/**
+ * The states of many vehicles at `now`, as one snapshot: simulated vehicles from the shared
+ * fleet snapshot of the report interval, reporting ones from their newest stored report.
+ */
+export function statesAt(ctx: Ctx, now: number): FleetSnapshot {
+  const fleet = fleetAt(now)
+  const store = reportStore(ctx.db)
+  const stored = reportedOf(ctx)
+  return {
+    slot: fleet.slot,
+    at: fleet.at,
+    stateOf: (vin) => (store.isReporting(vin) ? stored.state(vin, now) : fleet.stateOf(vin)),
+    detailOf: (vin) => (store.isReporting(vin) ? stored.conditions(vin, now) : fleet.detailOf(vin)),
+  }
+}

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest'
+import { FrameError } from '../../src/terminals/bytes'
+import { CMD, FLAG, Splitter, answerOf, decodeLogin, decodePacket, decodeRealtime, encodeRealtime } from '../../src/terminals/gb32960/codec'
+
+// Byte fixtures written out from the standard's tables; BCCs worked out by hand.
+const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex')
+const VIN = Buffer.from('LTEST000000000001').toString('hex')
+const TIME = '19 0c 19 11 1e 00' // 2025-12-25 17:30:00 CST
+
+const LOGIN = hex(`2323 01 fe ${VIN} 01 001f ${TIME} 0001 ${Buffer.from('89860000000000000001').toString('hex')} 01 01 31 87`)
+const LOGIN_OK = hex(`2323 01 01 ${VIN} 01 0006 ${TIME} 5f`)
+const REALTIME_DATA = hex(`${TIME}
+  01 01 03 01 0258 00003039 0dac 280f 50 01 00 1388 00 00
+  05 00 06d029dc 01d2cf20
+  06 01 05 0d48 01 02 0ce4 01 03 41 01 01 3c
+  07 01 00000010 00 00 00 00
+  08 01 01 0dac 280f 0004 0001 04 0ce4 0d48 0d16 0cfe
+  09 01 01 0003 41 3c 3f`)
+const REALTIME = hex(`2323 02 fe ${VIN} 01 005a ${REALTIME_DATA.toString('hex')} be`)
+const REALTIME_OK = hex(`2323 02 01 ${VIN} 01 0006 ${TIME} 5c`)
+const T = Date.UTC(2025, 11, 25, 9, 30, 0)
+
+describe('GB/T 32960 packets', () => {
+  it('reads the packet parts and checks the BCC from the command byte on', () => {
+    const p = decodePacket(LOGIN)
+    expect(p).toMatchObject({ cmd: CMD.login, flag: FLAG.command, vin: 'LTEST000000000001', encryption: 1 })
+    expect(p.data.length).toBe(31)
+    const bad = Buffer.from(LOGIN)
+    bad[30] ^= 1
+    expect(() => decodePacket(bad)).toThrow(/BCC/)
+    expect(() => decodePacket(LOGIN.subarray(0, LOGIN.length - 1))).toThrow(FrameError)
+  })
+
+  it('reads a vehicle login', () => {
+    expect(decodeLogin(decodePacket(LOGIN).data)).toEqual({ time: T, serial: 1, iccid: '89860000000000000001', systems: ['1'] })
+  })
+
+  it('answers with the same command, the verdict and only the time', () => {
+    expect(answerOf(decodePacket(LOGIN), FLAG.ok)).toEqual(LOGIN_OK)
+    expect(answerOf(decodePacket(REALTIME), FLAG.ok)).toEqual(REALTIME_OK)
+  })
+
+  it('reads every data unit of a realtime report', () => {
+    const rt = decodeRealtime(decodePacket(REALTIME).data)
+    expect(rt.time).toBe(T)
+    expect(rt.vehicle).toEqual({ vehicleStatus: 1, chargeStatus: 3, runMode: 1, speed: 60, mileage: 1234.5, voltage: 350, current: 25.5, soc: 80, dcdc: 1, gear: 0, insulation: 5000, accelerator: 0, brake: 0 })
+    expect(rt.position).toEqual({ valid: true, lat: 30.5928, lon: 114.3055 })
+    expect(rt.extremes).toEqual({
+      maxVoltageSystem: 1, maxVoltageCell: 5, maxCellVoltage: 3.4,
+      minVoltageSystem: 1, minVoltageCell: 2, minCellVoltage: 3.3,
+      maxTempSystem: 1, maxTempProbe: 3, maxTemp: 25,
+      minTempSystem: 1, minTempProbe: 1, minTemp: 20,
+    })
+    expect(rt.alarms).toEqual({ level: 1, flags: 0x10, storageFaults: [], motorFaults: [], engineFaults: [], otherFaults: [] })
+    expect(rt.voltages).toEqual([{ subSysId: 1, voltage: 350, current: 25.5, cellCount: 4, frameStartCellNo: 1, cells: [3.3, 3.4, 3.35, 3.326] }])
+    expect(rt.temps).toEqual([{ subSysId: 1, temps: [25, 20, 23] }])
+    // what the simulator writes reads back the same
+    expect(decodeRealtime(encodeRealtime(rt))).toEqual(rt)
+  })
+
+  it('skips motor, engine and makers\' own units by their lengths', () => {
+    const data = hex(`${TIME} 02 01 ${'00'.repeat(12)} 04 01 0000 0000 80 0003 aabbcc 05 01 00000000 00000000`)
+    const rt = decodeRealtime(data)
+    expect(rt.skipped).toEqual([0x02, 0x04, 0x80])
+    expect(rt.position?.valid).toBe(false)
+  })
+
+  it.each([
+    ['an unknown unit', `${TIME} 0a 00`],
+    ['a cut unit', `${TIME} 01 01 03`],
+    ['a cell list longer than the data', `${TIME} 08 01 01 0dac 280f 0004 0001 04 0ce4`],
+    ['a bad time', '19 0d 01 00 00 00'],
+  ])('refuses %s', (_n, data) => {
+    expect(() => decodeRealtime(hex(data))).toThrow(FrameError)
+  })
+
+  it('reads invalid values (0xFFFF, 0xFF) as missing', () => {
+    const rt = decodeRealtime(hex(`${TIME} 01 02 03 01 ffff ffffffff fffe ffff ff 01 00 1388 00 00`))
+    expect(rt.vehicle).toMatchObject({ speed: null, mileage: null, voltage: null, current: null, soc: null })
+  })
+
+  it('keeps apart a packet whose BCC is "#" and the next one arriving later', () => {
+    // a heartbeat of this VIN happens to end in 0x23
+    const hb = Buffer.concat([hex(`2323 07 fe ${VIN} 01 0000`), Buffer.alloc(1)])
+    hb[hb.length - 1] = hb.subarray(2, hb.length - 1).reduce((a, b) => a ^ b, 0)
+    const vin = hb.subarray(4, 21)
+    for (let i = 0; hb[hb.length - 1] !== 0x23; i++) {
+      vin[16] = 0x30 + (i % 10)
+      vin[15] = 0x41 + Math.floor(i / 10)
+      hb[hb.length - 1] = hb.subarray(2, hb.length - 1).reduce((a, b) => a ^ b, 0)
+    }
+    const s = new Splitter()
+    expect(s.push(hb).packets).toHaveLength(1)
+    const next = Buffer.from(hb)
+    expect(s.push(next)).toEqual({ packets: [next], noise: 0 })
+  })
+
+  it('finds the next packet after a damaged one', () => {
+    const damaged = Buffer.from(LOGIN)
+    damaged[30] ^= 1
+    const { packets, noise } = new Splitter().push(Buffer.concat([damaged, REALTIME]))
+    expect(packets.map((p) => decodePacket(p).cmd)).toEqual([CMD.realtime])
+    expect(noise).toBeGreaterThan(0)
+  })
+
+  it('cuts a stream into packets by length, across chunks and noise', () => {
+    const s = new Splitter()
+    const stream = Buffer.concat([hex('0102'), LOGIN, REALTIME])
+    const a = s.push(stream.subarray(0, 40))
+    const b = s.push(stream.subarray(40))
+    expect(a.packets).toEqual([])
+    expect(a.noise).toBe(2)
+    expect(b.packets.map((p) => decodePacket(p).cmd)).toEqual([CMD.login, CMD.realtime])
+  })
+})

@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { connect } from 'node:net'
+import { sessionFor, testApp } from '../session'
+import { vehicleStateAt } from '../../src/fleet'
+import { demoVehicles } from '../../src/vehicles/seed'
+import { startTerminals, type TerminalServers } from '../../src/terminals'
+import { Gb32960Terminal, Jt808Terminal } from '../../src/terminals/client'
+import { MSG, REGISTER_RESULT, RESULT, encodeFrame, encodeLocation } from '../../src/terminals/jt808/codec'
+import { FLAG, encodePacket } from '../../src/terminals/gb32960/codec'
+
+const demo = demoVehicles()
+const diesel = demo.owner.alarm
+const electric = demo.owner.electric
+const T0 = Date.UTC(2025, 11, 25, 2, 0, 0)
+const at = (i: number) => T0 + i * 10_000
+const loc = (i: number, extra: Partial<Parameters<typeof encodeLocation>[0]> = {}) => ({
+  alarm: 0,
+  status: 3,
+  lat: 30.5 + i * 0.001,
+  lon: 114.3,
+  speed: 40,
+  direction: 0,
+  time: at(i),
+  mileage: 1000 + i * 0.1,
+  ...extra,
+})
+
+let app: Awaited<ReturnType<typeof testApp>>
+let servers: TerminalServers
+const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
+const host = '127.0.0.1'
+
+beforeAll(async () => {
+  app = await testApp({ now: () => at(100) })
+  servers = await startTerminals({ db: app.ctx.db, log, now: () => at(100), settings: { enabled: true, host, jt808Port: 0, gb32960Port: 0, idleMs: 1500, retentionMs: 0 } })
+})
+afterAll(async () => {
+  await servers.close()
+  await app.close()
+})
+
+const jt = (phone: string, version: 2013 | 2019 = 2019) => Jt808Terminal.connect(host, servers.jt808.port!, phone, version, 3000)
+const gb = (vin: string) => Gb32960Terminal.connect(host, servers.gb32960.port!, vin, 3000)
+const positions = (vin: string) => app.ctx.db.prepare('SELECT time, lat, speed, mileage, alarm FROM terminal_positions WHERE vin = ? ORDER BY time').all(vin) as Array<{ time: number; lat: number; speed: number; mileage: number; alarm: number }>
+
+describe('JT/T 808 server', () => {
+  it('registers a 2019 terminal by its device code, authenticates it and stores its reports before answering', async () => {
+    const t = await jt(diesel.machineCode)
+    expect(await t.register('鄂A12345')).toBe(REGISTER_RESULT.ok)
+    expect(t.authCode).toMatch(/^[0-9a-f]{24}$/)
+    // the code is kept only as its hash
+    const row = app.ctx.db.prepare('SELECT auth_hash FROM terminal_registrations WHERE terminal = ?').get(diesel.machineCode) as { auth_hash: string }
+    expect(row.auth_hash).not.toContain(t.authCode)
+    expect(await t.authenticate()).toBe(RESULT.ok)
+    expect(await t.heartbeat()).toBe(RESULT.ok)
+    expect(await t.location(loc(1, { alarm: 0b10 }))).toBe(RESULT.ok)
+    expect(positions(diesel.vin)).toEqual([{ time: at(1), lat: 30.501, speed: 40, mileage: 1000.1, alarm: 2 }])
+    // a report sent again (its answer lost) is kept once
+    expect(await t.location(loc(1, { alarm: 0b10 }))).toBe(RESULT.ok)
+    expect(await t.batch(1, [loc(2), loc(3)])).toBe(RESULT.ok)
+    expect(positions(diesel.vin).map((p) => p.time)).toEqual([at(1), at(2), at(3)])
+    // the overspeed bit opened an alarm; a normal batch (type 0) with the bit off closes it
+    expect(await t.batch(0, [loc(4)])).toBe(RESULT.ok)
+    const alarms = app.ctx.db.prepare('SELECT code, begin_time, end_time FROM terminal_alarms WHERE vin = ?').all(diesel.vin)
+    expect(alarms).toEqual([{ code: 'JT808-1', begin_time: at(1), end_time: at(4) }])
+    t.close()
+
+    // a new connection authenticates with the kept code, without registering again
+    const again = await jt(diesel.machineCode)
+    expect(await again.authenticate(t.authCode)).toBe(RESULT.ok)
+    expect(await again.location(loc(5))).toBe(RESULT.ok)
+    again.close()
+  })
+
+  it('puts a report sent in sub-packages together and answers every package once it is stored', async () => {
+    const t = await jt(diesel.machineCode)
+    expect(await t.authenticate(await registeredCode(diesel.machineCode))).toBe(RESULT.ok)
+    const body = encodeLocation(loc(6))
+    const s1 = t.nextSerial()
+    const s2 = t.nextSerial()
+    const answers = Promise.all([
+      t.request(MSG.location, body.subarray(0, 10), { total: 2, index: 1, serial: s1 }),
+      t.request(MSG.location, body.subarray(10), { total: 2, index: 2, serial: s2 }),
+    ])
+    expect((await answers).map((a) => a.result)).toEqual([RESULT.ok, RESULT.ok])
+    expect(positions(diesel.vin).map((p) => p.time)).toContain(at(6))
+    t.close()
+  })
+
+  it('registers a 2013 terminal by the VIN in its plate field', async () => {
+    const t = await jt('13912345678', 2013)
+    expect(await t.register(demo.owner.noNickname.vin, 0)).toBe(REGISTER_RESULT.ok)
+    expect(await t.authenticate()).toBe(RESULT.ok)
+    expect(await t.location(loc(1))).toBe(RESULT.ok)
+    expect(positions(demo.owner.noNickname.vin)).toHaveLength(1)
+    t.close()
+  })
+
+  it('refuses unknown terminals, unauthenticated reports and wrong codes, logging each terminal once', async () => {
+    log.warn.mockClear()
+    const refusedBefore = servers.jt808.stats.refused
+    const t = await jt('19900000000001')
+    expect(await t.register('鄂A00000')).toBe(REGISTER_RESULT.noTerminal)
+    expect(await t.register('鄂A00000')).toBe(REGISTER_RESULT.noTerminal)
+    expect(await t.location(loc(1))).toBe(RESULT.failure)
+    expect(await t.authenticate('nope')).toBe(RESULT.failure)
+    t.close()
+    const t13 = await jt('13900000000', 2013)
+    expect(await t13.register('LNOSUCHVIN0000000', 0)).toBe(REGISTER_RESULT.noVehicle)
+    t13.close()
+    const wrong = await jt(diesel.machineCode)
+    expect(await wrong.authenticate('0'.repeat(24))).toBe(RESULT.failure)
+    expect(await wrong.heartbeat()).toBe(RESULT.failure)
+    wrong.close()
+    expect(servers.jt808.stats.refused - refusedBefore).toBe(7)
+    // one line per terminal and reason, however often it tries
+    const lines = log.warn.mock.calls.map((c) => c[1])
+    expect(lines.filter((m) => /registration refused/.test(m))).toHaveLength(2)
+    expect(lines.filter((m) => /not authenticated/.test(m))).toHaveLength(2)
+  })
+
+  it('drops malformed frames and keeps the connection; answers a bad body as a bad message', async () => {
+    const t = await jt(diesel.machineCode)
+    expect(await t.authenticate(await registeredCode(diesel.machineCode))).toBe(RESULT.ok)
+    const before = servers.jt808.stats.malformed
+    const good = encodeFrame({ msgId: MSG.heartbeat, version: 2019, phone: diesel.machineCode, serial: 900 }, Buffer.alloc(0))
+    const badCheck = Buffer.from(good)
+    badCheck[badCheck.length - 2] ^= 0x55
+    t.raw(badCheck)
+    t.raw(Buffer.from([0x7e, 0x00, 0x02, 0x7d, 0x09, 0x7e]))
+    expect(await t.heartbeat()).toBe(RESULT.ok)
+    expect(servers.jt808.stats.malformed - before).toBe(2)
+    // a location body cut short passes the frame checks but not the message's
+    expect((await t.request(MSG.location, encodeLocation(loc(7)).subarray(0, 20))).result).toBe(RESULT.badMessage)
+    expect(t.closed).toBe(false)
+    t.close()
+  })
+
+  it('closes an idle connection', async () => {
+    const before = servers.jt808.stats.idleClosed
+    const opened = Date.now()
+    const s = connect({ host, port: servers.jt808.port! })
+    await new Promise<void>((r) => s.on('close', () => r()))
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(1400)
+    expect(servers.jt808.stats.idleClosed).toBeGreaterThan(before)
+  })
+
+  it('after a logout the terminal must register again', async () => {
+    const vin = demo.owner.noPicture
+    const t = await jt(vin.machineCode)
+    expect(await t.register('鄂A1')).toBe(REGISTER_RESULT.ok)
+    expect(await t.authenticate()).toBe(RESULT.ok)
+    expect(await t.logout()).toBe(RESULT.ok)
+    expect(await t.heartbeat()).toBe(RESULT.failure)
+    expect(await t.authenticate()).toBe(RESULT.failure)
+    t.close()
+  })
+})
+
+async function registeredCode(phone: string): Promise<string> {
+  const t = await jt(phone)
+  await t.register('鄂A12345')
+  t.close()
+  return t.authCode
+}
+
+const battery = (i: number) => ({
+  time: at(i),
+  vehicle: { vehicleStatus: 1, chargeStatus: 3, runMode: 1, speed: 30, mileage: 500 + i, voltage: 350, current: 20, soc: 80 - i, dcdc: 1, gear: 0, insulation: 5000, accelerator: 10, brake: 0 },
+  position: { valid: true, lat: 30.6 + i * 0.001, lon: 114.2 },
+  voltages: [{ subSysId: 1, voltage: 350, current: 20, cellCount: 4, frameStartCellNo: 1, cells: [3.3, 3.31, 3.32, 3.33] }],
+  temps: [{ subSysId: 1, temps: [25, 26] }],
+  alarms: { level: 1, flags: 1 << 4, storageFaults: [], motorFaults: [], engineFaults: [], otherFaults: [] },
+})
+
+describe('GB/T 32960 server', () => {
+  it('logs a vehicle in by VIN and stores its battery and position before answering', async () => {
+    const t = await gb(electric.vin)
+    expect(await t.login(at(0))).toBe(FLAG.ok)
+    expect(await t.realtime(battery(1))).toBe(FLAG.ok)
+    expect(await t.realtime(battery(0), true)).toBe(FLAG.ok)
+    const rows = app.ctx.db.prepare('SELECT time, soc, alarm_flags FROM terminal_battery WHERE vin = ? ORDER BY time').all(electric.vin)
+    expect(rows).toEqual([
+      { time: at(0), soc: 80, alarm_flags: 16 },
+      { time: at(1), soc: 79, alarm_flags: 16 },
+    ])
+    expect(positions(electric.vin).map((p) => p.mileage)).toEqual([500, 501])
+    // the reissued older report does not replace the newest state
+    const latest = app.ctx.db.prepare('SELECT position_time, battery_time FROM terminal_latest WHERE vin = ?').get(electric.vin)
+    expect(latest).toEqual({ position_time: at(1), battery_time: at(1) })
+    expect(await t.logout(at(2))).toBe(FLAG.ok)
+    expect(await t.realtime(battery(3))).toBe(FLAG.error)
+    t.close()
+  })
+
+  it('refuses an unknown VIN and reports before login; drops a bad BCC and keeps the connection', async () => {
+    const before = { ...servers.gb32960.stats }
+    const stranger = await gb('LNOSUCHVIN0000000')
+    expect(await stranger.login()).toBe(FLAG.error)
+    stranger.close()
+    const t = await gb(electric.vin)
+    expect(await t.realtime(battery(5))).toBe(FLAG.error)
+    const bad = encodePacket({ cmd: 0x07, flag: FLAG.command, vin: electric.vin, encryption: 1, data: Buffer.alloc(0) })
+    bad[bad.length - 1] ^= 1
+    t.raw(bad)
+    expect(await t.login()).toBe(FLAG.ok)
+    expect(servers.gb32960.stats.malformed - before.malformed).toBe(1)
+    expect(servers.gb32960.stats.refused - before.refused).toBe(2)
+    t.close()
+  })
+})
+
+describe('REST reads of a reporting vehicle', () => {
+  const get = async (url: string) => {
+    const res = await app.inject({ method: 'GET', url, headers: sessionFor(app, 'owner') })
+    expect(res.statusCode).toBe(200)
+    return res.json()
+  }
+  const post = async (url: string, payload: object) => {
+    const res = await app.inject({ method: 'POST', url, payload, headers: sessionFor(app, 'owner') })
+    expect(res.statusCode).toBe(200)
+    return res.json()
+  }
+
+  it('answers detail, list, map, track, mileage and alarms from the stored reports', async () => {
+    const stored = positions(diesel.vin)
+    const last = stored[stored.length - 1]
+    const d = await get(`/customer-app-svc/vehicle/V1.0/${diesel.vin}/info`)
+    expect(d).toMatchObject({ vin: diesel.vin, lat: last.lat, lon: 114.3, onlineStatus: { code: 'ONLINE' }, totalMileage: Math.round(last.mileage * 10) / 10, lastDataTime: last.time })
+    expect(d.realTimeData).toContainEqual({ desc: '车速', value: '40.0 km/h' })
+
+    const list = await post('/verify-svc/car_owner/vehicle/V1.0/page', { page: 1, pageSize: 10 })
+    expect(list.items.find((v: { vin: string }) => v.vin === diesel.vin)).toMatchObject({ lat: last.lat, speed: 40 })
+    const map = await post('/verify-svc/car_owner/vehicle/V1.0/map', { onlineStatus: '1' })
+    expect(map.find((v: { vin: string }) => v.vin === diesel.vin)).toMatchObject({ lat: last.lat, onlineStatus: { code: 'ONLINE' } })
+
+    const track: string[] = await get(`/customer-app-svc/vehicle/V1.0/${diesel.vin}/single/trackdata?vin=${diesel.vin}&beginTime=${T0}&endTime=${at(100)}`)
+    expect(track.map((l) => Number(l.split(',')[3]))).toEqual(stored.map((p) => p.time))
+    expect(track[0].split(',').slice(0, 4)).toEqual(['30.501', '114.3', '40', String(at(1))])
+
+    const days = await post('/customer-app-svc/vehicle/V1.0/attendance/month', { vin: diesel.vin, monthVal: '202512', acc: 'km' })
+    expect(days).toEqual([{ dateVal: '2025-12-25', totalMileage: Math.round((last.mileage - stored[0].mileage) * 10) / 10 }])
+
+    const alarms = await post('/customer-app-svc/vehicle/V1.0/alarm', { page: 1, pageSize: 10, vin: diesel.vin, alarmType: '2' })
+    expect(alarms.items).toEqual([expect.objectContaining({ alarmType: '2', alarmState: '1', alarmCode: 'JT808-1', faultName: '超速报警', beginTime: at(1), endTime: at(4) })])
+  })
+
+  it('answers the battery record of an electric vehicle from its GB/T 32960 frames', async () => {
+    const e = await get(`/vehicle-svc/vehicle/single/monitor/V3.0/${electric.vin}/energy/realTime`)
+    expect(e.GB32960.workData.bvoltage).toEqual([expect.objectContaining({ subSysId: 1, unitVoltageList: [3.3, 3.31, 3.32, 3.33] })])
+    expect(e.GB32960.workData.btemp).toEqual([{ subSysId: 1, probeCount: 2, probeTemps: [25, 26] }])
+    const d = await get(`/customer-app-svc/vehicle/V1.0/${electric.vin}/info`)
+    expect(d.vehicleCategory.code).toBe('GB32960')
+    expect(d.realTimeData).toContainEqual({ desc: '电量 SOC', value: '79 %' })
+    // the SOC-low flag stays raised: the vehicle shows an alarm
+    expect(d.alarmStatus).toBe(true)
+  })
+
+  it('leaves vehicles without a terminal to the simulated fleet', async () => {
+    const v = demo.owner.maintenance
+    const d = await get(`/customer-app-svc/vehicle/V1.0/${v.vin}/info`)
+    const sim = vehicleStateAt(v.vin, at(100))
+    expect(d).toMatchObject({ lat: sim.lat, lon: sim.lon, totalMileage: sim.odometer })
+  })
+})

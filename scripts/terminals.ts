@@ -1,0 +1,289 @@
+/**
+ * Terminal simulator: demo vehicles report into the gateway over JT/T 808 (diesel ones; every
+ * seventh fleet vehicle as a 2013 terminal) and GB/T 32960 (electric ones), each driving a
+ * loop around where the simulated fleet has it now.
+ *
+ *   npm run terminals -- --count 6 --interval 10
+ *
+ * Options: --count N (default 5: the demo owner 13800000001's vehicles that report, then
+ * fleet vehicles), --interval S (seconds between reports, default 10), --duration S (0: until
+ * Ctrl-C), --host, --jt808-port, --gb32960-port (defaults: the gateway's).
+ */
+import { setMaxListeners } from 'node:events'
+import { fileURLToPath } from 'node:url'
+import { haversineKm, odometerAtTime, positionAt, profileOf, vinTraits } from '../gateway/src/fleet'
+import { bearingDeg, offsetKm } from '../gateway/src/fleet/geo'
+import { batteryLayout } from '../gateway/src/fleet/telemetry'
+import { Gb32960Terminal, Jt808Terminal } from '../gateway/src/terminals/client'
+import { REGISTER_RESULT, RESULT } from '../gateway/src/terminals/jt808/codec'
+import { FLAG } from '../gateway/src/terminals/gb32960/codec'
+import { demoVehicles, machineCodeOf } from '../gateway/src/vehicles/seed'
+
+export interface SimOptions {
+  count: number
+  intervalS: number
+  durationS: number
+  host: string
+  jt808Port: number
+  gb32960Port: number
+  /** first fleet vehicle number after the owner's */
+  fleetFrom?: number
+  /** skip the demo owner's vehicles (the bench drives fleet vehicles only) */
+  fleetOnly?: boolean
+  quiet?: boolean
+  signal?: AbortSignal
+}
+
+export interface SimSummary {
+  terminals: number
+  connected: number
+  sent: number
+  answered: number
+  failed: number
+  /** the most terminals connected at once */
+  peak: number
+  /** why reports failed, and how often */
+  failures: Record<string, number>
+  /** ms from sending a report to its answer */
+  latency: { p50: number; p99: number; max: number }
+}
+
+interface Vehicle {
+  vin: string
+  machineCode: string
+  electric: boolean
+  edition: 2013 | 2019
+}
+
+/** The vehicles to drive: the demo owner's reporting ones first, then fleet vehicles. */
+export function vehiclesToDrive(count: number, fleetFrom = 1, fleetOnly = false): Vehicle[] {
+  const demo = demoVehicles()
+  const o = demo.owner
+  const out: Vehicle[] = []
+  if (!fleetOnly) {
+    for (const v of [o.electric, o.alarm, o.maintenance, o.noNickname, o.noPicture]) {
+      out.push({ vin: v.vin, machineCode: v.machineCode, electric: vinTraits(v.vin).electric, edition: 2019 })
+    }
+  }
+  for (let i = fleetFrom; out.length < count; i++) {
+    const vin = demo.fleet(i)
+    const electric = vinTraits(vin).electric
+    out.push({ vin, machineCode: machineCodeOf('F', i), electric, edition: !electric && i % 7 === 0 ? 2013 : 2019 })
+  }
+  return out.slice(0, count)
+}
+
+/** Where a simulated vehicle is and how it drives: a loop of a few kilometres around its start. */
+class Drive {
+  lat: number
+  lon: number
+  heading: number
+  speed: number
+  odometer: number
+  soc: number
+  private readonly home: [number, number]
+
+  constructor(vin: string, now: number, private readonly seed: number) {
+    const p = positionAt(vin, now) ?? { lat: 30.5928, lon: 114.3055 }
+    this.lat = p.lat
+    this.lon = p.lon
+    this.home = [p.lat, p.lon]
+    this.heading = seed % 360
+    this.speed = 35 + (seed % 30)
+    this.odometer = odometerAtTime(vin, now) ?? 0
+    this.soc = 70 + (seed % 25)
+  }
+
+  step(seconds: number) {
+    const km = (this.speed * seconds) / 3600
+    const away = haversineKm(this.lat, this.lon, this.home[0], this.home[1])
+    // turn a little each step, and back towards home once more than 4 km out
+    this.heading = away > 4 ? bearingDeg(this.lat, this.lon, this.home[0], this.home[1]) : (this.heading + 12 + (this.seed % 7)) % 360
+    ;[this.lat, this.lon] = offsetKm(this.lat, this.lon, this.heading, km)
+    this.odometer += km
+    this.soc = Math.max(8, this.soc - km * 0.5)
+    this.speed = 35 + ((this.speed + 7 + this.seed) % 30)
+  }
+}
+
+const r3 = (x: number) => Math.round(x * 1000) / 1000
+
+function batteryFrame(v: Vehicle, d: Drive, time: number) {
+  const layout = batteryLayout(profileOf(v.vin))?.subsystems ?? [{ subSysId: 1, cells: 96, probes: 16 }]
+  const voltages = layout.map((s) => {
+    const cells = Array.from({ length: s.cells }, (_, i) => r3(3.02 + 0.0033 * d.soc + (((i * 37 + s.subSysId * 11) % 17) - 8) * 0.001))
+    return { subSysId: s.subSysId, voltage: Math.round(cells.reduce((a, c) => a + c, 0) * 10) / 10, current: Math.round(40 + d.speed * 1.6), cellCount: s.cells, frameStartCellNo: 1, cells }
+  })
+  const temps = layout.map((s) => ({ subSysId: s.subSysId, temps: Array.from({ length: s.probes }, (_, i) => 24 + ((i * 5 + s.subSysId) % 7)) }))
+  const all = voltages.flatMap((s) => s.cells)
+  const allT = temps.flatMap((s) => s.temps)
+  return {
+    time,
+    vehicle: { vehicleStatus: 1, chargeStatus: 3, runMode: 1, speed: d.speed, mileage: Math.round(d.odometer * 10) / 10, voltage: voltages[0].voltage, current: voltages[0].current, soc: Math.round(d.soc), dcdc: 1, gear: 0x0e, insulation: 5000, accelerator: 20, brake: 0 },
+    position: { valid: true, lat: d.lat, lon: d.lon },
+    extremes: {
+      maxVoltageSystem: 1,
+      maxVoltageCell: all.indexOf(Math.max(...all)) + 1,
+      maxCellVoltage: Math.max(...all),
+      minVoltageSystem: 1,
+      minVoltageCell: all.indexOf(Math.min(...all)) + 1,
+      minCellVoltage: Math.min(...all),
+      maxTempSystem: 1,
+      maxTempProbe: allT.indexOf(Math.max(...allT)) + 1,
+      maxTemp: Math.max(...allT),
+      minTempSystem: 1,
+      minTempProbe: allT.indexOf(Math.min(...allT)) + 1,
+      minTemp: Math.min(...allT),
+    },
+    alarms: { level: d.soc < 15 ? 1 : 0, flags: d.soc < 15 ? 1 << 4 : 0, storageFaults: [], motorFaults: [], engineFaults: [], otherFaults: [] },
+    voltages,
+    temps,
+  }
+}
+
+const sleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    if (signal?.aborted || ms <= 0) return resolve()
+    const done = () => {
+      clearTimeout(t)
+      signal?.removeEventListener('abort', done)
+      resolve()
+    }
+    const t = setTimeout(done, ms)
+    signal?.addEventListener('abort', done)
+  })
+
+export async function runTerminals(o: SimOptions): Promise<SimSummary> {
+  const vehicles = vehiclesToDrive(o.count, o.fleetFrom, o.fleetOnly)
+  const latencies: number[] = []
+  const s = { sent: 0, answered: 0, failed: 0, connected: 0, peak: 0 }
+  const reasons = new Map<string, number>()
+  const failed = (why: string) => {
+    s.failed++
+    reasons.set(why, (reasons.get(why) ?? 0) + 1)
+  }
+  const stop = new AbortController()
+  // every terminal waits on this one signal
+  setMaxListeners(0, stop.signal)
+  o.signal?.addEventListener('abort', () => stop.abort())
+  const ends = o.durationS > 0 ? Date.now() + o.durationS * 1000 : Infinity
+  if (o.durationS > 0) setTimeout(() => stop.abort(), o.durationS * 1000).unref()
+  const intervalMs = o.intervalS * 1000
+  const log = (msg: string) => !o.quiet && console.log(msg)
+
+  const timed = async (send: () => Promise<number>, ok: number) => {
+    s.sent++
+    const t0 = performance.now()
+    try {
+      const r = await send()
+      latencies.push(performance.now() - t0)
+      if (r === ok) s.answered++
+      else failed(`answer ${r}`)
+    } catch (e) {
+      failed((e as Error).message.replace(/#\d+/, ''))
+    }
+  }
+
+  async function driveJt808(v: Vehicle, d: Drive, offset: number) {
+    await sleep(offset, stop.signal)
+    let code = ''
+    while (!stop.signal.aborted) {
+      let t: Jt808Terminal | null = null
+      try {
+        // a 2019 terminal's header number is the device code; a 2013 one has a 12-digit SIM number
+        const phone = v.edition === 2019 ? v.machineCode : `1${v.machineCode.slice(-10)}`
+        t = await Jt808Terminal.connect(o.host, o.jt808Port, phone, v.edition)
+        if (!code || (await t.authenticate(code)) !== RESULT.ok) {
+          const r = await t.register(v.edition === 2019 ? '鄂A' + v.machineCode.slice(-5) : v.vin, v.edition === 2019 ? 1 : 0)
+          if (r !== REGISTER_RESULT.ok) throw new Error(`registration refused (${r})`)
+          code = t.authCode
+          if ((await t.authenticate(code)) !== RESULT.ok) throw new Error('authentication refused')
+        }
+        s.peak = Math.max(s.peak, ++s.connected)
+        while (!stop.signal.aborted && !t.closed) {
+          const time = Date.now()
+          await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok)
+          d.step(o.intervalS)
+          await sleep(intervalMs - (Date.now() - time), stop.signal)
+        }
+      } catch (e) {
+        log(`${v.vin} JT/T 808: ${(e as Error).message}`)
+        await sleep(2000, stop.signal)
+      } finally {
+        if (t) {
+          s.connected--
+          t.close()
+        }
+      }
+    }
+  }
+
+  async function driveGb32960(v: Vehicle, d: Drive, offset: number) {
+    await sleep(offset, stop.signal)
+    while (!stop.signal.aborted) {
+      let t: Gb32960Terminal | null = null
+      try {
+        t = await Gb32960Terminal.connect(o.host, o.gb32960Port, v.vin)
+        if ((await t.login()) !== FLAG.ok) throw new Error('login refused')
+        s.peak = Math.max(s.peak, ++s.connected)
+        for (;;) {
+          if (stop.signal.aborted) break
+          const time = Date.now()
+          await timed(() => t!.realtime(batteryFrame(v, d, time)), FLAG.ok)
+          d.step(o.intervalS)
+          await sleep(intervalMs - (Date.now() - time), stop.signal)
+        }
+        await t.logout().catch(() => undefined)
+      } catch (e) {
+        log(`${v.vin} GB/T 32960: ${(e as Error).message}`)
+        await sleep(2000, stop.signal)
+      } finally {
+        if (t) {
+          s.connected--
+          t.close()
+        }
+      }
+    }
+  }
+
+  const now = Date.now()
+  log(`driving ${vehicles.length} vehicles, one report each per ${o.intervalS} s${Number.isFinite(ends) ? ` for ${o.durationS} s` : ''}`)
+  for (const v of vehicles) log(`  ${v.vin}  ${v.electric ? 'GB/T 32960' : `JT/T 808-${v.edition}`}  device ${v.machineCode}`)
+  const status = setInterval(() => log(`reports sent ${s.sent}, answered ${s.answered}, failed ${s.failed}, terminals connected ${s.connected}`), Math.max(10_000, intervalMs))
+  status.unref()
+  // reports are spread over the interval, as real terminals' are
+  await Promise.all(
+    vehicles.map((v, i) => {
+      const d = new Drive(v.vin, now, i * 7919)
+      const offset = vehicles.length > 1 ? Math.floor((i / vehicles.length) * intervalMs) : 0
+      return v.electric ? driveGb32960(v, d, offset) : driveJt808(v, d, offset)
+    }),
+  )
+  clearInterval(status)
+  const sorted = latencies.sort((a, b) => a - b)
+  const pick = (q: number) => (sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] * 10) / 10 : 0)
+  return { terminals: vehicles.length, connected: s.connected, peak: s.peak, failures: Object.fromEntries(reasons), sent: s.sent, answered: s.answered, failed: s.failed, latency: { p50: pick(0.5), p99: pick(0.99), max: pick(1) } }
+}
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback
+}
+
+async function main() {
+  const stop = new AbortController()
+  process.on('SIGINT', () => stop.abort())
+  process.on('SIGTERM', () => stop.abort())
+  const summary = await runTerminals({
+    count: Number(arg('count', '5')),
+    intervalS: Number(arg('interval', '10')),
+    durationS: Number(arg('duration', '0')),
+    host: arg('host', process.env.TERMINAL_HOST || '127.0.0.1'),
+    jt808Port: Number(arg('jt808-port', process.env.JT808_PORT || '6808')),
+    gb32960Port: Number(arg('gb32960-port', process.env.GB32960_PORT || '6960')),
+    signal: stop.signal,
+  })
+  console.log(JSON.stringify(summary))
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) void main()
