@@ -11,8 +11,10 @@ import { median, throttledPhone } from './lib'
  * vehicle is smaller): a day at one point a second (86,400 points) and 31 days at one point
  * every 10 s (267,840 points), each a vehicle that drives with stops of 20 minutes now and
  * then. Measured per run, in a fresh logged-in phone page, after "查询":
- * - answer → drawn: from the answer's text in hand to the frame after the route's canvas
- *   has painted (parsing, trips and stops, simplification, drawing);
+ * - answer → drawn: from the answer's text in hand to the end of the rendering of the frame
+ *   that shows the route (reading, simplification, drawing);
+ * - answer → trips listed: to the end of the frame that shows the trips list (the trips and
+ *   stops are worked out after the route is on the screen);
  * - the heap after loading the 86,400 points, above the heap before (both after a GC);
  * - x16 playback: script time per frame over 3 s of playing, and the longest frame.
  */
@@ -52,7 +54,7 @@ const VIN_CARD = '老张的牵引车'
 const DETAIL = '/pages/cars/detail/carDetail'
 
 /** Opens the track tab of the demo owner's vehicle with the answer the route hands out. */
-async function openTrackTab(page: Page, answer: { body: string }) {
+export async function openTrackTab(page: Page, answer: { body: string }) {
   await page.route('**/single/trackdata*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: answer.body }))
   // the time the app has the answer's text in hand
   await page.addInitScript(`(() => {
@@ -82,26 +84,53 @@ async function openTrackTab(page: Page, answer: { body: string }) {
   return detail
 }
 
-/** Asks for the period again and waits for the route to be painted: ms from answer to drawn. */
-async function queryAndDraw(page: Page): Promise<number> {
-  const before = Number(await page.locator('#track').getAttribute('data-painted'))
+/**
+ * Asks for the period again and waits for the route to be painted and for the trips to be
+ * listed: ms from the answer to each.
+ */
+export async function queryAndDraw(page: Page): Promise<{ drawn: number; listed: number }> {
+  const before = Number((await page.locator('#track').getAttribute('data-painted')) ?? 0)
   await page.evaluate('window.__answerAt = 0')
   // in-page code as text: the bench's compiler would name the inner functions with a helper
   // the page does not have
   const drawnAt = page.evaluate(`new Promise((resolve) => {
     const el = document.getElementById('track')
+    const path = () => el.querySelector('.leaflet-overlay-pane path')
+    const before = path() && path().getAttribute('d')
+    // drawn: the canvas layer has painted the route; or, for a build that draws the route as
+    // Leaflet's SVG path (BENCH_DIST pointing at an older build), the path has changed
+    const drawn = () =>
+      (Number(el.dataset.painted) > ${before} && Number(el.dataset.drawnPoints) > 0) ||
+      (path() && path().getAttribute('d') && path().getAttribute('d') !== before)
+    // drawn means on the screen: the rendering of the frame that shows it is over. The canvas
+    // layer draws inside a frame (the next task comes after that frame's rendering); an SVG
+    // path set in a task shows in the next frame.
     const obs = new MutationObserver(() => {
-      if (Number(el.dataset.painted) > ${before} && Number(el.dataset.drawnPoints) > 0) {
-        obs.disconnect()
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))
-      }
+      if (!drawn()) return
+      obs.disconnect()
+      const done = () => setTimeout(() => resolve(performance.now()), 0)
+      if (path()) requestAnimationFrame(done)
+      else done()
     })
-    obs.observe(el, { attributes: true })
+    obs.observe(el, { attributes: true, childList: true, subtree: true })
+  })`) as Promise<number>
+  // and the trips list under the map, which follows the route
+  const listedAt = page.evaluate(`new Promise((resolve) => {
+    const tab = document.querySelector('.track-tab')
+    const old = tab.querySelector('.trips')
+    const obs = new MutationObserver(() => {
+      const now = tab.querySelector('.trips')
+      if (!now || now === old) return
+      obs.disconnect()
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))
+    })
+    obs.observe(tab, { childList: true, subtree: true })
   })`) as Promise<number>
   await page.locator('.track-query').click()
   const end = await drawnAt
+  const listed = await listedAt
   const start = (await page.evaluate('window.__answerAt')) as number
-  return end - start
+  return { drawn: end - start, listed: listed - start }
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -145,7 +174,9 @@ export const trackBench: Bench = {
     const day = JSON.stringify(syntheticTrack(86_400, 1))
     const month = JSON.stringify(syntheticTrack(31 * 8640, 10))
     const dayMs: number[] = []
+    const dayListed: number[] = []
     const monthMs: number[] = []
+    const monthListed: number[] = []
     const heap: number[] = []
     const script: number[] = []
     const longest: number[] = []
@@ -156,13 +187,17 @@ export const trackBench: Bench = {
         await openTrackTab(page, answer)
         const h0 = await heapMb(cdp)
         answer.body = day
-        dayMs.push(await queryAndDraw(page))
+        const d = await queryAndDraw(page)
+        dayMs.push(d.drawn)
+        dayListed.push(d.listed)
         heap.push((await heapMb(cdp)) - h0)
         const p = await playbackFrames(page, cdp)
         script.push(p.scriptPerFrame)
         longest.push(p.longest)
         answer.body = month
-        monthMs.push(await queryAndDraw(page))
+        const m = await queryAndDraw(page)
+        monthMs.push(m.drawn)
+        monthListed.push(m.listed)
       } finally {
         await context.close()
       }
@@ -170,7 +205,9 @@ export const trackBench: Bench = {
     const ms = (xs: number[]) => `${Math.round(median(xs))} ms`
     return [
       { name: '86,400 points: answer → drawn', value: ms(dayMs), aim: '≤ 300 ms' },
+      { name: '86,400 points: answer → trips listed', value: ms(dayListed) },
       { name: '267,840 points (31 days, 1/10 s): answer → drawn', value: ms(monthMs), aim: '≤ 1000 ms' },
+      { name: '267,840 points: answer → trips listed', value: ms(monthListed) },
       { name: 'heap after 86,400 points, above before', value: `${median(heap).toFixed(1)} MB`, aim: '≤ 30 MB' },
       { name: 'x16 playback: script per frame', value: `${median(script).toFixed(2)} ms`, aim: '≤ 4 ms' },
       { name: 'x16 playback: longest frame', value: ms(longest), aim: '≤ 50 ms' },

@@ -39,13 +39,15 @@ export interface TrackLineOptions {
 }
 
 /**
- * how far beyond the view the canvas reaches, as a share of the view on each side: a short pan
- * shows no blank edge, and the canvas stays small enough to clear and composite quickly
+ * how far beyond the view the canvas reaches, as a share of the view on each side (Leaflet's own
+ * renderers' margin): a short pan shows no blank edge, and the canvas stays small enough to
+ * clear and hand to the compositor quickly
  */
-const PADDING = 0.2
+const PADDING = 0.1
 /** a bend smaller than this (CSS pixels) is not drawn */
 const TOLERANCE_PX = 0.5
 const STOP_COLOR = '#F08C00'
+const LABEL_FONT = '11px sans-serif'
 const STOP_RADIUS = 6
 
 export class TrackLineLayer extends L.Layer {
@@ -55,6 +57,7 @@ export class TrackLineLayer extends L.Layer {
   private ux: Float64Array = new Float64Array(0)
   private uy: Float64Array = new Float64Array(0)
   private keep: ArrayLike<number> = []
+  private points: LinePoints | null = null
   /** the kept indices of each zoom level drawn so far */
   private simplified = new Map<number, Uint32Array>()
   private frame = 0
@@ -77,6 +80,14 @@ export class TrackLineLayer extends L.Layer {
    */
   setLine(points: LinePoints | null, keep: ArrayLike<number> = [], draw = true) {
     const n = points?.length ?? 0
+    if (points && points === this.points) {
+      // the same route with other points to keep (its stops, worked out after it was drawn)
+      this.keep = keep
+      this.simplified.clear()
+      if (draw) this.redraw()
+      return
+    }
+    this.points = points
     if (!points || n === 0) {
       this.ux = new Float64Array(0)
       this.uy = new Float64Array(0)
@@ -151,6 +162,12 @@ export class TrackLineLayer extends L.Layer {
     map.getPane('overlayPane')!.appendChild(canvas)
     this.canvas = canvas
     this.ctx = canvas.getContext('2d')
+    if (this.ctx) {
+      // the labels' face is looked up on first use, which takes a while for Chinese: now,
+      // while the map waits for its track, not when the track has come
+      this.ctx.font = LABEL_FONT
+      this.ctx.measureText('停留0123456789天小时分钟')
+    }
     map.on('moveend viewreset resize', this.redraw, this)
     map.on('zoomanim', this.onZoomAnim, this)
     map.on('zoom', this.onZoom, this)
@@ -268,7 +285,7 @@ export class TrackLineLayer extends L.Layer {
 
   private drawStops(ctx: CanvasRenderingContext2D, scale: number, ox: number, oy: number) {
     if (this.stops.length === 0) return
-    ctx.font = '11px sans-serif'
+    ctx.font = LABEL_FONT
     ctx.textBaseline = 'middle'
     // a label that would cover one already drawn is left out: zoom in to read it
     const taken: Array<[number, number, number, number]> = []

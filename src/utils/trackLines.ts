@@ -85,11 +85,11 @@ export function fieldNumber(s: string, a: number, b: number): number {
 export function parseTrackLines(lines: unknown): TrackSeries {
   if (!Array.isArray(lines) || lines.length === 0) return EMPTY_TRACK
   const cap = lines.length
-  let latitude = new Float64Array(cap)
-  let longitude = new Float64Array(cap)
-  let time = new Float64Array(cap)
-  let speed = new Float32Array(cap)
-  let acc = new Int8Array(cap)
+  const latitude = new Float64Array(cap)
+  const longitude = new Float64Array(cap)
+  const time = new Float64Array(cap)
+  const speed = new Float32Array(cap)
+  const acc = new Int8Array(cap)
   let n = 0
   let sorted = true
   let lastTime = -Infinity
@@ -129,6 +129,14 @@ export function parseTrackLines(lines: unknown): TrackSeries {
           else ignition = x === 1 ? 1 : x === 0 ? 0 : -1
         }
         field++
+        if (field === 4) {
+          // fields 5 and 6 (heading, odometer) are not used: on to the seventh
+          const c5 = line.indexOf(',', i + 1)
+          const c6 = c5 < 0 ? -1 : line.indexOf(',', c5 + 1)
+          if (c6 < 0) break
+          i = c6
+          field = 6
+        }
         if (field === 7) break
         start = i + 1
         mantissa = 0
@@ -153,8 +161,13 @@ export function parseTrackLines(lines: unknown): TrackSeries {
     lastTime = t
     n++
   }
+  return finish(n, sorted, latitude, longitude, time, speed, acc)
+}
+
+/** The first n points as a frozen track, put in time order (stably) unless they are already. */
+function finish(n: number, sorted: boolean, latitude: Float64Array, longitude: Float64Array, time: Float64Array, speed: Float32Array, acc: Int8Array): TrackSeries {
   if (n === 0) return EMPTY_TRACK
-  if (n < cap) {
+  if (n < latitude.length) {
     latitude = latitude.slice(0, n)
     longitude = longitude.slice(0, n)
     time = time.slice(0, n)
@@ -162,7 +175,6 @@ export function parseTrackLines(lines: unknown): TrackSeries {
     acc = acc.slice(0, n)
   }
   if (!sorted) {
-    // stable: equal times keep the order of the answer
     const order = new Uint32Array(n)
     for (let i = 0; i < n; i++) order[i] = i
     order.sort((a, b) => time[a] - time[b] || a - b)

@@ -60,10 +60,18 @@ export interface TrackSummary {
 const R = 6_371_008.8
 const D = Math.PI / 180
 
-/** Metres between two points (haversine). */
+/**
+ * Metres between two points. Between neighbouring reports (a few hundred metres at most) the
+ * flat-earth form agrees with the great circle to within millimetres, at a third of
+ * the cost; far apart points take the great circle.
+ */
 export function metresBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = (lat2 - lat1) * D
   const dLon = (lon2 - lon1) * D
+  if (dLat < 0.001 && dLat > -0.001 && dLon < 0.001 && dLon > -0.001) {
+    const x = dLon * Math.cos((lat1 + lat2) * 0.5 * D)
+    return R * Math.sqrt(x * x + dLat * dLat)
+  }
   const s = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * D) * Math.cos(lat2 * D) * Math.sin(dLon / 2) ** 2
   return 2 * R * Math.asin(Math.min(1, Math.sqrt(s)))
 }

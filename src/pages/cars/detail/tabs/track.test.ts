@@ -260,6 +260,9 @@ describe('trips and stops of the period', () => {
     serve(day)
     const t = createTrack({ vin: 'VIN1' }, { map: () => map, now: () => T + 80 * 60_000 })
     await t.query()
+    // the route first, its trips and stops in the next task
+    expect([t.state.summary, t.state.polylines![0].keep.length]).toEqual([null, 0])
+    await settle()
     expect(t.rows().map((r) => [r.kind, r.durationText])).toEqual([
       ['trip', '20分钟'],
       ['stop', '30分钟'],
@@ -275,6 +278,7 @@ describe('trips and stops of the period', () => {
     serve(day)
     const t = createTrack({ vin: 'VIN1' }, { map: () => map, log: () => undefined })
     await t.query()
+    await settle()
     moves.length = 0
     t.playTrip(2)
     expect(t.state.tripIndex).toBe(2)

@@ -56,6 +56,7 @@ export interface TrackMapHandle {
 }
 
 const MARKER_ANCHOR = Object.freeze({ x: 0.5, y: 0.75 })
+const NO_STOPS = new Uint32Array(0)
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 
@@ -192,11 +193,17 @@ export interface TrackOptions {
   map: () => TrackMapHandle | null | undefined
   now?: () => number
   log?: (...args: unknown[]) => void
+  /**
+   * Runs a function once what has changed has been painted (the view: after the next frame);
+   * by default in the next task.
+   */
+  afterPaint?: (fn: () => void) => void
 }
 
 export function createTrack(params: { vin: string }, options: TrackOptions): TrackController {
   const now = options.now ?? (() => Date.now())
   const log = options.log ?? ((...args: unknown[]) => console.warn(...args))
+  const afterPaint = options.afterPaint ?? ((fn: () => void) => void setTimeout(fn, 0))
   const state = reactive<TrackState>({
     datetimerange: todayPeriod(now()),
     polylines: null,
@@ -325,15 +332,24 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
 
   function renderTrack(lines: unknown) {
     const points = parseTrackLines(lines)
-    const summary = Object.freeze(segmentTrack(points, shownPeriod))
     state.points = points
     state.includePoints = points
-    state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: stopIndices(summary.stops) })])
-    state.summary = markRaw(summary)
-    state.stopMarks = markRaw(summary.stops.map((st) => Object.freeze({ latitude: st.latitude, longitude: st.longitude, label: stopDuration(st.duration) })))
+    state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: NO_STOPS })])
+    state.summary = null
+    state.stopMarks = markRaw([])
     state.markers = makeMarkers(points)
     state.tripIndex = -1
     state.playIndex = 0
+    // The route is drawn first; its trips and stops follow in the next task, so a long track
+    // shows as soon as it is read. The line is then drawn again through the ends of every stop.
+    const period = shownPeriod
+    afterPaint(() => {
+      if (disposed || state.points !== points) return
+      const summary = Object.freeze(segmentTrack(points, period))
+      state.summary = markRaw(summary)
+      state.stopMarks = markRaw(summary.stops.map((st) => Object.freeze({ latitude: st.latitude, longitude: st.longitude, label: stopDuration(st.duration) })))
+      state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: stopIndices(summary.stops) })])
+    })
   }
 
   async function getData() {
