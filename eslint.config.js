@@ -10,7 +10,7 @@ const viewLibs = ['vant', 'vant/*', 'leaflet', 'leaflet/*', 'echarts', 'echarts/
 const layer = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } })
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'gateway/data/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-bench-unclustered/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'gateway/data/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

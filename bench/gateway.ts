@@ -93,15 +93,20 @@ export const gatewayBench: Bench = {
     const fleetVin = await firstVin(baseUrl, fleet, '/verify-svc/car_owner/vehicle/V1.0/web/page')
     const detail = (vin: string) => new URL(`/customer-app-svc/vehicle/V1.0/${vin}/info`, baseUrl).href
 
-    // a warm-up of both reads, so neither starts from cold code or caches
+    // a warm-up of every route, so none starts from cold code or caches (the first map of the
+    // day works out every vehicle's timetable: a few hundred ms once)
+    const listUrl = new URL('/verify-svc/car_owner/vehicle/V1.0/web/page', baseUrl).href
+    const mapUrl = new URL('/verify-svc/car_owner/vehicle/V1.0/web/map', baseUrl).href
     for (const [vin, headers] of [[ownerVin, owner], [fleetVin, fleet], [ownerVin, owner]] as const) {
       await autocannon({ url: detail(vin), connections: 10, duration: 2, headers })
     }
+    await autocannon({ url: listUrl, method: 'POST', connections: 10, duration: 2, headers: fleet, body: '{"page":1,"pageSize":10}' })
+    await autocannon({ url: mapUrl, method: 'POST', connections: 10, duration: 2, headers: fleet, body: '{}' })
 
     const ownerRead = await load(detail(ownerVin), { headers: owner })
     const fleetRead = await load(detail(fleetVin), { headers: fleet })
-    const list = await load(new URL('/verify-svc/car_owner/vehicle/V1.0/web/page', baseUrl).href, { method: 'POST', headers: fleet, body: '{"page":1,"pageSize":10}' })
-    const map = await load(new URL('/verify-svc/car_owner/vehicle/V1.0/web/map', baseUrl).href, { method: 'POST', headers: fleet, body: '{}' })
+    const list = await load(listUrl, { method: 'POST', headers: fleet, body: '{"page":1,"pageSize":10}' })
+    const map = await load(mapUrl, { method: 'POST', headers: fleet, body: '{}' })
     const ratio = fleetRead.rps / ownerRead.rps
     const paint = await coldLoginPaint(browser, baseUrl)
     return [

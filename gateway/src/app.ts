@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
-import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
 import type { Ctx } from './area'
@@ -174,14 +174,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   }
 
   // Security headers on every answer: the app's page, the content host's pages and the API.
-  await app.register(fastifyHelmet, {
+  // The helmet middleware is built once (built per request, it re-reads its directives each time).
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // the content host's pictures are shown by the app's pages in the phone shells (another origin)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
     // frame-ancestors of the CSP decides who may frame a page (X-Frame-Options cannot name the shells)
-    frameguard: false,
+    xFrameOptions: false,
   })
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
 
   app.decorateRequest('user', null)
   // The token check: an API address needs a token unless the route it reached was declared
@@ -211,8 +213,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     reply.code(404).send(failureBody(404, isApiPath(pathOnly(req.url)) ? '接口不存在' : '页面不存在'))
   })
 
-  // JSON answers and static files go out compressed when the client takes it (brotli first)
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
+  // JSON answers and static files from 4 KiB on go out compressed when the client takes it
+  // (brotli first). Below that, compressing costs the gateway more (it halves the rate of a
+  // 2 KB vehicle detail) than it saves on the line. Up to 64 KiB it is done in place: on one
+  // thread the stream path costs more than it saves.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 4096, syncThreshold: 64 * 1024 })
 
   await registerBaseMap(app)
   const setHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => res.setHeader('cache-control', cacheControlOf(path))

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Db } from './db'
+import { memoized, type Db } from './db'
 
 /**
  * Sessions and password hashes. Tokens are random and kept only as their SHA-256, so a copy
@@ -65,14 +65,20 @@ export const SESSION_TTL_MS = 30 * 86_400_000
 /** The live session of a bearer token at `now`, or null for an unknown, expired, revoked or deleted user's token. */
 export function sessionOf(db: Db, token: string, now: number): SessionUser | null {
   if (!token) return null
-  const row = db
-    .prepare(
-      `SELECT u.id, u.user_type AS userType, u.phone, u.username, s.client_id AS clientId
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ? AND u.deleted_at IS NULL`,
-    )
-    .get(tokenKey(token), now - SESSION_TTL_MS) as SessionUser | undefined
-  return row ?? null
+  const key = tokenKey(token)
+  // kept until any write (a logout, a revocation, a deletion) or the session's end
+  return memoized(db, `session|${key}`, now, () => {
+    const row = db
+      .prepare(
+        `SELECT u.id, u.user_type AS userType, u.phone, u.username, s.client_id AS clientId, s.created_at AS createdAt
+           FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.created_at > ? AND u.deleted_at IS NULL`,
+      )
+      .get(key, now - SESSION_TTL_MS) as (SessionUser & { createdAt: number }) | undefined
+    if (!row) return { value: null }
+    const { createdAt, ...user } = row
+    return { value: user, until: createdAt + SESSION_TTL_MS }
+  })
 }
 
 /** Ends one session; answers whether a live session of that user was ended. */

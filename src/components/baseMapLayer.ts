@@ -27,17 +27,36 @@ const AREA_ZOOM = 9
 // One download per file for the whole app: every map shares what the first one loaded.
 const files = new Map<string, Promise<BaseMapData | null>>()
 
-function load<T>(url: string, decode: (raw: T) => BaseMapData): Promise<BaseMapData | null> {
+/** Fetched, parsed and decoded in a worker where there is one (see baseMapWorker.ts). */
+function fetchDecoded(url: string, kind: 'world' | 'china'): Promise<BaseMapData> {
+  if (typeof Worker === 'undefined') {
+    return fetch(url)
+      .then((r) => (r.ok ? r.json() : Promise.reject(new Error(`HTTP ${r.status}`))))
+      .then((raw) => (kind === 'china' ? decodeChina(raw as RawChina) : decodeWorld(raw as RawWorld)))
+  }
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./baseMapWorker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (e: MessageEvent<{ data?: BaseMapData; error?: string }>) => {
+      worker.terminate()
+      if (e.data.data) resolve(e.data.data)
+      else reject(new Error(e.data.error ?? 'no data'))
+    }
+    worker.onerror = (e) => {
+      worker.terminate()
+      reject(new Error(e.message || 'worker failed'))
+    }
+    worker.postMessage({ url, kind })
+  })
+}
+
+function load(url: string, kind: 'world' | 'china'): Promise<BaseMapData | null> {
   let p = files.get(url)
   if (!p) {
-    p = fetch(url)
-      .then((r) => (r.ok ? (r.json() as Promise<T>) : Promise.reject(new Error(`HTTP ${r.status}`))))
-      .then(decode)
-      .catch((e) => {
-        console.warn('base map not loaded', url, e)
-        files.delete(url)
-        return null
-      })
+    p = fetchDecoded(url, kind).catch((e) => {
+      console.warn('base map not loaded', url, e)
+      files.delete(url)
+      return null
+    })
     files.set(url, p)
   }
   return p
@@ -167,17 +186,23 @@ function textWidth(s: string, kind: number): number {
 }
 
 export class BaseMapLayer extends L.GridLayer {
+  private baseUrl: string
   private world: Promise<BaseMapData | null>
-  private china: Promise<BaseMapData | null>
+  private chinaFile: Promise<BaseMapData | null> | null = null
   private placed = new Map<string, PlacedLabel[]>()
   /** tiles painted so far (tests and the map journeys read it) */
   painted = 0
 
   constructor(baseUrl: string, options: L.GridLayerOptions = {}) {
     super({ tileSize: 256, updateWhenIdle: true, keepBuffer: 2, ...options })
-    this.world = load<RawWorld>(`${baseUrl}world.json`, decodeWorld)
-    // the detail file is asked for at once: most maps open at a street or city zoom
-    this.china = load<RawChina>(`${baseUrl}china.json`, decodeChina)
+    this.baseUrl = baseUrl
+    this.world = load(`${baseUrl}world.json`, 'world')
+  }
+
+  /** The detail file, asked for when the first tile needs it (a map at the world view never does). */
+  private china(): Promise<BaseMapData | null> {
+    this.chinaFile ??= load(`${this.baseUrl}china.json`, 'china')
+    return this.chinaFile
   }
 
   private labelsFor(file: string, data: BaseMapData, zoom: number): PlacedLabel[] {
@@ -196,7 +221,7 @@ export class BaseMapLayer extends L.GridLayer {
     tile.width = 256 * dpr
     tile.height = 256 * dpr
     const detail = coords.z >= DETAIL_ZOOM
-    void Promise.all([this.world, detail ? this.china : Promise.resolve(null)]).then(([world, china]) =>
+    void Promise.all([this.world, detail ? this.china() : Promise.resolve(null)]).then(([world, china]) =>
       schedule(() => {
         if (this._map) this.paint(tile, coords, dpr, world, china)
         done(undefined, tile)

@@ -29,7 +29,8 @@ export interface MapSetup {
 
 /** A Leaflet map on `el` with the configured ground, no zoom buttons and no attribution line. */
 export function createMap(el: HTMLElement, options: L.MapOptions = {}, provider: MapProvider = mapProvider): MapSetup {
-  const map = L.map(el, { zoomControl: false, attributionControl: false, ...options })
+  // no fading in of tiles: on a slow phone each faded frame costs a full composite of the map
+  const map = L.map(el, { zoomControl: false, attributionControl: false, fadeAnimation: false, ...options })
   let base: BaseMapLayer | null = null
   if (provider.tiles.length) {
     for (const t of provider.tiles) {

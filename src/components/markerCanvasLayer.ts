@@ -1,5 +1,7 @@
 import L from 'leaflet'
+import type { Rank } from '@/utils/vehicleStatus'
 import { hitMarker, mercatorUnits, spriteMask, visibleMarkers, type SpriteMask } from './vehicleMap'
+import { RANK_COLOURS, bubbleRadius, clusterIndex, clustersIn, countText, type Bubble, type ClusterIndex } from './vehicleClusters'
 
 /**
  * Draws many map markers as pictures on one canvas instead of one DOM element each, and
@@ -9,6 +11,10 @@ import { hitMarker, mercatorUnits, spriteMask, visibleMarkers, type SpriteMask }
  * The canvas sits in the overlay pane, so it moves with the map while panning without a
  * redraw; it covers the view plus a margin and is redrawn when a move ends. While a zoom
  * animates, the canvas is scaled like Leaflet's own vector renderer does, then redrawn.
+ *
+ * From `clusterFrom` markers on, markers that would overlap are drawn as one count bubble in
+ * the colour of the worst status among them (vehicleClusters.ts); a tap on a bubble zooms the
+ * map to where it splits. Fewer markers are drawn one by one, overlapping or not.
  */
 
 export interface CanvasMarker {
@@ -16,6 +22,8 @@ export interface CanvasMarker {
   latitude: number
   longitude: number
   iconPath: string
+  /** worst-status rank for bubbles: alarm 2, online 1, offline 0 */
+  rank?: Rank
 }
 
 export interface MarkerCanvasOptions {
@@ -33,8 +41,10 @@ export interface MarkerCanvasOptions {
   onMarkerTap?: (id: number) => void
   /** a tap on the map outside every marker */
   onMapTap?: () => void
-  /** every marker has been drawn with its picture */
+  /** every marker has been drawn with its picture (or is counted in a bubble) */
   onPainted?: (count: number) => void
+  /** from this many markers on, overlapping ones are drawn as bubbles; Infinity: never */
+  clusterFrom?: number
 }
 
 /** how far beyond the view the canvas reaches, as a share of the view on each side */
@@ -70,6 +80,13 @@ export class MarkerCanvasLayer extends L.Layer {
   private projectedZoom = NaN
   private drawnCenter: L.LatLng | null = null
   private drawnZoom = 0
+  /** the cluster index while the markers are many enough to cluster */
+  private index: ClusterIndex | null = null
+  /** what the last redraw showed while clustering: single markers (indexes) and bubbles (canvas px) */
+  private singles: number[] | null = null
+  private bubbles: Array<Bubble & { x: number; y: number; r: number }> = []
+  /** bubbles on the map after the last redraw (0 while not clustering) */
+  bubbleCount = 0
   private dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1
 
   constructor(options: MarkerCanvasOptions) {
@@ -83,6 +100,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.projectedZoom = NaN
     this.unitProject()
     this.spriteOf = markers.map((m) => this.sprite(m.iconPath))
+    this.index = markers.length >= (this.opts.clusterFrom ?? Infinity) ? clusterIndex(markers) : null
     this.redraw()
   }
 
@@ -239,6 +257,14 @@ export class MarkerCanvasLayer extends L.Layer {
       masks.push(s.mask)
       sources.push(s.canvas)
     }
+    if (this.index) {
+      this.drawClusters(map, topLeft, w, h, dpr, ctx, sources, slot)
+      this.opts.onPainted?.(n)
+      return
+    }
+    this.singles = null
+    this.bubbles = []
+    this.bubbleCount = 0
     for (let i = 0; i < n; i++) {
       xs[i] = Math.round((this.px[i] - ox - ax) * dpr)
       ys[i] = Math.round((this.py[i] - oy - ay) * dpr)
@@ -250,6 +276,61 @@ export class MarkerCanvasLayer extends L.Layer {
       ctx.drawImage(sources[shapeOf[i]], xs[i], ys[i])
     }
     this.opts.onPainted?.(n)
+  }
+
+  /** The clustered view of the canvas's area at the map's zoom: single pictures, then bubbles over them. */
+  private drawClusters(map: L.Map, topLeft: L.Point, w: number, h: number, dpr: number, ctx: CanvasRenderingContext2D, sources: HTMLCanvasElement[], slot: Map<Sprite, number>) {
+    const index = this.index!
+    const zoom = map.getZoom()
+    const nw = map.layerPointToLatLng(topLeft)
+    const se = map.layerPointToLatLng(topLeft.add([w, h]))
+    const wide = se.lng - nw.lng >= 360
+    const box: [number, number, number, number] = [wide ? -180 : Math.max(-180, nw.lng), Math.max(-85, se.lat), wide ? 180 : Math.min(180, se.lng), Math.min(85, nw.lat)]
+    const view = clustersIn(index, box, zoom)
+    const origin = map.getPixelOrigin()
+    const ox = origin.x + topLeft.x
+    const oy = origin.y + topLeft.y
+    const { width, height, anchorX, anchorY } = this.opts
+    for (const i of view.singles) {
+      const s = slot.get(this.spriteOf[i])
+      if (s === undefined) continue
+      ctx.drawImage(sources[s], Math.round((this.px[i] - ox - width * anchorX) * dpr), Math.round((this.py[i] - oy - height * anchorY) * dpr))
+    }
+    this.singles = view.singles
+    this.bubbles = []
+    ctx.save()
+    ctx.scale(dpr, dpr)
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'middle'
+    ctx.font = 'bold 12px -apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif'
+    for (const b of view.bubbles) {
+      const p = map.project([b.latitude, b.longitude], zoom)
+      const x = p.x - ox
+      const y = p.y - oy
+      const r = bubbleRadius(b.count)
+      const colour = RANK_COLOURS[b.worst]
+      ctx.beginPath()
+      ctx.arc(x, y, r + 4, 0, Math.PI * 2)
+      ctx.globalAlpha = 0.3
+      ctx.fillStyle = colour
+      ctx.fill()
+      ctx.globalAlpha = 1
+      ctx.beginPath()
+      ctx.arc(x, y, r, 0, Math.PI * 2)
+      ctx.fill()
+      ctx.lineWidth = 1.5
+      ctx.strokeStyle = '#fff'
+      ctx.stroke()
+      ctx.fillStyle = '#fff'
+      ctx.shadowColor = 'rgba(0,0,0,0.35)'
+      ctx.shadowBlur = 2
+      ctx.fillText(countText(b.count), x, y + 0.5)
+      ctx.shadowBlur = 0
+      // kept in container-relative layer pixels for the tap test
+      this.bubbles.push({ ...b, x: x + topLeft.x, y: y + topLeft.y, r: r + 4 })
+    }
+    ctx.restore()
+    this.bubbleCount = this.bubbles.length
   }
 
   private onZoom() {
@@ -273,6 +354,18 @@ export class MarkerCanvasLayer extends L.Layer {
     L.DomUtil.setTransform(canvas, offset, scale)
   }
 
+  /** The bubble at a point of the map's container, or null. Later bubbles lie on top. */
+  bubbleAt(containerPoint: L.Point): Bubble | null {
+    const map = this._map as L.Map | undefined
+    if (!map || !this.index) return null
+    const tap = map.containerPointToLayerPoint(containerPoint)
+    for (let k = this.bubbles.length - 1; k >= 0; k--) {
+      const b = this.bubbles[k]
+      if ((tap.x - b.x) ** 2 + (tap.y - b.y) ** 2 <= b.r * b.r) return b
+    }
+    return null
+  }
+
   /** The id of the marker at a point of the map's container, or -1. */
   markerAt(containerPoint: L.Point): number {
     const map = this._map as L.Map | undefined
@@ -281,12 +374,29 @@ export class MarkerCanvasLayer extends L.Layer {
     if (zoom !== this.projectedZoom) this.project(map, zoom)
     const origin = map.getPixelOrigin()
     const tap = map.containerPointToLayerPoint(containerPoint)
+    const size = { width: this.opts.width, height: this.opts.height }
+    const anchor = { x: this.opts.anchorX, y: this.opts.anchorY }
+    if (this.index && this.singles) {
+      // only the markers drawn on their own can be hit: the others are inside bubbles
+      const xs = this.singles.map((i) => this.px[i])
+      const ys = this.singles.map((i) => this.py[i])
+      const k = hitMarker(xs, ys, tap.x + origin.x, tap.y + origin.y, size, anchor)
+      return k < 0 ? -1 : this.markers[this.singles[k]].id
+    }
     // markers are compared in projected pixels: tap + origin
-    const i = hitMarker(this.px, this.py, tap.x + origin.x, tap.y + origin.y, { width: this.opts.width, height: this.opts.height }, { x: this.opts.anchorX, y: this.opts.anchorY })
+    const i = hitMarker(this.px, this.py, tap.x + origin.x, tap.y + origin.y, size, anchor)
     return i < 0 ? -1 : this.markers[i].id
   }
 
   private onClick(e: L.LeafletMouseEvent) {
+    const bubble = this.bubbleAt(e.containerPoint)
+    if (bubble && this.index) {
+      // zoom to where the bubble's vehicles part, centred on them
+      const map = this._map as L.Map
+      const zoom = Math.min(map.getMaxZoom(), Math.max(map.getZoom() + 1, this.index.getClusterExpansionZoom(bubble.id)))
+      map.setView([bubble.latitude, bubble.longitude], zoom)
+      return
+    }
     const id = this.markerAt(e.containerPoint)
     if (id >= 0) this.opts.onMarkerTap?.(id)
     else this.opts.onMapTap?.()

@@ -1,4 +1,4 @@
-import { MARKER_ANCHOR, MARKER_SIZE, markerPicture, type MaintenanceField, type StatusFields } from '@/utils/vehicleStatus'
+import { MARKER_ANCHOR, MARKER_SIZE, markerPicture, statusRank, type MaintenanceField, type Rank, type StatusFields } from '@/utils/vehicleStatus'
 
 /**
  * Marker placement and centring for vehicle maps, free of Leaflet and the DOM so that
@@ -20,6 +20,8 @@ export interface PlacedMarker {
   width: number
   height: number
   anchor: { x: number; y: number }
+  /** alarm 2, online 1, offline 0: the worst one colours a bubble of many vehicles */
+  rank?: Rank
 }
 
 export interface MapView {
@@ -66,6 +68,7 @@ export function placeMarkers<T extends Positioned>(vehicles: readonly T[], maint
       width: MARKER_SIZE.width,
       height: MARKER_SIZE.height,
       anchor: { x: MARKER_ANCHOR.x, y: MARKER_ANCHOR.y },
+      rank: statusRank(v),
     })
     carList.push(v)
   }

@@ -1,5 +1,5 @@
 import { version, versionCode } from '../../package.json'
-import { providerName, resolveMapProvider, type MapProvider, type MapSetting } from './map'
+import { clusterFromOf, providerName, resolveMapProvider, type MapProvider, type MapSetting } from './map'
 
 export type { MapProvider, MapProviderName, MapSetting } from './map'
 
@@ -89,6 +89,7 @@ export const mapSetting: MapSetting = {
   datum: setting('VITE_APP_MAP_DATUM', 'WGS84'),
   key: setting('VITE_APP_MAP_KEY', ''),
   basemapUrl: withSlash(setting('VITE_APP_BASEMAP_URL', `${origin()}/basemap/`)),
+  clusterFrom: clusterFromOf(env.VITE_APP_MAP_CLUSTER),
 }
 
 export const mapProvider: MapProvider = resolveMapProvider(mapSetting)

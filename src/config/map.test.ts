@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { providerName, resolveMapProvider, type MapSetting } from './map'
+import { clusterFromOf, providerName, resolveMapProvider, type MapSetting } from './map'
 
-const setting = (s: Partial<MapSetting>): MapSetting => ({ provider: 'embedded', tiles: '', datum: 'WGS84', key: '', basemapUrl: 'http://gw/basemap/', ...s })
+const setting = (s: Partial<MapSetting>): MapSetting => ({ provider: 'embedded', tiles: '', datum: 'WGS84', key: '', basemapUrl: 'http://gw/basemap/', clusterFrom: 100, ...s })
 
 describe('map providers', () => {
   it('the embedded map is the default: no tiles, WGS-84, the gateway base map', () => {
@@ -29,4 +29,15 @@ describe('map providers', () => {
     const p = resolveMapProvider(setting({ provider: 'tianditu', key: 'a b' }))
     expect(p.tiles.every((t) => t.url.endsWith('&tk=a%20b'))).toBe(true)
   })
+})
+
+describe('cluster setting', () => {
+  it.each([
+    [undefined, 100],
+    ['', 100],
+    ['500', 500],
+    ['off', Infinity],
+    ['0', Infinity],
+    ['many', 100],
+  ])('%j clusters from %d markers', (text, n) => expect(clusterFromOf(text)).toBe(n))
 })

@@ -24,6 +24,20 @@ export interface MapSetting {
   key: string
   /** where the embedded base map's files are served, ending in "/" */
   basemapUrl: string
+  /**
+   * from how many vehicles on one map overlapping markers become count bubbles; a handful
+   * (an owner's vehicles) is drawn marker by marker, as ever. Infinity: never.
+   */
+  clusterFrom: number
+}
+
+/** A cluster setting: a count, or "off"/"never"/0 for no clustering. */
+export function clusterFromOf(text: string | undefined, fallback = 100): number {
+  const t = (text ?? '').trim().toLowerCase()
+  if (t === '') return fallback
+  if (t === 'off' || t === 'never' || t === 'none' || t === '0') return Infinity
+  const n = Number(t)
+  return Number.isFinite(n) && n > 0 ? Math.ceil(n) : fallback
 }
 
 export interface TileSource {

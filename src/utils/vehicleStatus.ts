@@ -59,3 +59,14 @@ export function markerPicture(v: StatusFields | null | undefined, maintenance: M
   if (hasAlarm(v)) pic = MARKER_FAULT
   return pic
 }
+
+/** How bad a vehicle's status is, for the colour of a map bubble holding it: alarm, then online, then offline. */
+export type Rank = 0 | 1 | 2
+export const OFFLINE: Rank = 0
+export const ONLINE: Rank = 1
+export const ALARM: Rank = 2
+
+export function statusRank(v: StatusFields | null | undefined): Rank {
+  if (hasAlarm(v)) return ALARM
+  return isOnline(v) ? ONLINE : OFFLINE
+}

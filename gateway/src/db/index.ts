@@ -73,3 +73,35 @@ export function cacheStatements(db: Db): Db {
   tagged[CACHED] = true
   return db
 }
+
+/** A number that changes whenever this connection has written anything (SQLite's total_changes()). */
+export function dbVersion(db: Db): number {
+  return (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+}
+
+interface Memo {
+  version: number
+  from: number
+  until: number
+  value: unknown
+}
+const memos = new WeakMap<Db, Map<string, Memo>>()
+const MEMO_MAX = 50_000
+
+/**
+ * A value read from the database, kept until the database changes (any write on the
+ * connection) or the clock leaves [now, until) of when it was read: for the reads every
+ * request repeats (the session of a token, whether a VIN is the caller's). `compute` answers
+ * the value and, when it depends on the time, the moment it may change.
+ */
+export function memoized<T>(db: Db, key: string, now: number, compute: () => { value: T; until?: number }): T {
+  let byKey = memos.get(db)
+  if (!byKey) memos.set(db, (byKey = new Map()))
+  const version = dbVersion(db)
+  const hit = byKey.get(key)
+  if (hit && hit.version === version && now >= hit.from && now < hit.until) return hit.value as T
+  const { value, until = Infinity } = compute()
+  if (byKey.size >= MEMO_MAX) byKey.clear()
+  byKey.set(key, { version, from: now, until, value })
+  return value
+}

@@ -9,6 +9,7 @@ import { detailRecord, listRecord, mapRecord } from '../vehicles/records'
 import { MAP_COLUMNS, bodyOf, matchAll, matchPage, parseFilter, parsePage } from '../vehicles/query'
 import { vehicleMigrations } from '../vehicles/schema'
 import { seedVehicles } from '../vehicles/seed'
+import { memoized } from '../db'
 import { answerCache, sendCached } from '../vehicles/answers'
 import { FLAG, OWNER_ONLY, VIN_PARAMS, body, paged, params, query, text } from '../schemas'
 
@@ -21,7 +22,9 @@ export const NICKNAME_MAX = 20
 const userOf = (req: FastifyRequest) => req.user!
 
 function isFollowed(ctx: Ctx, userId: number, vin: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM vehicle_follows WHERE user_id = ? AND vin = ?').get(userId, vin) !== undefined
+  return memoized(ctx.db, `follow|${userId}|${vin}`, ctx.now(), () => ({
+    value: ctx.db.prepare('SELECT 1 FROM vehicle_follows WHERE user_id = ? AND vin = ?').get(userId, vin) !== undefined,
+  }))
 }
 
 function vinParam(req: FastifyRequest): string {

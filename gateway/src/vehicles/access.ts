@@ -1,4 +1,5 @@
 import type { Ctx } from '../area'
+import { memoized } from '../db'
 import { GatewayError } from '../errors'
 
 /** A stored vehicle as its columns come from the database. */
@@ -48,11 +49,19 @@ export const REACHABLE_VINS = `
 
 const FIND = `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own FROM vehicles v WHERE v.vin = @vin AND ${REACHABLE}`
 
-/** The vehicle if the user owns it or holds a grant of it that has not expired, else null. */
+/**
+ * The vehicle if the user owns it or holds a grant of it that has not expired, else null.
+ * Kept until the database changes or one of the user's grants starts or ends.
+ */
 export function findReachable(ctx: Ctx, userId: number, vin: string): ReachableVehicle | null {
   if (typeof vin !== 'string' || vin === '') return null
-  const row = ctx.db.prepare(FIND).get({ uid: userId, vin, now: ctx.now() }) as (VehicleRow & { own: number }) | undefined
-  return row ? { ...row, own: row.own === 1 } : null
+  const now = ctx.now()
+  const found = memoized(ctx.db, `reach|${userId}|${vin}`, now, () => {
+    const row = ctx.db.prepare(FIND).get({ uid: userId, vin, now }) as (VehicleRow & { own: number }) | undefined
+    return { value: row ? { ...row, own: row.own === 1 } : null, until: nextGrantChange(ctx, userId, now) }
+  })
+  // a copy: callers may not change what later requests read
+  return found ? { ...found } : null
 }
 
 /**

@@ -66,14 +66,17 @@ export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip
 
 /** Sends a cached JSON answer, compressed once per entry and encoding. */
 export function sendCached(req: FastifyRequest, reply: FastifyReply, entry: Entry) {
-  const encoding = entry.json.length >= 1024 ? encodingFor(req.headers['accept-encoding']) : null
+  const encoding = entry.json.length >= 4096 ? encodingFor(req.headers['accept-encoding']) : null
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
   if (encoding === 'br') {
-    entry.br ??= brotliCompressSync(entry.json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } })
+    // quality 3: the 1 MB map of 5,000 in ~6 ms to ~115 KB (quality 4 takes twice as long for 10 % less)
+    entry.br ??= brotliCompressSync(entry.json, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length },
+    })
     return reply.header('content-encoding', 'br').send(entry.br)
   }
   if (encoding === 'gzip') {
-    entry.gzip ??= gzipSync(entry.json)
+    entry.gzip ??= gzipSync(entry.json, { level: 3 })
     return reply.header('content-encoding', 'gzip').send(entry.gzip)
   }
   return reply.send(entry.json)
