@@ -2,7 +2,7 @@ import { appGlobal } from '@/config'
 import { platform } from '@/platform'
 import request from '@/provider/request'
 import { joinUrl, storedToken } from '@/provider/client'
-import { storedUserType } from '@/state'
+import { storedUserType } from '@/state/stored'
 import { NON_OWNER } from '@/state/keys'
 
 /**

@@ -69,8 +69,5 @@ export const useUserStore = defineStore('user', {
   },
 })
 
-/** The stored user type; "" when none is stored. */
-export function storedUserType(): string {
-  const v = platform().storage.get(KEYS.usertype)
-  return v === '' || v === undefined || v === null ? '' : String(v)
-}
+// read by the api modules too, which must not import the stores (they import the api)
+export { storedUserType } from './stored'
