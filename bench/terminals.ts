@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { freePort, startGateway } from '../e2e/gateway'
 import { runTerminals, vehiclesToDrive } from '../scripts/terminals'
@@ -58,12 +59,20 @@ export const terminalsBench: Bench = {
     const gateway = await startGateway(env)
     try {
       const started = Date.now()
-      const run = runTerminals({ count: COUNT, intervalS: INTERVAL_S, durationS: RAMP_S + HOLD_S, host: '127.0.0.1', jt808Port, gb32960Port, fleetOnly: true, quiet: true })
+      // answer times count from the end of the ramp, when every terminal has connected
+      const run = runTerminals({ count: COUNT, intervalS: INTERVAL_S, durationS: RAMP_S + HOLD_S, host: '127.0.0.1', jt808Port, gb32960Port, fleetOnly: true, quiet: true, measureFrom: started + RAMP_S * 1000 })
       await new Promise((r) => setTimeout(r, RAMP_S * 1000))
       const cpu0 = cpuSeconds(gateway.pid)
+      const own0 = process.cpuUsage()
+      const lag = monitorEventLoopDelay({ resolution: 5 })
+      lag.enable()
       const t0 = performance.now()
       const sim = await run
-      const cpu = (cpuSeconds(gateway.pid) - cpu0) / ((performance.now() - t0) / 1000)
+      const seconds = (performance.now() - t0) / 1000
+      lag.disable()
+      const cpu = (cpuSeconds(gateway.pid) - cpu0) / seconds
+      const own = process.cpuUsage(own0)
+      const simCpu = (own.user + own.system) / 1e6 / seconds
 
       const vins = new Set(vehiclesToDrive(COUNT, 1, true).map((v) => v.vin))
       const db = new Database(dbFile, { readonly: true })
@@ -76,8 +85,10 @@ export const terminalsBench: Bench = {
         { name: 'terminals connected at once', value: `${sim.peak} of ${sim.terminals}` },
         { name: 'reports sent / answered / failed', value: `${sim.sent} / ${sim.answered} / ${sim.failed}${sim.failed ? ` ${JSON.stringify(sim.failures)}` : ''}`, aim: 'none lost' },
         { name: 'reports stored', value: String(stored), aim: '= answered' },
-        { name: 'report to answer', value: `p50 ${sim.latency.p50} ms, p99 ${sim.latency.p99} ms, max ${sim.latency.max} ms`, aim: 'p99 ≤ 50 ms' },
+        { name: 'report to answer (held minute)', value: `p50 ${sim.latency.p50} ms, p99 ${sim.latency.p99} ms, max ${sim.latency.max} ms`, aim: 'p99 ≤ 50 ms' },
         { name: 'gateway CPU over the held minute', value: `${cpu.toFixed(2)} cores`, aim: '≤ 1 core' },
+        // the answer times above are measured here: a simulator short of CPU makes them longer
+        { name: 'simulator CPU / its event-loop delay p99', value: `${simCpu.toFixed(2)} cores / ${(lag.percentile(99) / 1e6).toFixed(1)} ms` },
       ]
     } finally {
       await gateway.stop()

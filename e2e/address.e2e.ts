@@ -7,6 +7,7 @@ let browser: Browser
 const base = inject('gatewayUrl')
 const CARS = '/pages/cars/cars'
 const DETAIL = '/pages/cars/detail/carDetail'
+const FENCES = '/pages/fence/home'
 
 beforeAll(async () => (browser = await launchChromium()))
 afterAll(async () => browser?.close())
@@ -59,6 +60,47 @@ describe('page addresses in the browser', () => {
     await topPage(other.page, DETAIL).locator('.van-nav-bar__left').click()
     await onTop(other.page, '/pages/home/home')
     await other.context.close()
+  })
+
+  it('an address typed or followed while the app runs opens that page over its tab; a reload then shows it', async () => {
+    const { context, page } = await openLoggedIn(browser, base, 'owner')
+    await page.goto('/#/pages/mine/mine')
+    await onTop(page, '/pages/mine/mine')
+    // a same-document move: the browser's new entry carries no state of the app's
+    await page.goto(`${base}#/pages/fence/home`)
+    await onTop(page, FENCES)
+    expect(await hash(page)).toBe(`#${FENCES}`)
+    await page.reload()
+    await onTop(page, FENCES)
+    expect(await hash(page)).toBe(`#${FENCES}`)
+
+    // not enterable, or unknown: the address is put back to the page on top
+    for (const refused of ['/pages/common/WebView?url=tokenInfo', '/pages/nope']) {
+      await page.goto(`${base}#${refused}`)
+      await expect.poll(() => hash(page)).toBe(`#${FENCES}`)
+      await onTop(page, FENCES)
+    }
+    expect(await page.locator('.page-frame[data-page="/pages/common/WebView"]').count()).toBe(0)
+
+    // an in-page link to a tab page switches to it
+    await page.evaluate(() => {
+      const a = document.createElement('a')
+      a.href = '#/pages/cars/cars'
+      document.body.append(a)
+      a.click()
+      a.remove()
+    })
+    await onTop(page, CARS)
+    expect(await hash(page)).toBe(`#${CARS}`)
+    await page.goto(`${base}#/pages/fence/home`)
+    await onTop(page, FENCES)
+    // back closes the typed page and shows the tab it was opened over
+    await page.goBack()
+    await onTop(page, CARS)
+    expect(await page.locator(`.page-frame[data-page="${FENCES}"]`).count()).toBe(0)
+    await page.goForward()
+    await onTop(page, FENCES)
+    await context.close()
   })
 
   it('without a token the address waits for the login; a page that reads a named store key is never entered from one', async () => {

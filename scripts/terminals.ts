@@ -7,9 +7,13 @@
  *
  * Options: --count N (default 5: the demo owner 13800000001's vehicles that report, then
  * fleet vehicles), --interval S (seconds between reports, default 10), --duration S (0: until
- * Ctrl-C), --host, --jt808-port, --gb32960-port (defaults: the gateway's).
+ * Ctrl-C), --host, --jt808-port, --gb32960-port (defaults: the gateway's), --codes FILE
+ * (where the JT/T 808 terminals keep the authentication codes they were given, as real ones
+ * do: default DATA_DIR/terminal-codes.json; "none" keeps them in memory).
  */
 import { setMaxListeners } from 'node:events'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { haversineKm, odometerAtTime, positionAt, profileOf, vinTraits } from '../gateway/src/fleet'
 import { bearingDeg, offsetKm } from '../gateway/src/fleet/geo'
@@ -32,6 +36,10 @@ export interface SimOptions {
   fleetOnly?: boolean
   quiet?: boolean
   signal?: AbortSignal
+  /** count answer times only of reports sent from this time on (ms since 1970; the bench skips its ramp) */
+  measureFrom?: number
+  /** JSON file of the authentication codes the terminals were given (absent: kept in memory) */
+  codesFile?: string
 }
 
 export interface SimSummary {
@@ -174,9 +182,10 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   const timed = async (send: () => Promise<number>, ok: number) => {
     s.sent++
     const t0 = performance.now()
+    const measured = Date.now() >= (o.measureFrom ?? 0)
     try {
       const r = await send()
-      latencies.push(performance.now() - t0)
+      if (measured) latencies.push(performance.now() - t0)
       if (r === ok) s.answered++
       else failed(`answer ${r}`)
     } catch (e) {
@@ -184,22 +193,44 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
     }
   }
 
+  // A registered terminal keeps its code: the gateway does not register it again.
+  const codes = new Map<string, string>(o.codesFile && existsSync(o.codesFile) ? Object.entries(JSON.parse(readFileSync(o.codesFile, 'utf8')) as Record<string, string>) : [])
+  let unsaved = false
+  const saveCodes = () => {
+    if (!o.codesFile || !unsaved) return
+    mkdirSync(dirname(o.codesFile), { recursive: true })
+    writeFileSync(`${o.codesFile}.tmp`, JSON.stringify(Object.fromEntries(codes), null, 1))
+    renameSync(`${o.codesFile}.tmp`, o.codesFile)
+    unsaved = false
+  }
+  const saver = setInterval(saveCodes, 2000)
+  saver.unref()
+
   async function driveJt808(v: Vehicle, d: Drive, offset: number) {
     await sleep(offset, stop.signal)
-    let code = ''
+    const key = `${o.host}:${o.jt808Port}/${v.edition}/${v.machineCode}`
     while (!stop.signal.aborted) {
       let t: Jt808Terminal | null = null
+      let counted = false
       try {
         // a 2019 terminal's header number is the device code; a 2013 one has a 12-digit SIM number
         const phone = v.edition === 2019 ? v.machineCode : `1${v.machineCode.slice(-10)}`
         t = await Jt808Terminal.connect(o.host, o.jt808Port, phone, v.edition)
-        if (!code || (await t.authenticate(code)) !== RESULT.ok) {
+        const kept = codes.get(key)
+        if (!kept || (await t.authenticate(kept)) !== RESULT.ok) {
           const r = await t.register(v.edition === 2019 ? '鄂A' + v.machineCode.slice(-5) : v.vin, v.edition === 2019 ? 1 : 0)
+          if (r === REGISTER_RESULT.terminalTaken) {
+            if (!stop.signal.aborted) log(`${v.vin}: the gateway has this terminal registered under a code this simulator no longer has (start the gateway on a new database)`)
+            await sleep(60_000, stop.signal)
+            continue
+          }
           if (r !== REGISTER_RESULT.ok) throw new Error(`registration refused (${r})`)
-          code = t.authCode
-          if ((await t.authenticate(code)) !== RESULT.ok) throw new Error('authentication refused')
+          codes.set(key, t.authCode)
+          unsaved = true
+          if ((await t.authenticate(t.authCode)) !== RESULT.ok) throw new Error('authentication refused')
         }
         s.peak = Math.max(s.peak, ++s.connected)
+        counted = true
         while (!stop.signal.aborted && !t.closed) {
           const time = Date.now()
           await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok)
@@ -210,10 +241,8 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         log(`${v.vin} JT/T 808: ${(e as Error).message}`)
         await sleep(2000, stop.signal)
       } finally {
-        if (t) {
-          s.connected--
-          t.close()
-        }
+        if (counted) s.connected--
+        t?.close()
       }
     }
   }
@@ -222,10 +251,12 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
     await sleep(offset, stop.signal)
     while (!stop.signal.aborted) {
       let t: Gb32960Terminal | null = null
+      let counted = false
       try {
         t = await Gb32960Terminal.connect(o.host, o.gb32960Port, v.vin)
         if ((await t.login()) !== FLAG.ok) throw new Error('login refused')
         s.peak = Math.max(s.peak, ++s.connected)
+        counted = true
         for (;;) {
           if (stop.signal.aborted) break
           const time = Date.now()
@@ -238,10 +269,8 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         log(`${v.vin} GB/T 32960: ${(e as Error).message}`)
         await sleep(2000, stop.signal)
       } finally {
-        if (t) {
-          s.connected--
-          t.close()
-        }
+        if (counted) s.connected--
+        t?.close()
       }
     }
   }
@@ -260,6 +289,8 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
     }),
   )
   clearInterval(status)
+  clearInterval(saver)
+  saveCodes()
   const sorted = latencies.sort((a, b) => a - b)
   const pick = (q: number) => (sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] * 10) / 10 : 0)
   return { terminals: vehicles.length, connected: s.connected, peak: s.peak, failures: Object.fromEntries(reasons), sent: s.sent, answered: s.answered, failed: s.failed, latency: { p50: pick(0.5), p99: pick(0.99), max: pick(1) } }
@@ -282,6 +313,7 @@ async function main() {
     jt808Port: Number(arg('jt808-port', process.env.JT808_PORT || '6808')),
     gb32960Port: Number(arg('gb32960-port', process.env.GB32960_PORT || '6960')),
     signal: stop.signal,
+    codesFile: arg('codes', join(process.env.DATA_DIR || 'gateway/data', 'terminal-codes.json')) === 'none' ? undefined : arg('codes', join(process.env.DATA_DIR || 'gateway/data', 'terminal-codes.json')),
   })
   console.log(JSON.stringify(summary))
 }

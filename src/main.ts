@@ -4,7 +4,7 @@ import App from './App.vue'
 import { nav, platform, setNav, setPlatform } from '@/platform'
 import { Nav } from '@/platform/nav'
 import { createWebPlatform, openedAddress } from '@/platform/web'
-import { followPendingAddress, openAddress, setPendingAddress } from './startup'
+import { enterAddress, followPendingAddress, openAddress, setPendingAddress } from './startup'
 import { isClientFailure } from '@/provider/client'
 import { buildPageDefs } from '@/pages/registry'
 import { KEYS } from '@/state/keys'
@@ -23,6 +23,7 @@ async function boot() {
     onBack: () => nav().backKey(),
     current: () => pageStack.location(),
     onForward: (url) => openAddress(url),
+    onAddress: (url) => enterAddress(url),
   })
   pageStack.setOptions({
     onMove: () => {

@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
 import { PAGE_ROWS } from '@/pages/registry'
 import { useSystemStore } from '@/state'
-import { followPendingAddress, setPendingAddress, show, start } from './startup'
+import { enterAddress, followPendingAddress, setPendingAddress, show, start } from './startup'
 
 const view = async () => ({ default: defineComponent({}) })
 let fake: FakePlatform
@@ -95,6 +95,38 @@ describe('the address the app was opened at', () => {
     nav.setOptions({ onMove: () => followPendingAddress() })
     setPendingAddress({ url: '/pages/setting/about', tab: null })
     start()
+    expect(landed()).toEqual([null, '/pages/login/login'])
+    fake.storage.put('tokenInfo', JSON.stringify({ token: 't' }))
+    nav.switchTab('/pages/home/home')
+    expect(landed()).toEqual(['/pages/home/home', '/pages/setting/about'])
+  })
+})
+
+describe('an address the browser moves to while the app runs', () => {
+  const token = { tokenInfo: JSON.stringify({ token: 't' }) }
+  const landed = () => [nav.state.currentTab, ...nav.state.stack.map((e) => e.path + (Object.keys(e.query).length ? `?${new URLSearchParams(e.query)}` : ''))]
+
+  it.each([
+    ['a page: opened on top of the stack', '/pages/fence/home', true, ['/pages/mine/mine', '/pages/setting/about', '/pages/fence/home']],
+    ['a page with its query', '/pages/cars/detail/carDetail?vin=V%201', true, ['/pages/mine/mine', '/pages/setting/about', '/pages/cars/detail/carDetail?vin=V+1']],
+    ['a tab page: switched to, the stack closed', '/pages/cars/cars', true, ['/pages/cars/cars']],
+    ['the page on top again: nothing', '/pages/setting/about', false, ['/pages/mine/mine', '/pages/setting/about']],
+    ['an unknown page: nothing', '/pages/nope', false, ['/pages/mine/mine', '/pages/setting/about']],
+    ['a page that reads a store key named by its query: nothing', '/pages/master/loading?key=tokenInfo', false, ['/pages/mine/mine', '/pages/setting/about']],
+    ['the login page: nothing', '/pages/login/login', false, ['/pages/mine/mine', '/pages/setting/about']],
+  ])('%s', (_name, url, shown, expected) => {
+    boot(token)
+    nav.switchTab('/pages/mine/mine')
+    nav.open('/pages/setting/about')
+    expect(enterAddress(url)).toBe(shown)
+    expect(landed()).toEqual(expected)
+  })
+
+  it('before the login it waits, as an opened link does, and is shown once a tab page shows with a token', () => {
+    boot({})
+    nav.setOptions({ onMove: () => followPendingAddress() })
+    start()
+    expect(enterAddress('/pages/setting/about')).toBe(false)
     expect(landed()).toEqual([null, '/pages/login/login'])
     fake.storage.put('tokenInfo', JSON.stringify({ token: 't' }))
     nav.switchTab('/pages/home/home')

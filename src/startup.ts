@@ -1,4 +1,5 @@
 import { nav, platform } from '@/platform'
+import { parseUrl } from '@/platform/nav'
 import { KEYS } from '@/state/keys'
 import { useSystemStore } from '@/state'
 import { LOGIN_PAGE } from '@/provider/client'
@@ -51,6 +52,33 @@ export function followPendingAddress() {
   const under = tab && n.registry.get(tab)?.window.tab ? tab : (n.state.currentTab ?? HOME_TAB)
   if (n.state.currentTab !== under) n.switchTab(under)
   n.open(url)
+}
+
+/**
+ * An address the browser moved to while the app runs (typed, pasted, an in-page link), by the
+ * same rules as an opened link: a tab page is switched to, any other page is opened on top.
+ * Before consent or login it waits as an opened link does. Returns true when a page was shown.
+ */
+export function enterAddress(url: string): boolean {
+  const n = nav()
+  const target = addressTarget(url)
+  if (!target) return false
+  if (!n.state.currentTab || !platform().storage.get(KEYS.tokenInfo)) {
+    pending = { url, tab: null }
+    return false
+  }
+  const here = n.location()
+  if (here && sameAddress(here.url, url)) return false
+  if (target.tab) n.switchTab(url)
+  else n.open(url)
+  return true
+}
+
+function sameAddress(a: string, b: string): boolean {
+  const x = parseUrl(a)
+  const y = parseUrl(b)
+  const keys = Object.keys(x.query)
+  return x.path === y.path && keys.length === Object.keys(y.query).length && keys.every((k) => x.query[k] === y.query[k])
 }
 
 /** The browser's forward button: the page of that entry is opened again. */

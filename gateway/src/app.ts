@@ -213,11 +213,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     reply.code(404).send(failureBody(404, isApiPath(pathOnly(req.url)) ? '接口不存在' : '页面不存在'))
   })
 
-  // JSON answers and static files from 4 KiB on go out compressed when the client takes it
-  // (brotli first). Below that, compressing costs the gateway more (it halves the rate of a
-  // 2 KB vehicle detail) than it saves on the line. Up to 64 KiB it is done in place: on one
-  // thread the stream path costs more than it saves.
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 4096, syncThreshold: 64 * 1024 })
+  // JSON answers from 8 KiB on, and static files, go out compressed when the client takes it
+  // (brotli first). Below that, compressing costs the gateway more than it saves on the line:
+  // it halves the rate of a 2 KB vehicle detail and of a 5 KB list page. Up to 64 KiB it is
+  // done in place: on one thread the stream path costs more than it saves.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 8192, syncThreshold: 64 * 1024 })
 
   await registerBaseMap(app)
   const setHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => res.setHeader('cache-control', cacheControlOf(path))

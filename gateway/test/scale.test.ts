@@ -68,10 +68,12 @@ describe('the map answer kept for an interval', () => {
     const gz = await ask('gzip;q=1, br;q=0')
     expect(gz.headers['content-encoding']).toBe('gzip')
     expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body)
-    // ordinary JSON answers are compressed by the plugin
-    const page = await app.inject({ method: 'POST', url: PAGE, headers: { ...fleet, 'accept-encoding': 'gzip' }, payload: { page: 1, pageSize: 10 } })
-    expect(page.headers['content-encoding']).toBe('gzip')
-    expect(JSON.parse(gunzipSync(page.rawPayload).toString()).total).toBe(5000)
+    // ordinary JSON answers are compressed by the plugin from 8 KiB on; a page of 10 is not
+    const page = async (pageSize: number) => app!.inject({ method: 'POST', url: PAGE, headers: { ...fleet, 'accept-encoding': 'gzip' }, payload: { page: 1, pageSize } })
+    expect((await page(10)).headers['content-encoding']).toBeUndefined()
+    const big = await page(50)
+    expect(big.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(big.rawPayload).toString()).items).toHaveLength(50)
   }, 30_000)
 
   it('pages and counts the list in order: own vehicles newest bound first, then granted ones', async () => {

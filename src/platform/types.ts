@@ -182,6 +182,11 @@ export interface BackKeyBinding {
   current?(): { url: string; depth: number; tab: string | null } | null
   /** The browser's forward button returned to the entry of a page that was closed. */
   onForward?(url: string): void
+  /**
+   * The browser moved to an address the app did not write (typed, pasted, an in-page link).
+   * Returns true when a page was shown for it.
+   */
+  onAddress?(url: string): boolean
 }
 
 /** What a permission request gave, by permission name. */

@@ -199,6 +199,8 @@ export function openedAddress(): { url: string; tab: string | null } | null {
   return { url: hash.slice(1), tab: typeof state?.ltTab === 'string' ? state.ltTab : null }
 }
 
+const hashUrl = () => (location.hash.startsWith('#/') ? location.hash.slice(1) : '')
+
 /**
  * The page stack mirrored in the browser's history: one entry per page above the bottom page
  * (a tab page, or the only page), each with the page's address. Opening a page pushes an
@@ -244,8 +246,14 @@ export function bindBrowserHistory(binding: BackKeyBinding): () => void {
       return
     }
     if (at === null) {
-      // an address typed by hand: the page stack stays as it is
-      write(false)
+      // An address typed, pasted or followed as a link: the browser made a new entry for it,
+      // which becomes the entry of the page shown for it. Refused, the page on top keeps
+      // its address.
+      depth++
+      if (!binding.onAddress?.(hashUrl())) {
+        depth--
+        write(false)
+      }
       return
     }
     if (at < depth) {
@@ -254,7 +262,7 @@ export function bindBrowserHistory(binding: BackKeyBinding): () => void {
       for (let i = 0; i < steps; i++) binding.onBack()
     } else if (at > depth) {
       depth = at
-      const url = location.hash.startsWith('#/') ? location.hash.slice(1) : ''
+      const url = hashUrl()
       if (url && binding.onForward) binding.onForward(url)
     }
     // a page that kept the back key, or a forward that opened nothing, puts the history right

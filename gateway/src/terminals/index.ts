@@ -36,7 +36,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 
 export async function startTerminals(opts: { db: Db; log: Log; settings: TerminalSettings; now?: () => number }): Promise<TerminalServers> {
   const { db, log, settings } = opts
-  const ingest = new Ingest(db, opts.now)
+  const ingest = new Ingest(db, opts.now, { thread: true })
   const common = { db, ingest, log, idleMs: settings.idleMs, now: opts.now }
   const jt = createJt808Server(common)
   const gb = createGb32960Server(common)
@@ -77,7 +77,7 @@ export async function startTerminals(opts: { db: Db; log: Log; settings: Termina
       const closed = [jt.server, gb.server].map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r())))
       for (const c of sockets) c.destroy()
       await Promise.all(closed)
-      ingest.flush()
+      await ingest.close()
     },
   }
 }

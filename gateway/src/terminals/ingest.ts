@@ -3,9 +3,12 @@
  * the TCP servers here and a message-broker consumer later hand it the same records.
  *
  * Reports that arrive within one turn of the event loop are written in one transaction (a
- * group commit), and each submitter's promise settles only after that transaction is on
- * disk: a server answers a terminal only then, so an answered report survives a crash.
+ * group commit), and each submitter's promise settles only after that transaction has
+ * committed: a server answers a terminal only then, so an answered report survives a crash.
+ * On a database file the commits run in a worker thread with its own connection (the event
+ * loop goes on reading sockets meanwhile); an in-memory database is written in place.
  */
+import { Worker } from 'node:worker_threads'
 import type { Db } from '../db'
 import { type Batch, type BatteryReport, type PositionReport, reportStore, type ReportStore } from './store'
 
@@ -16,16 +19,39 @@ export interface IngestStats {
   failures: number
 }
 
+interface Pending {
+  batch: Batch
+  waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }>
+}
+
 export class Ingest {
   readonly store: ReportStore
   readonly stats: IngestStats = { commits: 0, positions: 0, battery: 0, failures: 0 }
-  private pending: { batch: Batch; waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> } | null = null
+  private pending: Pending | null = null
+  private readonly worker: Worker | null = null
+  private readonly inFlight = new Map<number, Pending>()
+  private nextId = 1
+  private drained: (() => void) | null = null
 
   constructor(
     db: Db,
     private readonly now: () => number = Date.now,
+    opts: { thread?: boolean } = {},
   ) {
     this.store = reportStore(db)
+    if (opts.thread && !db.memory) {
+      // Loader hooks stay in their thread: a worker started from TypeScript (run through tsx)
+      // registers tsx itself before it loads its TypeScript module.
+      const file = new URL(`./ingest-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
+      this.worker = file.pathname.endsWith('.ts')
+        ? new Worker(`import('tsx/esm/api').then((m) => m.register()).then(() => import(${JSON.stringify(file.href)}))`, { eval: true, workerData: { file: db.name } })
+        : new Worker(file, { workerData: { file: db.name } })
+      this.worker.on('message', (m: { id: number; error?: string }) => this.settle(m.id, m.error))
+      this.worker.on('error', (e) => {
+        for (const id of [...this.inFlight.keys()]) this.settle(id, e.message)
+      })
+      this.worker.unref()
+    }
   }
 
   /** Stores the reports; settles once they are committed (rejects when the commit failed). */
@@ -54,20 +80,57 @@ export class Ingest {
     return this.submit({ contacts: [{ vin, at: this.now() }] })
   }
 
-  /** Commits what is waiting now (the servers' close calls this so nothing is left behind). */
+  /** Sends what is waiting now to be committed. */
   flush(): void {
     const p = this.pending
     if (!p) return
     this.pending = null
-    try {
-      this.store.commit(p.batch, this.now())
-      this.stats.commits++
-      this.stats.positions += p.batch.positions.length
-      this.stats.battery += p.batch.battery.length
-      for (const w of p.waiters) w.resolve()
-    } catch (e) {
-      this.stats.failures++
-      for (const w of p.waiters) w.reject(e)
+    const receivedAt = this.now()
+    if (this.worker) {
+      const id = this.nextId++
+      this.inFlight.set(id, p)
+      this.worker.ref()
+      this.worker.postMessage({ id, batch: p.batch, receivedAt })
+      return
     }
+    try {
+      this.store.commit(p.batch, receivedAt)
+    } catch (e) {
+      this.fail(p, e)
+      return
+    }
+    this.done(p)
+  }
+
+  private settle(id: number, error: string | undefined) {
+    const p = this.inFlight.get(id)
+    if (!p) return
+    this.inFlight.delete(id)
+    if (this.inFlight.size === 0) {
+      this.worker?.unref()
+      this.drained?.()
+    }
+    if (error !== undefined) return this.fail(p, new Error(error))
+    this.store.noteReporting(p.batch)
+    this.done(p)
+  }
+
+  private done(p: Pending) {
+    this.stats.commits++
+    this.stats.positions += p.batch.positions.length
+    this.stats.battery += p.batch.battery.length
+    for (const w of p.waiters) w.resolve()
+  }
+
+  private fail(p: Pending, e: unknown) {
+    this.stats.failures++
+    for (const w of p.waiters) w.reject(e)
+  }
+
+  /** Commits what is waiting and what is under way, then ends the writer. */
+  async close(): Promise<void> {
+    this.flush()
+    if (this.inFlight.size) await new Promise<void>((r) => (this.drained = r))
+    await this.worker?.terminate()
   }
 }

@@ -140,7 +140,14 @@ export class ReportStore {
       for (const p of batch.positions) this.writePosition(p, receivedAt)
       for (const b of batch.battery) this.writeBattery(b, receivedAt)
     })()
+    this.noteReporting(batch)
+  }
+
+  /** Marks the vehicles of a committed batch as reporting (a batch committed on another connection too). */
+  noteReporting(batch: Batch): void {
     for (const c of batch.contacts) this.reporting.add(c.vin)
+    for (const p of batch.positions) this.reporting.add(p.vin)
+    for (const b of batch.battery) this.reporting.add(b.vin)
   }
 
   private writePosition(p: PositionReport, receivedAt: number) {

@@ -66,7 +66,7 @@ export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip
 
 /** Sends a cached JSON answer, compressed once per entry and encoding. */
 export function sendCached(req: FastifyRequest, reply: FastifyReply, entry: Entry) {
-  const encoding = entry.json.length >= 4096 ? encodingFor(req.headers['accept-encoding']) : null
+  const encoding = entry.json.length >= 8192 ? encodingFor(req.headers['accept-encoding']) : null
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
   if (encoding === 'br') {
     // quality 3: the 1 MB map of 5,000 in ~6 ms to ~115 KB (quality 4 takes twice as long for 10 % less)

@@ -48,6 +48,14 @@ describe('JT/T 808 server', () => {
     const t = await jt(diesel.machineCode)
     expect(await t.register('鄂A12345')).toBe(REGISTER_RESULT.ok)
     expect(t.authCode).toMatch(/^[0-9a-f]{24}$/)
+    codes.set(diesel.machineCode, t.authCode)
+    // registration proves only the device code: the registered terminal is not handed out again
+    const impostor = await jt(diesel.machineCode)
+    expect(await impostor.register('鄂A12345')).toBe(REGISTER_RESULT.terminalTaken)
+    impostor.close()
+    const other = await jt('13700000000', 2013)
+    expect(await other.register(diesel.vin, 0)).toBe(REGISTER_RESULT.vehicleTaken)
+    other.close()
     // the code is kept only as its hash
     const row = app.ctx.db.prepare('SELECT auth_hash FROM terminal_registrations WHERE terminal = ?').get(diesel.machineCode) as { auth_hash: string }
     expect(row.auth_hash).not.toContain(t.authCode)
@@ -153,15 +161,17 @@ describe('JT/T 808 server', () => {
     expect(await t.logout()).toBe(RESULT.ok)
     expect(await t.heartbeat()).toBe(RESULT.failure)
     expect(await t.authenticate()).toBe(RESULT.failure)
+    expect(await t.register('鄂A1')).toBe(REGISTER_RESULT.ok)
+    expect(await t.authenticate()).toBe(RESULT.ok)
     t.close()
   })
 })
 
+/** the codes the terminals of these tests were given at registration */
+const codes = new Map<string, string>()
+
 async function registeredCode(phone: string): Promise<string> {
-  const t = await jt(phone)
-  await t.register('鄂A12345')
-  t.close()
-  return t.authCode
+  return codes.get(phone)!
 }
 
 const battery = (i: number) => ({
@@ -261,5 +271,16 @@ describe('REST reads of a reporting vehicle', () => {
     const d = await get(`/customer-app-svc/vehicle/V1.0/${v.vin}/info`)
     const sim = vehicleStateAt(v.vin, at(100))
     expect(d).toMatchObject({ lat: sim.lat, lon: sim.lon, totalMileage: sim.odometer })
+  })
+})
+
+describe('retention', () => {
+  it('deletes reports older than the cutoff and keeps the latest state', () => {
+    const before = positions(diesel.vin)
+    const deleted = servers.ingest.store.prune(at(3))
+    const after = positions(diesel.vin)
+    expect(after.map((p) => p.time)).toEqual(before.map((p) => p.time).filter((t) => t >= at(3)))
+    expect(deleted).toBeGreaterThanOrEqual(before.length - after.length)
+    expect(servers.ingest.store.latest(diesel.vin)?.position_time).toBe(before[before.length - 1].time)
   })
 })

@@ -235,13 +235,16 @@ export function createJt808Server(opts: Jt808Options): { server: Server; stats: 
       }
       const edition = String(h.version) as '2013' | '2019'
       const holder = q.holder.get(vin) as { edition: string; terminal: string } | undefined
-      if (holder && (holder.edition !== edition || holder.terminal !== h.phone)) {
+      if (holder) {
+        // Registration proves nothing but a device code, so a registered terminal is not
+        // registered again (that would hand its vehicle to whoever knows the code): it
+        // authenticates with the code it was given, or logs out first.
+        const same = holder.edition === edition && holder.terminal === h.phone
         stats.refused++
-        once.warn(`${h.version}/${h.phone}/taken`, { terminal: h.phone, edition: h.version, vin }, 'JT/T 808 registration refused: vehicle has another terminal')
-        answer(REGISTER_RESULT.vehicleTaken)
+        once.warn(`${h.version}/${h.phone}/taken`, { terminal: h.phone, edition: h.version, vin }, same ? 'JT/T 808 registration refused: terminal already registered' : 'JT/T 808 registration refused: vehicle has another terminal')
+        answer(same ? REGISTER_RESULT.terminalTaken : REGISTER_RESULT.vehicleTaken)
         return
       }
-      // A terminal that lost its code registers again and gets a new one; the old one stops working.
       const code = randomBytes(12).toString('hex')
       q.register.run(edition, h.phone, vin, sha256(code).toString('hex'), now())
       answer(REGISTER_RESULT.ok, code)

@@ -1,0 +1,19 @@
+/**
+ * The ingestion core's writer: commits batches on a connection of its own, so that the disk
+ * writes of a commit (and of the checkpoints that follow) never hold up the event loop that
+ * reads terminals' sockets and answers them.
+ */
+import { parentPort, workerData } from 'node:worker_threads'
+import { openDb } from '../db'
+import { type Batch, ReportStore } from './store'
+
+const store = new ReportStore(openDb((workerData as { file: string }).file))
+
+parentPort!.on('message', (m: { id: number; batch: Batch; receivedAt: number }) => {
+  try {
+    store.commit(m.batch, m.receivedAt)
+    parentPort!.postMessage({ id: m.id })
+  } catch (e) {
+    parentPort!.postMessage({ id: m.id, error: (e as Error).message })
+  }
+})
