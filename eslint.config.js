@@ -4,10 +4,40 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
-// The layers: pages -> components -> api -> provider -> platform. Only the platform may
-// reach Capacitor; page controllers and lower layers never import Vant, Leaflet or ECharts.
-const viewLibs = ['vant', 'vant/*', 'leaflet', 'leaflet/*', 'echarts', 'echarts/*']
-const layer = (files, patterns) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } })
+// The layers: pages -> components -> api -> provider -> platform, with state, utils and config
+// usable from anywhere above the platform. Each layer has exactly one entry below that lists all
+// it may not import: flat config lets a later `no-restricted-imports` replace an earlier one, so
+// the entries must not overlap. A lazy `import('…')` is held to the same list. Tests are left
+// out: they wire layers together on purpose.
+const VIEW = { regex: '^(vant|leaflet|echarts)(\\/|$)', message: 'view libraries belong to components and page views' }
+const NATIVE = {
+  regex: '^(@capacitor(-community)?\\/|@capawesome\\/|@aparajita\\/capacitor-|capacitor-)',
+  message: 'only src/platform may use Capacitor and native plugins',
+}
+const REACTIVE = { regex: '^(vue|pinia)(\\/|$)', message: 'pure helpers hold no reactive state' }
+// `@/api/x`, `src/api/x` and a relative `../api/x` that climbs out of the importing layer
+const inner = (names, message) => ({ regex: `^(@\\/|src\\/|(\\.\\.\\/)+)(${names.join('|')})(\\/|\\.|$)`, message })
+const tests = ['**/*.test.ts']
+const layer = (files, patterns) => ({
+  files,
+  ignores: tests,
+  rules: {
+    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-syntax': ['error', ...patterns.map((p) => ({ selector: `ImportExpression[source.value=/${p.regex}/i]`, message: p.message }))],
+  },
+})
+const layers = [
+  layer(['src/*.ts', 'src/*.vue'], [NATIVE]),
+  layer(['src/pages/**/*.vue'], [NATIVE]),
+  layer(['src/pages/**/*.ts'], [NATIVE, { ...VIEW, message: 'page controllers stay free of view libraries' }]),
+  layer(['src/components/**'], [NATIVE, inner(['pages'], 'components never import pages')]),
+  layer(['src/api/**'], [NATIVE, VIEW, inner(['pages', 'components'], 'api modules never import pages or components')]),
+  layer(['src/state/**'], [NATIVE, VIEW, inner(['pages', 'components'], 'stores never import pages or components')]),
+  layer(['src/provider/**'], [NATIVE, VIEW, inner(['pages', 'components', 'api'], 'the provider sits below the api modules')]),
+  layer(['src/config/**'], [NATIVE, VIEW, inner(['pages', 'components', 'api', 'provider', 'state', 'platform'], 'settings depend on nothing but pure helpers')]),
+  layer(['src/utils/**'], [NATIVE, VIEW, REACTIVE, inner(['pages', 'components', 'api', 'provider', 'state', 'platform'], 'pure helpers import nothing but config')]),
+  layer(['src/platform/**'], [VIEW, inner(['pages', 'components', 'api', 'provider', 'state'], 'the platform sits below every other layer')]),
+]
 
 export default [
   { ignores: ['dist/**', 'dist-bench-unclustered/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'gateway/data/**', 'coverage/**'] },
@@ -26,25 +56,7 @@ export default [
       'no-console': ['error', { allow: ['error', 'warn'] }],
     },
   },
-  layer(['src/**/*.ts', 'src/**/*.vue'], [{ group: ['@capacitor/*'], message: 'only src/platform may use Capacitor' }]),
-  { files: ['src/platform/**'], rules: { 'no-restricted-imports': 'off' } },
-  layer(['src/pages/**/*.ts'], [
-    { group: viewLibs, message: 'page controllers stay free of view libraries' },
-    { group: ['@capacitor/*'], message: 'only src/platform may use Capacitor' },
-  ]),
-  layer(['src/api/**', 'src/provider/**', 'src/state/**', 'src/utils/**', 'src/config/**'], [
-    { group: viewLibs, message: 'view libraries belong to components and page views' },
-    { group: ['@capacitor/*'], message: 'only src/platform may use Capacitor' },
-    { group: ['@/pages/*', '@/components/*'], message: 'lower layers never import pages or components' },
-  ]),
-  layer(['src/provider/**'], [
-    { group: viewLibs, message: 'view libraries belong to components and page views' },
-    { group: ['@/api/*', '@/pages/*', '@/components/*'], message: 'the provider sits below the api modules' },
-  ]),
-  layer(['src/components/**/*.ts'], [
-    { group: ['@/pages/*'], message: 'components never import pages' },
-    { group: ['@capacitor/*'], message: 'only src/platform may use Capacitor' },
-  ]),
+  ...layers,
   // the build writes the asset list into the service worker in place of this name
   {
     files: ['gateway/**', 'e2e/**', 'bench/**', 'scripts/**'],

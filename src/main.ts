@@ -6,7 +6,8 @@ import { Nav } from '@/platform/nav'
 import { createWebPlatform, openedAddress } from '@/platform/web'
 import { enterAddress, followPendingAddress, openAddress, setPendingAddress } from './startup'
 import { isClientFailure } from '@/provider/client'
-import { buildPageDefs } from '@/pages/registry'
+import { buildPageDefs, TAB_BAR, WINDOW_DEFAULTS } from '@/pages/registry'
+import { SHELL_KEY } from '@/components/app/shell'
 import { KEYS } from '@/state/keys'
 
 async function boot() {
@@ -37,7 +38,10 @@ async function boot() {
     if (isClientFailure(e.reason)) e.preventDefault()
   })
 
-  createApp(App).use(createPinia()).mount('#app')
+  createApp(App)
+    .provide(SHELL_KEY, { tabBar: TAB_BAR, windowDefaults: WINDOW_DEFAULTS })
+    .use(createPinia())
+    .mount('#app')
 }
 
 void boot()

@@ -67,19 +67,38 @@ function load(url: string, kind: 'world' | 'china'): Promise<BaseMapData | null>
 const queue: Array<() => void> = []
 let pumping = false
 const BUDGET_MS = 6
+type Idle = (cb: (d: { timeRemaining(): number; didTimeout: boolean }) => void, o?: { timeout: number }) => number
+const idle: Idle | undefined = typeof window !== 'undefined' ? (window as unknown as { requestIdleCallback?: Idle }).requestIdleCallback : undefined
 
-function pump() {
+/**
+ * Tiles are painted when the page has nothing else to do (where the browser tells), so the
+ * map's own drawing (markers, a route) and its animations come first; a tile that has waited
+ * half a second is painted anyway. Without idle callbacks: tasks of a few milliseconds.
+ */
+function pump(deadline?: { timeRemaining(): number; didTimeout: boolean }) {
   const t0 = performance.now()
-  while (queue.length && performance.now() - t0 < BUDGET_MS) queue.shift()!()
-  if (queue.length) setTimeout(pump, 0)
+  let first = true
+  while (queue.length) {
+    if (deadline) {
+      if (!(deadline.timeRemaining() > 4 || (first && deadline.didTimeout))) break
+    } else if (performance.now() - t0 >= BUDGET_MS) break
+    queue.shift()!()
+    first = false
+  }
+  if (queue.length) next()
   else pumping = false
+}
+
+function next() {
+  if (idle) idle(pump, { timeout: 500 })
+  else setTimeout(pump, 0)
 }
 
 function schedule(job: () => void) {
   queue.push(job)
   if (!pumping) {
     pumping = true
-    setTimeout(pump, 0)
+    next()
   }
 }
 
@@ -178,11 +197,18 @@ function drawLabels(f: TileFrame, placed: readonly PlacedLabel[], tileX: number,
 }
 
 let measurer: CanvasRenderingContext2D | null = null
+/** widths of names already measured: a zoom's labels are placed from them without measuring again */
+const widths = new Map<string, number>()
 function textWidth(s: string, kind: number): number {
+  const key = `${kind}:${s}`
+  const known = widths.get(key)
+  if (known !== undefined) return known
   measurer ??= document.createElement('canvas').getContext('2d')
   if (!measurer) return s.length * 12
   measurer.font = kind === 0 ? PROVINCE_FONT : CITY_FONT
-  return measurer.measureText(s).width
+  const w = measurer.measureText(s).width
+  widths.set(key, w)
+  return w
 }
 
 export class BaseMapLayer extends L.GridLayer {

@@ -47,8 +47,12 @@ export interface MarkerCanvasOptions {
   clusterFrom?: number
 }
 
-/** how far beyond the view the canvas reaches, as a share of the view on each side */
-const PADDING = 0.5
+/**
+ * how far beyond the view the canvas reaches, as a share of the view on each side: a pan of
+ * that much shows no blank edge, and the canvas (cleared and drawn on every move) stays
+ * small enough to do so quickly on a phone
+ */
+const PADDING = 0.3
 
 /** coverage cells of the hidden-marker test, in canvas pixels */
 const CELL = 4
@@ -101,7 +105,21 @@ export class MarkerCanvasLayer extends L.Layer {
     this.unitProject()
     this.spriteOf = markers.map((m) => this.sprite(m.iconPath))
     this.index = markers.length >= (this.opts.clusterFrom ?? Infinity) ? clusterIndex(markers) : null
-    this.redraw()
+    this.scheduleRedraw()
+  }
+
+  private frame = 0
+
+  /**
+   * A redraw at the next frame: new markers and the view their owner sets with them (the
+   * same moment) are drawn once, not twice.
+   */
+  scheduleRedraw() {
+    if (this.frame) return
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0
+      this.redraw()
+    })
   }
 
   /** Number of markers. */
@@ -115,7 +133,7 @@ export class MarkerCanvasLayer extends L.Layer {
     map.getPane('overlayPane')!.appendChild(canvas)
     this.canvas = canvas
     this.ctx = canvas.getContext('2d')
-    map.on('moveend viewreset resize', this.redraw, this)
+    map.on('moveend viewreset resize', this.scheduleRedraw, this)
     map.on('zoomanim', this.onZoomAnim, this)
     map.on('zoom', this.onZoom, this)
     map.on('click', this.onClick, this)
@@ -125,7 +143,9 @@ export class MarkerCanvasLayer extends L.Layer {
   }
 
   override onRemove(map: L.Map): this {
-    map.off('moveend viewreset resize', this.redraw, this)
+    map.off('moveend viewreset resize', this.scheduleRedraw, this)
+    if (this.frame) cancelAnimationFrame(this.frame)
+    this.frame = 0
     map.off('zoomanim', this.onZoomAnim, this)
     map.off('zoom', this.onZoom, this)
     map.off('click', this.onClick, this)

@@ -1,5 +1,4 @@
-import type { Datum } from '@/utils/datum'
-import { datumOf } from '@/utils/datum'
+import { datumOf, type Datum } from '@/utils/datums'
 
 /**
  * Which ground the maps draw under their markers, fixed at build time:

@@ -1,4 +1,7 @@
 import gcoord from 'gcoord'
+import { GATEWAY_DATUM, type Datum, type LatLng } from './datums'
+
+export { GATEWAY_DATUM, datumOf, type Datum, type LatLng } from './datums'
 
 /**
  * Geodetic datums of the positions the app handles, and the one conversion between them.
@@ -9,22 +12,7 @@ import gcoord from 'gcoord'
  * therefore stay WGS-84 everywhere in the app and are converted only where they meet a map
  * (drawn: WGS-84 -> map; tapped: map -> WGS-84) or leave for another app.
  */
-export type Datum = 'WGS84' | 'GCJ02'
-
-/** The datum of every position the gateway sends and takes. */
-export const GATEWAY_DATUM: Datum = 'WGS84'
-
-export interface LatLng {
-  latitude: number
-  longitude: number
-}
-
 const CRS = { WGS84: gcoord.WGS84, GCJ02: gcoord.GCJ02 } as const
-
-/** A datum setting as written ("gcj02", "GCJ-02", "wgs84" ...); anything unknown is WGS-84. */
-export function datumOf(text: string | undefined | null): Datum {
-  return (text ?? '').replace(/[^a-z0-9]/gi, '').toUpperCase() === 'GCJ02' ? 'GCJ02' : 'WGS84'
-}
 
 /**
  * `p` given in datum `from`, written in datum `to`. Outside China GCJ-02 equals WGS-84, so

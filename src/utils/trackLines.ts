@@ -96,9 +96,75 @@ export function parseTrackLines(lines: unknown): TrackSeries {
   for (let k = 0; k < cap; k++) {
     const line = lines[k]
     if (typeof line !== 'string') continue
+    const len = line.length
+    // The gateway's own lines ("30.123456,114.123456,56.2,1766000000000,...") first, by tight
+    // loops over the digits of fields 1 to 4 and the seventh; any other line by the walk below.
+    {
+      let i = 0
+      let ok = true
+      let fLat = 0
+      let fLon = 0
+      let fV = 0
+      let fT = 0
+      for (let f = 0; f < 4 && ok; f++) {
+        let c = line.charCodeAt(i)
+        const neg = c === MINUS
+        if (neg) c = line.charCodeAt(++i)
+        let m = 0
+        let digits = 0
+        let scale = 1
+        while (c >= ZERO && c <= NINE) {
+          m = m * 10 + (c - ZERO)
+          digits++
+          c = line.charCodeAt(++i)
+        }
+        if (c === DOT) {
+          c = line.charCodeAt(++i)
+          while (c >= ZERO && c <= NINE) {
+            m = m * 10 + (c - ZERO)
+            digits++
+            scale *= 10
+            c = line.charCodeAt(++i)
+          }
+        }
+        // a field of three: the speed may be empty
+        if (digits === 0 ? !(f === 2 && c === COMMA && !neg) : digits > 15 || !(c === COMMA || (f === 3 && i === len))) {
+          ok = false
+          break
+        }
+        const x = digits === 0 ? NaN : neg ? -m / scale : m / scale
+        if (f === 0) fLat = x
+        else if (f === 1) fLon = x
+        else if (f === 2) fV = x
+        else fT = x
+        i++
+      }
+      if (ok) {
+        // fields 5 and 6 are not used; the seventh, when there, is the ignition
+        let ignition = -1
+        const c5 = i <= len ? line.indexOf(',', i) : -1
+        const c6 = c5 < 0 ? -1 : line.indexOf(',', c5 + 1)
+        if (c6 >= 0) {
+          const c = line.charCodeAt(c6 + 1)
+          const next = line.charCodeAt(c6 + 2)
+          if ((c === 48 || c === 49) && (next !== next || next === COMMA)) ignition = c - 48
+          else ok = false
+        }
+        if (ok) {
+          latitude[n] = fLat
+          longitude[n] = fLon
+          time[n] = fT
+          speed[n] = fV
+          acc[n] = ignition
+          if (fT < lastTime) sorted = false
+          lastTime = fT
+          n++
+          continue
+        }
+      }
+    }
     // One walk over the line's characters reads every field: a plain decimal as it goes, any
     // other form (spaces, exponents, "+") by Number() of the field's text.
-    const len = line.length
     let lat = NaN
     let lon = NaN
     let v = NaN

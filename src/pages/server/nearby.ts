@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
-import { GATEWAY_DATUM } from '@/utils/datum'
+import { GATEWAY_DATUM } from '@/utils/datums'
 import type { Query } from '@/platform/nav'
 import { getNearby, type SiteRecord } from '@/api/server'
 
