@@ -3,6 +3,7 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { DEFAULT_SETTING, type NotificationSetting } from '../src/accounts/notifications'
 import { raiseFault } from '../src/alarms/raised'
+import { reportStore } from '../src/terminals/store'
 import { fenceAlarms, type FenceRow } from '../src/fences/alarms'
 import { admit, inQuietPeriod, type MessageKind } from '../src/messages/policy'
 import { reachersAt } from '../src/messages/compose'
@@ -174,6 +175,19 @@ describe('with a gateway', () => {
       const told = pass(1000).filter((m) => m.kind === 'announcement')
       expect(told.map((m) => m.userId).sort()).toEqual([id('owner'), id('fleet'), id('otherOwner')].sort())
       expect(told[0]).toMatchObject({ type: 'system', title: '服务通知', text: '春节期间服务热线照常值守。', target: '' })
+    })
+
+    it("a reporting vehicle's terminal alarms are told, also when the report comes after the scan passed their time", () => {
+      const store = reportStore(app.ctx.db)
+      store.commit({ contacts: [{ vin: OWN, at: clock }], positions: [], battery: [] }, clock)
+      const open = app.ctx.db.prepare('INSERT INTO terminal_alarms (vin, code, name, begin_time) VALUES (?, ?, ?, ?)')
+      open.run(OWN, 'JT808-OVERSPEED', '超速报警', clock - 10 * 60_000)
+      const told = newOf('owner', pass(1000))
+      expect(told).toMatchObject([{ kind: 'fault_start', vin: OWN, time: clock - 1000 - 10 * 60_000 }])
+      expect(told[0].text).toContain('超速报警')
+      expect(newOf('owner', pass(1000))).toEqual([])
+      app.ctx.db.prepare('UPDATE terminal_alarms SET end_time = ? WHERE vin = ?').run(clock + 500, OWN)
+      expect(newOf('owner', pass(1000))).toMatchObject([{ kind: 'fault_end', vin: OWN }])
     })
 
     it('deriving the same period again adds nothing', () => {

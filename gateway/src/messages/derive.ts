@@ -3,6 +3,7 @@ import { raisedChangedBetween } from '../alarms/raised'
 import { shapeOf, vehicleCrossings, type FenceRow } from '../fences/alarms'
 import { dayStartMs, faultAlarms, localDayOf, type FaultAlarm } from '../fleet'
 import { runDemoReview } from '../realname/requests'
+import { simulatedSource, sourceOf } from '../vehicles/source'
 
 /**
  * What happened in a period (t1, t2], read from the simulated fleet and the stored records:
@@ -28,6 +29,12 @@ export type Happening =
 
 /** The longest a simulated fault stays open before it is resolved (or never is). */
 export const FAULT_LOOKBACK_MS = 6 * 3_600_000
+/**
+ * How far back a reporting terminal's alarms are looked at again on every scan: its reports
+ * can arrive after the moment they describe (a reissued batch, a late connection), and the
+ * stable keys keep what was already told from being told twice.
+ */
+export const REPORTED_LOOKBACK_MS = 24 * 3_600_000
 /** A grant's holder is told this long before it runs out. */
 export const EXPIRY_NOTICE_MS = 7 * 86_400_000
 
@@ -72,10 +79,14 @@ export function faultHappenings(ctx: Ctx, t1: number, t2: number): Happening[] {
   const out: Happening[] = []
   dropOldDays(localDayOf(t2))
   for (const vin of watchedVins(ctx, t1)) {
-    for (const a of faultsFrom(vin, t1 - FAULT_LOOKBACK_MS, t2)) {
+    const source = sourceOf(ctx, vin)
+    // a terminal's alarms as stored by now, over a longer past; the simulated fleet's by the day
+    const from = source === simulatedSource ? t1 : t1 - REPORTED_LOOKBACK_MS
+    const alarms = source === simulatedSource ? faultsFrom(vin, t1 - FAULT_LOOKBACK_MS, t2) : source.faults(vin, from - REPORTED_LOOKBACK_MS, t2, t2)
+    for (const a of alarms) {
       const fault = { spn: a.spn, fmi: a.fmi, alarmCode: a.alarmCode, faultName: a.faultName }
-      if (inWindow(a.beginTime, t1, t2)) out.push({ kind: 'fault_start', key: `F${a.id}:start`, time: a.beginTime, vin, fault })
-      if (inWindow(a.endTime, t1, t2)) out.push({ kind: 'fault_end', key: `F${a.id}:end`, time: a.endTime!, vin, fault })
+      if (inWindow(a.beginTime, from, t2)) out.push({ kind: 'fault_start', key: `F${a.id}:start`, time: a.beginTime, vin, fault })
+      if (inWindow(a.endTime, from, t2)) out.push({ kind: 'fault_end', key: `F${a.id}:end`, time: a.endTime!, vin, fault })
     }
   }
   for (const r of raisedChangedBetween(ctx, t1, t2)) {
