@@ -84,9 +84,17 @@ describe('terminals reporting into the gateway', () => {
     await expect.poll(reread, { timeout: 30_000, interval: 2000 }).toBeGreaterThan(before)
 
     // and its track of today holds the reported points
-    await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
+    // (the tab asks for the period up to the moment it opens, so on a slow machine it is opened
+    // again until more reports than the first few have arrived)
     const map = detail.locator('.track-tab #track')
-    await expect.poll(async () => Number(await map.getAttribute('data-line-points')), { timeout: 10_000 }).toBeGreaterThan(3)
+    const trackPoints = async () => {
+      await tabs.nth(2).click()
+      await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
+      const drawn = async () => Number(await map.getAttribute('data-line-points'))
+      await expect.poll(drawn, { timeout: 10_000 }).toBeGreaterThan(0)
+      return drawn()
+    }
+    await expect.poll(trackPoints, { timeout: 40_000, interval: 2000 }).toBeGreaterThan(3)
     await page.screenshot({ path: `${SHOTS}/track.png` })
-  })
+  }, 120_000)
 })

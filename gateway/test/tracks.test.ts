@@ -92,10 +92,11 @@ describe('track and mileage', () => {
     expect(res.json().msg).toBe(msg)
   })
 
+  // a whole 31 days at one point per 10 s: about a second alone, several on a busy machine
   it('takes a period of exactly the longest length', async () => {
     const res = await track(app, 'owner', DRIVER, { beginTime: NOW - MAX_TRACK_MS, endTime: NOW })
     expect(res.statusCode).toBe(200)
-  })
+  }, 30_000)
 
   it('gives one mileage day per day of the month up to today, summing to the length of the month\'s track', async () => {
     const res = await month(app, 'owner', { vin: DRIVER, monthVal: '202606', acc: 'km' })
