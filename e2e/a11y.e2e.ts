@@ -22,10 +22,15 @@ interface Finding {
 
 /**
  * Colours the product's design fixes although they fall short of the 4.5:1 contrast: the
- * vehicle status badges "离线" (white on #999FB2) and "报警" (#F64444 on #FEECEC). Every other
- * text colour is the app's own choice and must pass.
+ * vehicle status badges "在线" (#20BB7D on #E8F8F2), "离线" (white on #999FB2) and "报警"
+ * (#F64444 on #FEECEC). Which of them a page shows depends on the hour of the simulated
+ * fleet's day. Every other text colour is the app's own choice and must pass.
  */
-const FIXED_COLOURS = ['foreground color: #ffffff, background color: #999fb2', 'foreground color: #f64444, background color: #feecec']
+const FIXED_COLOURS = [
+  'foreground color: #20bb7d, background color: #e8f8f2',
+  'foreground color: #ffffff, background color: #999fb2',
+  'foreground color: #f64444, background color: #feecec',
+]
 
 /** The critical and serious axe-core findings on the page as it shows now (hidden pages are skipped by axe). */
 async function seriousFindings(page: Page): Promise<Finding[]> {
