@@ -18,7 +18,10 @@ import { fileURLToPath } from 'node:url'
 import { feature, mesh } from 'topojson-client'
 // @ts-expect-error the package ships no types: polylabel(rings, precision) gives [x, y]
 import polylabel from 'polylabel'
-import type { Topology, GeometryCollection } from 'topojson-specification'
+
+// the TopoJSON shapes, as the client library's own signatures name them
+type Topology = Parameters<typeof feature>[0]
+type GeometryCollection = Extract<Parameters<typeof mesh>[1], { type: 'GeometryCollection' }>
 
 type Pt = [number, number]
 type Ring = Pt[]

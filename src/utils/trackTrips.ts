@@ -208,3 +208,19 @@ export function stopIndices(stops: readonly TrackStop[]): Uint32Array {
   }
   return Uint32Array.from(out)
 }
+
+/** A row of the trips list, with its texts. */
+export interface TrackRow {
+  kind: 'trip' | 'stop'
+  /** index in `summary.items` */
+  index: number
+  /** the points it spans */
+  startIndex: number
+  endIndex: number
+  startText: string
+  endText: string
+  durationText: string
+  distanceText: string
+  averageText: string
+  topText: string
+}

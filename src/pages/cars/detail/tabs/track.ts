@@ -2,7 +2,9 @@ import { markRaw, reactive } from 'vue'
 import { getTrackData } from '@/api/vehicle'
 import { formatDate } from '@/utils/format'
 import { EMPTY_TRACK, parseTrackLines, type TrackSeries } from '@/utils/trackLines'
-import { itemAt, segmentTrack, stopIndices, type TrackItem, type TrackSummary } from '@/utils/trackTrips'
+import { itemAt, segmentTrack, stopIndices, type TrackItem, type TrackRow, type TrackSummary } from '@/utils/trackTrips'
+
+export type { TrackRow }
 
 /**
  * The track playback tab: a period, the track of that period drawn on the map, and a marker
@@ -140,21 +142,6 @@ export interface TrackState {
   tripIndex: number
 }
 
-/** A row of the trips list, with its texts. */
-export interface TrackRow {
-  kind: 'trip' | 'stop'
-  /** index in `summary.items` */
-  index: number
-  /** the points it spans */
-  startIndex: number
-  endIndex: number
-  startText: string
-  endText: string
-  durationText: string
-  distanceText: string
-  averageText: string
-  topText: string
-}
 
 export interface TrackController {
   readonly state: TrackState
