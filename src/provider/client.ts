@@ -1,6 +1,6 @@
 import { appGlobal } from '@/config'
 import { nav, platform } from '@/platform'
-import { ERR_FAIL, ERR_OK, ERR_TIMEOUT, type HttpMethod, type HttpResponse } from '@/platform/types'
+import { ERR_FAIL, ERR_OK, ERR_TIMEOUT, type HttpMethod, type HttpResponse } from '@/platform'
 import { KEPT_ON_WIPE, KEYS } from '@/state/keys'
 
 /**

@@ -3,7 +3,7 @@ import { nav, platform } from '@/platform'
 import { emit } from '@/platform/events'
 import type { PageEntry, Query } from '@/platform/nav'
 import { setTitle, setTitleButtonColor } from '@/platform/page'
-import type { EmbeddedPage, FrameMessage } from '@/components/webFrame'
+import type { EmbeddedPage, FrameMessage } from '@/components/media/WebFrame/WebFrame'
 
 export const CLOSE_SHOWN = '#000'
 export const CLOSE_HIDDEN = '#fff'
