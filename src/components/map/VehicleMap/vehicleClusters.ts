@@ -1,5 +1,5 @@
 import { OFFLINE, type Rank } from '@/utils/vehicleStatus'
-import { mercatorUnits } from './vehicleMap'
+import { mercatorUnits } from './VehicleMap'
 
 /**
  * Fleets on the vehicle map: where markers would pile up they are shown as one count bubble
