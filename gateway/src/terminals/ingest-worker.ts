@@ -9,11 +9,12 @@ import { type Batch, ReportStore } from './store'
 
 const store = new ReportStore(openDb((workerData as { file: string }).file))
 
-parentPort!.on('message', (m: { id: number; batch: Batch; receivedAt: number }) => {
+// one batch at a time: the next comes only after this one is answered
+parentPort!.on('message', (m: { batch: Batch; receivedAt: number }) => {
   try {
     store.commit(m.batch, m.receivedAt)
-    parentPort!.postMessage({ id: m.id })
+    parentPort!.postMessage({})
   } catch (e) {
-    parentPort!.postMessage({ id: m.id, error: (e as Error).message })
+    parentPort!.postMessage({ error: (e as Error).message })
   }
 })

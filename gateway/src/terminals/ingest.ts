@@ -6,7 +6,10 @@
  * group commit), and each submitter's promise settles only after that transaction has
  * committed: a server answers a terminal only then, so an answered report survives a crash.
  * On a database file the commits run in a worker thread with its own connection (the event
- * loop goes on reading sockets meanwhile); an in-memory database is written in place.
+ * loop goes on reading sockets meanwhile), one at a time: what arrives while a commit is under
+ * way waits for it and goes in the next one, so a slow commit (a checkpoint, a busy disk)
+ * makes the next batch larger instead of queueing many small ones, each paying its own flush.
+ * An in-memory database is written in place.
  */
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db'
@@ -29,9 +32,10 @@ export class Ingest {
   readonly stats: IngestStats = { commits: 0, positions: 0, battery: 0, failures: 0 }
   private pending: Pending | null = null
   private readonly worker: Worker | null = null
-  private readonly inFlight = new Map<number, Pending>()
-  private nextId = 1
+  /** the batch the worker is committing */
+  private inFlight: Pending | null = null
   private drained: (() => void) | null = null
+  private broken: string | null = null
 
   constructor(
     db: Db,
@@ -46,9 +50,11 @@ export class Ingest {
       this.worker = file.pathname.endsWith('.ts')
         ? new Worker(`import('tsx/esm/api').then((m) => m.register()).then(() => import(${JSON.stringify(file.href)}))`, { eval: true, workerData: { file: db.name } })
         : new Worker(file, { workerData: { file: db.name } })
-      this.worker.on('message', (m: { id: number; error?: string }) => this.settle(m.id, m.error))
+      this.worker.on('message', (m: { error?: string }) => this.settle(m.error))
       this.worker.on('error', (e) => {
-        for (const id of [...this.inFlight.keys()]) this.settle(id, e.message)
+        // a writer that died commits nothing more: later reports are refused, never answered as stored
+        this.broken = e.message
+        this.settle(e.message)
       })
       this.worker.unref()
     }
@@ -58,7 +64,8 @@ export class Ingest {
   submit(part: Partial<Batch>): Promise<void> {
     if (!this.pending) {
       this.pending = { batch: { positions: [], battery: [], contacts: [] }, waiters: [] }
-      setImmediate(() => this.flush())
+      // while the worker commits, settle() sends this batch on when that commit is done
+      if (!this.inFlight) setImmediate(() => this.flush())
     }
     const b = this.pending.batch
     if (part.positions) b.positions.push(...part.positions)
@@ -83,14 +90,14 @@ export class Ingest {
   /** Sends what is waiting now to be committed. */
   flush(): void {
     const p = this.pending
-    if (!p) return
+    if (!p || this.inFlight) return
     this.pending = null
     const receivedAt = this.now()
+    if (this.broken !== null) return this.fail(p, new Error(this.broken))
     if (this.worker) {
-      const id = this.nextId++
-      this.inFlight.set(id, p)
+      this.inFlight = p
       this.worker.ref()
-      this.worker.postMessage({ id, batch: p.batch, receivedAt })
+      this.worker.postMessage({ batch: p.batch, receivedAt })
       return
     }
     try {
@@ -102,17 +109,20 @@ export class Ingest {
     this.done(p)
   }
 
-  private settle(id: number, error: string | undefined) {
-    const p = this.inFlight.get(id)
+  private settle(error: string | undefined) {
+    const p = this.inFlight
     if (!p) return
-    this.inFlight.delete(id)
-    if (this.inFlight.size === 0) {
+    this.inFlight = null
+    if (error !== undefined) this.fail(p, new Error(error))
+    else {
+      this.store.noteReporting(p.batch)
+      this.done(p)
+    }
+    this.flush()
+    if (!this.inFlight) {
       this.worker?.unref()
       this.drained?.()
     }
-    if (error !== undefined) return this.fail(p, new Error(error))
-    this.store.noteReporting(p.batch)
-    this.done(p)
   }
 
   private done(p: Pending) {
@@ -130,7 +140,7 @@ export class Ingest {
   /** Commits what is waiting and what is under way, then ends the writer. */
   async close(): Promise<void> {
     this.flush()
-    if (this.inFlight.size) await new Promise<void>((r) => (this.drained = r))
+    if (this.inFlight) await new Promise<void>((r) => (this.drained = r))
     await this.worker?.terminate()
   }
 }

@@ -12,6 +12,9 @@ export interface KeyValueStore {
   keys(): string[]
 }
 
+/** Where the version of the consent given is remembered, apart from the store (read before it). */
+export const CONSENT_KEY = 'lt-consent-version'
+
 /** Consent before the first start; resolves once the user agreed. */
 export interface ConsentService {
   hasConsent(version: string): boolean

@@ -29,31 +29,3 @@ export function createStore(initial: Record<string, unknown>, backend?: StoreBac
     },
   }
 }
-
-const PREFIX = 'lt:'
-
-/** localStorage backend: each value as JSON under a prefixed key, so kinds survive a restart. */
-export function localStorageStore(ls: Storage): KeyValueStore {
-  const initial: Record<string, unknown> = {}
-  for (let i = 0; i < ls.length; i++) {
-    const k = ls.key(i)
-    if (!k || !k.startsWith(PREFIX)) continue
-    try {
-      initial[k.slice(PREFIX.length)] = JSON.parse(ls.getItem(k) ?? '""')
-    } catch {
-      // a value written by something else: skip it rather than fail the start
-    }
-  }
-  return createStore(initial, {
-    write(key, value) {
-      try {
-        ls.setItem(PREFIX + key, JSON.stringify(value))
-      } catch (e) {
-        console.error('store write failed', e)
-      }
-    },
-    remove(key) {
-      ls.removeItem(PREFIX + key)
-    },
-  })
-}
