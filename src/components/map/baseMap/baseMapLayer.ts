@@ -169,15 +169,21 @@ export class BaseMapLayer extends L.GridLayer {
       this.paintHere(tile, coords, dpr, done)
       return tile
     }
+    // taken at once: the tile canvas shows pictures only from now on
+    const shown = tile.getContext('bitmaprenderer')
+    if (!shown) {
+      this.paintHere(tile, coords, dpr, done)
+      return tile
+    }
     const id = t.next++
     this.asked.set(tile, id)
     t.waiting.set(id, (a) => {
       this.asked.delete(tile)
       if (!a.bitmap) {
-        this.paintHere(tile, coords, dpr, done)
+        this.paintHere(tile, coords, dpr, done, shown)
         return
       }
-      tile.getContext('bitmaprenderer')?.transferFromImageBitmap(a.bitmap)
+      shown.transferFromImageBitmap(a.bitmap)
       if (a.painted) this.painted++
       done(undefined, tile)
     })
@@ -195,13 +201,20 @@ export class BaseMapLayer extends L.GridLayer {
     t.worker.postMessage({ cancel: id })
   }
 
-  /** Paints a tile on the page's thread in an idle slot: where there is no tile worker. */
-  private paintHere(tile: HTMLCanvasElement, coords: L.Coords, dpr: number, done: L.DoneCallback) {
+  /**
+   * Paints a tile on the page's thread in an idle slot: where there is no tile worker, or it
+   * failed. A tile already showing pictures (`shown`) gets one painted beside it.
+   */
+  private paintHere(tile: HTMLCanvasElement, coords: L.Coords, dpr: number, done: L.DoneCallback, shown?: ImageBitmapRenderingContext) {
     const detail = coords.z >= DETAIL_ZOOM
     void Promise.all([this.worldData(), detail ? this.china() : Promise.resolve(null)]).then(([world, china]) =>
       schedule(() => {
-        const ctx = this._map ? tile.getContext('2d') : null
-        if (ctx && paintTile(ctx, coords.z, coords.x, coords.y, dpr, world, china)) this.painted++
+        if (this._map) {
+          const off = shown ? new OffscreenCanvas(tile.width, tile.height) : null
+          const ctx = off ? off.getContext('2d') : tile.getContext('2d')
+          if (ctx && paintTile(ctx, coords.z, coords.x, coords.y, dpr, world, china)) this.painted++
+          if (off && shown) shown.transferFromImageBitmap(off.transferToImageBitmap())
+        }
         done(undefined, tile)
       }),
     )
