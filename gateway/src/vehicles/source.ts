@@ -89,13 +89,26 @@ export function reportedFaultChanges(ctx: Ctx, since: number, now: number): Arra
  * fleet snapshot of the report interval, reporting ones from their newest stored report.
  */
 export function statesAt(ctx: Ctx, now: number): FleetSnapshot {
-  const fleet = fleetAt(now)
-  const store = reportStore(ctx.db)
-  const stored = reportedOf(ctx)
-  return {
-    slot: fleet.slot,
-    at: fleet.at,
-    stateOf: (vin) => (store.isReporting(vin) ? stored.state(vin, now) : fleet.stateOf(vin)),
-    detailOf: (vin) => (store.isReporting(vin) ? stored.conditions(vin, now) : fleet.detailOf(vin)),
+  return new MixedSnapshot(fleetAt(now), reportStore(ctx.db), reportedOf(ctx), now)
+}
+
+// a class, not an object of closures: it is made on every request
+class MixedSnapshot implements FleetSnapshot {
+  readonly slot: number
+  readonly at: number
+  constructor(
+    private readonly fleet: FleetSnapshot,
+    private readonly store: ReportStore,
+    private readonly stored: VehicleSource,
+    private readonly now: number,
+  ) {
+    this.slot = fleet.slot
+    this.at = fleet.at
+  }
+  stateOf(vin: string) {
+    return this.store.isReporting(vin) ? this.stored.state(vin, this.now) : this.fleet.stateOf(vin)
+  }
+  detailOf(vin: string) {
+    return this.store.isReporting(vin) ? this.stored.conditions(vin, this.now) : this.fleet.detailOf(vin)
   }
 }

@@ -4,7 +4,10 @@ import { setNav, setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
 import type { HttpRequest, HttpResponse } from '@/platform'
-import { createCarsPage, createListMode, createMapMode, type Filters } from './cars'
+import { createCarsPage } from './cars'
+import { createListMode } from './list'
+import { createMapMode } from './map'
+import type { Filters } from './shared'
 
 const view = async () => ({ default: defineComponent({}) })
 let fake: FakePlatform
