@@ -53,7 +53,7 @@ const gateway = process.env.GATEWAY_URL ?? 'http://127.0.0.1:8080'
  * included) is precached under its content hash, so the app starts offline and a new build
  * is a new worker that waits until the app asks to switch. Navigations fall back to the app
  * shell, except the gateway's own pages (agreements, liveness, downloads); gateway answers
- * are never cached. The app registers the worker itself (src/platform/web.ts): no inline
+ * are never cached. The app registers the worker itself (src/platform/device/web.ts): no inline
  * script in index.html.
  */
 export function appWorker() {

@@ -11,7 +11,6 @@
  * (where the JT/T 808 terminals keep the authentication codes they were given, as real ones
  * do: default DATA_DIR/terminal-codes.json; "none" keeps them in memory).
  */
-import { setMaxListeners } from 'node:events'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -149,17 +148,53 @@ function batteryFrame(v: Vehicle, d: Drive, time: number) {
   }
 }
 
-const sleep = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    if (signal?.aborted || ms <= 0) return resolve()
-    const done = () => {
-      clearTimeout(t)
-      signal?.removeEventListener('abort', done)
-      resolve()
-    }
-    const t = setTimeout(done, ms)
-    signal?.addEventListener('abort', done)
-  })
+/**
+ * Waits that all end when the signal aborts. One listener serves them all: ten thousand
+ * listeners on one signal make every removal a walk of the list, and the abort a long stall.
+ */
+function sleeper(signal: AbortSignal): (ms: number) => Promise<void> {
+  const waiting = new Map<NodeJS.Timeout, () => void>()
+  signal.addEventListener(
+    'abort',
+    () => {
+      for (const [t, resolve] of waiting) {
+        clearTimeout(t)
+        resolve()
+      }
+      waiting.clear()
+    },
+    { once: true },
+  )
+  return (ms) =>
+    new Promise<void>((resolve) => {
+      if (signal.aborted || ms <= 0) return resolve()
+      const t = setTimeout(() => {
+        waiting.delete(t)
+        resolve()
+      }, ms)
+      waiting.set(t, resolve)
+    })
+}
+
+/**
+ * A terminal's report times: its slot in the interval, then every interval after it, on the
+ * clock rather than after the last report, so that a late start or a slow answer never moves
+ * terminals together into the same instant.
+ */
+class Schedule {
+  constructor(
+    private due: number,
+    private readonly intervalMs: number,
+  ) {}
+
+  /** ms until the next report time not yet past (that time is then taken) */
+  next(now = Date.now()): number {
+    while (this.due < now) this.due += this.intervalMs
+    const wait = this.due - now
+    this.due += this.intervalMs
+    return wait
+  }
+}
 
 export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   const vehicles = vehiclesToDrive(o.count, o.fleetFrom, o.fleetOnly)
@@ -171,8 +206,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
     reasons.set(why, (reasons.get(why) ?? 0) + 1)
   }
   const stop = new AbortController()
-  // every terminal waits on this one signal
-  setMaxListeners(0, stop.signal)
+  const sleep = sleeper(stop.signal)
   o.signal?.addEventListener('abort', () => stop.abort())
   const ends = o.durationS > 0 ? Date.now() + o.durationS * 1000 : Infinity
   if (o.durationS > 0) setTimeout(() => stop.abort(), o.durationS * 1000).unref()
@@ -206,8 +240,10 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   const saver = setInterval(saveCodes, 2000)
   saver.unref()
 
-  async function driveJt808(v: Vehicle, d: Drive, offset: number) {
-    await sleep(offset, stop.signal)
+  async function driveJt808(v: Vehicle, seed: number, slot: number) {
+    const times = new Schedule(slot, intervalMs)
+    await sleep(times.next())
+    const d = new Drive(v.vin, Date.now(), seed)
     const key = `${o.host}:${o.jt808Port}/${v.edition}/${v.machineCode}`
     while (!stop.signal.aborted) {
       let t: Jt808Terminal | null = null
@@ -221,7 +257,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
           const r = await t.register(v.edition === 2019 ? '鄂A' + v.machineCode.slice(-5) : v.vin, v.edition === 2019 ? 1 : 0)
           if (r === REGISTER_RESULT.terminalTaken) {
             if (!stop.signal.aborted) log(`${v.vin}: the gateway has this terminal registered under a code this simulator no longer has (start the gateway on a new database)`)
-            await sleep(60_000, stop.signal)
+            await sleep(60_000)
             continue
           }
           if (r !== REGISTER_RESULT.ok) throw new Error(`registration refused (${r})`)
@@ -235,11 +271,11 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
           const time = Date.now()
           await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok)
           d.step(o.intervalS)
-          await sleep(intervalMs - (Date.now() - time), stop.signal)
+          await sleep(times.next())
         }
       } catch (e) {
         log(`${v.vin} JT/T 808: ${(e as Error).message}`)
-        await sleep(2000, stop.signal)
+        await sleep(2000)
       } finally {
         if (counted) s.connected--
         t?.close()
@@ -247,8 +283,10 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
     }
   }
 
-  async function driveGb32960(v: Vehicle, d: Drive, offset: number) {
-    await sleep(offset, stop.signal)
+  async function driveGb32960(v: Vehicle, seed: number, slot: number) {
+    const times = new Schedule(slot, intervalMs)
+    await sleep(times.next())
+    const d = new Drive(v.vin, Date.now(), seed)
     while (!stop.signal.aborted) {
       let t: Gb32960Terminal | null = null
       let counted = false
@@ -262,12 +300,12 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
           const time = Date.now()
           await timed(() => t!.realtime(batteryFrame(v, d, time)), FLAG.ok)
           d.step(o.intervalS)
-          await sleep(intervalMs - (Date.now() - time), stop.signal)
+          await sleep(times.next())
         }
         await t.logout().catch(() => undefined)
       } catch (e) {
         log(`${v.vin} GB/T 32960: ${(e as Error).message}`)
-        await sleep(2000, stop.signal)
+        await sleep(2000)
       } finally {
         if (counted) s.connected--
         t?.close()
@@ -275,7 +313,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
     }
   }
 
-  const now = Date.now()
+  const start = Date.now()
   log(`driving ${vehicles.length} vehicles, one report each per ${o.intervalS} s${Number.isFinite(ends) ? ` for ${o.durationS} s` : ''}`)
   for (const v of vehicles) log(`  ${v.vin}  ${v.electric ? 'GB/T 32960' : `JT/T 808-${v.edition}`}  device ${v.machineCode}`)
   const status = setInterval(() => log(`reports sent ${s.sent}, answered ${s.answered}, failed ${s.failed}, terminals connected ${s.connected}`), Math.max(10_000, intervalMs))
@@ -283,9 +321,8 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   // reports are spread over the interval, as real terminals' are
   await Promise.all(
     vehicles.map((v, i) => {
-      const d = new Drive(v.vin, now, i * 7919)
-      const offset = vehicles.length > 1 ? Math.floor((i / vehicles.length) * intervalMs) : 0
-      return v.electric ? driveGb32960(v, d, offset) : driveJt808(v, d, offset)
+      const slot = start + (vehicles.length > 1 ? Math.floor((i / vehicles.length) * intervalMs) : 0)
+      return v.electric ? driveGb32960(v, i * 7919, slot) : driveJt808(v, i * 7919, slot)
     }),
   )
   clearInterval(status)

@@ -3,17 +3,21 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import { nav, platform, setNav, setPlatform } from '@/platform'
 import { Nav } from '@/platform/nav'
-import { createWebPlatform, openedAddress } from '@/platform/web'
+import { createWebPlatform } from '@/platform/web'
+import { openedAddress } from '@/platform/device/browserHistory'
 import { enterAddress, followPendingAddress, openAddress, setPendingAddress } from './startup'
 import { isClientFailure } from '@/provider/client'
 import { buildPageDefs, TAB_BAR, WINDOW_DEFAULTS } from '@/pages/registry'
 import { SHELL_KEY } from '@/components/app/shell'
 import { KEYS } from '@/state/keys'
+import { checkStore } from '@/state/stored'
 
 async function boot() {
   // the native shell is only loaded on a phone, so the web build does not carry it
   const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
   setPlatform(native ? await (await import('@/platform/native')).createNativePlatform({ secureKeys: [KEYS.tokenInfo] }) : createWebPlatform())
+  // before any page or store reads it: values an older version left in another shape
+  checkStore()
 
   const pageStack = new Nav(buildPageDefs(), { onLeaveApp: () => platform().app.exit() })
   setNav(pageStack)

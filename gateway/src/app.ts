@@ -1,14 +1,15 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import helmet from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
 import type { Ctx } from './area'
 import { AREAS } from './areas'
 import { bearerOf, sessionOf, type SessionUser } from './auth'
-import { cacheStatements, migrate, metaGet, metaSet, openDb, type Db } from './db'
+import { SESSION_TABLES, VEHICLE_TABLES, cacheStatements, migrate, metaGet, metaSet, openDb, watchWrites, type Db } from './db'
 import { GatewayError, OWNER_ONLY_TEXT, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
 import { validationText } from './schemas'
 import { readSettings, type Settings } from './settings'
@@ -23,10 +24,27 @@ declare module 'fastify' {
 /** The services of the REST gateway: their paths need a token unless a segment says otherwise. */
 export const SERVICES = ['customer-app-svc', 'verify-svc', 'content-svc', 'system-svc', 'vehicle-svc', 'oauth-svc', 'file-svc'] as const
 
-/** Whether a path is a REST operation (as opposed to a page, picture or file of the content host). */
+const SERVICE_NAMES: ReadonlySet<string> = new Set(SERVICES)
+
+/** Whether a path (a query string may follow) is a REST operation, not a page, picture or file of the content host. */
 export function isApiPath(path: string): boolean {
-  const first = path.replace(/^\/+/, '').split('/')[0]
-  return (SERVICES as readonly string[]).includes(first)
+  let from = 0
+  while (path.charCodeAt(from) === 47 /* / */) from++
+  const end = path.slice(from).search(/[/?#]/)
+  return SERVICE_NAMES.has(end < 0 ? path.slice(from) : path.slice(from, from + end))
+}
+
+/** The headers a request-independent middleware sets, worked out once by running it on a stand-in answer. */
+function fixedHeadersOf(middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let failed: unknown = null
+  middleware({ headers: {}, method: 'GET', url: '/' } as IncomingMessage, res as unknown as ServerResponse, (err) => (failed = err ?? null))
+  if (failed) throw failed
+  return headers
 }
 
 /**
@@ -133,9 +151,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
       metaSet(db, 'scenario', settings.scenario)
     })()
   }
+  // the kept reads (sessions, reachability, follows, counts, maps) are dropped by writes to these
+  watchWrites(db, [...SESSION_TABLES, ...VEHICLE_TABLES])
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // one line per answer instead of two per request (see the onResponse hook below)
+    logController: new LogController({ disableRequestLogging: true }),
     // data URLs of document photos travel in JSON bodies
     bodyLimit: 16 * 1024 * 1024,
     // the route schemas name every JSON kind a field may take (see schemas.ts), so nothing is coerced
@@ -175,28 +197,43 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
 
   // Security headers on every answer: the app's page, the content host's pages and the API.
   // The helmet middleware is built once (built per request, it re-reads its directives each time).
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // the content host's pictures are shown by the app's pages in the phone shells (another origin)
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    // frame-ancestors of the CSP decides who may frame a page (X-Frame-Options cannot name the shells)
-    xFrameOptions: false,
+  // Helmet decides the headers; none depends on the request, so they are worked out once and
+  // handed to every reply (running its middleware chain per request cost ~10 % of a small read).
+  const securityHeaders = fixedHeadersOf(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+      // the content host's pictures are shown by the app's pages in the phone shells (another origin)
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginEmbedderPolicy: false,
+      // frame-ancestors of the CSP decides who may frame a page (X-Frame-Options cannot name the shells)
+      xFrameOptions: false,
+    }),
+  )
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(securityHeaders)
+    done()
   })
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
+
+  if (options.logger) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ method: req.method, url: pathOnly(req.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'answered')
+      done()
+    })
+  }
 
   app.decorateRequest('user', null)
   // The token check: an API address needs a token unless the route it reached was declared
   // public (an unmatched address has no declared path and so is never public).
-  app.addHook('onRequest', async (req, reply) => {
-    if (!isApiPath(pathOnly(req.url))) return
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!isApiPath(req.url)) return done()
     const declared = req.routeOptions.url
-    if (declared !== undefined && isPublicPath(declared)) return
+    if (declared !== undefined && isPublicPath(declared)) return done()
     const user = sessionOf(db, bearerOf(req.headers.authorization), ctx.now())
     if (!user) return reply.code(401).send(failureBody(401, UNAUTHORIZED_TEXT))
     req.user = user
     // the owner's functions refuse a non-owner account the same way on every route
     if (req.routeOptions.config.ownerOnly && user.userType !== '0') return reply.code(403).send(refusalBody(403, OWNER_ONLY_TEXT))
+    done()
   })
 
   app.setErrorHandler((err, req, reply) => {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { memoized, type Db } from './db'
+import { SESSION_TABLES, memoized, type Db } from './db'
 
 /**
  * Sessions and password hashes. Tokens are random and kept only as their SHA-256, so a copy
@@ -66,8 +66,8 @@ export const SESSION_TTL_MS = 30 * 86_400_000
 export function sessionOf(db: Db, token: string, now: number): SessionUser | null {
   if (!token) return null
   const key = tokenKey(token)
-  // kept until any write (a logout, a revocation, a deletion) or the session's end
-  return memoized(db, `session|${key}`, now, () => {
+  // kept until a write to the users or sessions (a logout, a revocation, a deletion) or the session's end
+  return memoized(db, `session|${key}`, now, SESSION_TABLES, () => {
     const row = db
       .prepare(
         `SELECT u.id, u.user_type AS userType, u.phone, u.username, s.client_id AS clientId, s.created_at AS createdAt

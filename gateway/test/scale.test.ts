@@ -7,6 +7,11 @@ import { cacheControlOf, type GatewayApp } from '../src/app'
 import { REPORT_MS, fleetAt, vehicleStateAt } from '../src/fleet'
 import { demoUser } from '../src/db/core'
 import { sessionFor, testApp } from './session'
+import { answerCache } from '../src/vehicles/answers'
+import { reportStore } from '../src/terminals/store'
+import { insertMessage } from '../src/messages/store'
+import { addGrants } from '../src/grants'
+import { revokeAllTokens } from '../src/auth'
 
 const MAP = '/verify-svc/car_owner/vehicle/V1.0/web/map'
 const PAGE = '/verify-svc/car_owner/vehicle/V1.0/web/page'
@@ -90,6 +95,38 @@ describe('the map answer kept for an interval', () => {
     const flags = all.items.map((v: { ownerFlag: boolean }) => v.ownerFlag)
     expect(flags.indexOf(false)).toBeGreaterThan(0)
     expect(flags.slice(flags.indexOf(false)).every((f: boolean) => !f)).toBe(true)
+  })
+})
+
+describe('what drops the kept reads', () => {
+  it('keeps them through terminal reports and messages; a grant drops the maps, a logout the sessions', async () => {
+    const now = T0
+    app = await testApp({ now: () => now })
+    const db = app.ctx.db
+    const fleetId = demoUser('fleet').id
+    const fleet = sessionFor(app, 'fleet')
+    const maps = answerCache(app.ctx)
+    let builds = 0
+    const map = () => maps.get(fleetId, 'all', () => ++builds)
+    const read = async () => (await app!.inject({ method: 'GET', url: '/customer-app-svc/vehicle/V1.0/index', headers: fleet })).statusCode
+
+    const vin = (db.prepare('SELECT vin FROM vehicles WHERE owner_id = ? LIMIT 1').get(fleetId) as { vin: string }).vin
+    map()
+    reportStore(db).commit({ contacts: [{ vin, at: now }], positions: [], battery: [] }, now)
+    insertMessage(db, { userId: fleetId, key: 'scale-test', type: 'alarm', kind: 'fault_start', time: now, title: 't', text: 't', target: '', vin, quiet: false }, now)
+    map()
+    expect(builds).toBe(1)
+
+    const other = (db.prepare('SELECT vin FROM vehicles WHERE owner_id = ? LIMIT 1').get(demoUser('otherOwner').id) as { vin: string }).vin
+    addGrants(app.ctx, demoUser('otherOwner').id, fleetId, [other])
+    map()
+    expect(builds).toBe(2)
+
+    expect(await read()).toBe(200)
+    revokeAllTokens(db, fleetId, now)
+    expect(await read()).toBe(401)
+    map()
+    expect(builds).toBe(2)
   })
 })
 

@@ -1,5 +1,9 @@
-import { createStore } from './storage'
-import { ERR_FAIL, type EventStreamRequest, type HttpRequest, type LocalNotice, type StreamEvent, type HttpResponse, type ModalOptions, type ModalResult, type Platform, type ToastOptions, type UploadRequest } from './types'
+import { createStore } from './storage/store'
+import { ERR_FAIL, type HttpRequest, type HttpResponse, type UploadRequest } from './http'
+import type { EventStreamRequest, StreamEvent } from './streams'
+import type { LocalNotice } from './notifications'
+import type { ModalOptions, ModalResult, ToastOptions } from './ui'
+import type { Platform } from './index'
 
 /**
  * The platform for tests: records what the app asked for and answers from queues that the

@@ -1,5 +1,29 @@
-import type { Platform } from './types'
+import type { KeyValueStore, ConsentService } from './storage'
+import type { HttpTransport } from './http'
+import type { UiService } from './ui'
+import type { AppService } from './device'
+import type { PlaceService } from './place'
+import type { ImageService } from './images'
+import type { EventStreamService } from './streams'
+import type { NotificationService } from './notifications'
 import type { Nav } from './nav'
+
+/**
+ * The phone's services, as the rest of the app sees them: one file per service (its folder's
+ * index.ts), each with a web implementation, a Capacitor implementation where the phone
+ * differs, and a fake for tests.
+ */
+export interface Platform {
+  storage: KeyValueStore
+  http: HttpTransport
+  ui: UiService
+  app: AppService
+  place: PlaceService
+  images: ImageService
+  consent: ConsentService
+  streams: EventStreamService
+  notifications: NotificationService
+}
 
 /**
  * The one object through which pages and modules reach the phone's services. Start-up sets
@@ -31,4 +55,12 @@ export function toast(title: string, duration?: number) {
   platform().ui.toast({ title, icon: 'none', duration })
 }
 
-export type * from './types'
+export type * from './storage'
+export type * from './http'
+export type * from './ui'
+export type * from './device'
+export type * from './place'
+export type * from './images'
+export type * from './streams'
+export type * from './notifications'
+export { ERR_OK, ERR_FAIL, ERR_TIMEOUT } from './http'

@@ -1,6 +1,6 @@
 import { appGlobal } from '@/config'
 import { platform } from '@/platform'
-import type { StreamEvent } from '@/platform/types'
+import type { StreamEvent } from '@/platform'
 import { joinUrl, storedToken } from './client'
 
 /**

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { nav, platform } from '@/platform'
 import { emit } from '@/platform/events'
-import type { StreamEvent } from '@/platform/types'
+import type { StreamEvent } from '@/platform'
 import { getUnreadCount, readAllMessages, readMessage, watchMessages, type MessageRecord, type MessageType, type UnreadCounts } from '@/api/message'
 import { storedToken } from '@/provider/client'
 

@@ -74,10 +74,58 @@ export function cacheStatements(db: Db): Db {
   return db
 }
 
-/** A number that changes whenever this connection has written anything (SQLite's total_changes()). */
-export function dbVersion(db: Db): number {
-  return (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+/**
+ * Write counters per table, kept in memory: temporary triggers on this connection count every
+ * row inserted, changed or deleted in a watched table, whatever code (or test) wrote it. The
+ * caches of reads read these instead of asking SQLite on every request, and are dropped only
+ * by writes to the tables their value comes from: terminal reports and messages, written every
+ * few seconds, leave the kept sessions, reachability, counts and maps alone.
+ */
+const written = new WeakMap<Db, Map<string, number>>()
+const WRITTEN_FN = 'lt_table_written'
+
+/** Starts counting the writes to `tables` on this connection (idempotent). Call after the migrations. */
+export function watchWrites(db: Db, tables: readonly string[]): void {
+  let counts = written.get(db)
+  if (!counts) {
+    const c = (counts = new Map())
+    db.function(WRITTEN_FN, { deterministic: false }, (table: unknown) => {
+      c.set(String(table), (c.get(String(table)) ?? 0) + 1)
+      return null
+    })
+    written.set(db, c)
+  }
+  for (const table of tables) {
+    if (counts.has(table)) continue
+    if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`not a table name: ${table}`)
+    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS written_${table}_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN SELECT ${WRITTEN_FN}('${table}'); END`)
+    }
+    counts.set(table, 0)
+  }
 }
+
+/**
+ * A number that changes whenever one of `tables` has been written on this connection. A table
+ * nobody watches falls back to SQLite's total_changes() (any write at all), which is slower
+ * and drops caches more often, but never keeps a stale value.
+ */
+export function tablesVersion(db: Db, tables: readonly string[]): number {
+  const counts = written.get(db)
+  let sum = 0
+  for (const table of tables) {
+    const n = counts?.get(table)
+    // the fallback is negative, so it never equals a counted version
+    if (n === undefined) return -1 - (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+    sum += n
+  }
+  return sum
+}
+
+/** The tables the sessions of tokens are read from. */
+export const SESSION_TABLES = ['users', 'sessions'] as const
+/** The tables of who may reach which vehicle, its stored fields and the caller's follows. */
+export const VEHICLE_TABLES = ['vehicles', 'vehicle_grants', 'vehicle_follows'] as const
 
 interface Memo {
   version: number
@@ -89,15 +137,15 @@ const memos = new WeakMap<Db, Map<string, Memo>>()
 const MEMO_MAX = 50_000
 
 /**
- * A value read from the database, kept until the database changes (any write on the
- * connection) or the clock leaves [now, until) of when it was read: for the reads every
- * request repeats (the session of a token, whether a VIN is the caller's). `compute` answers
- * the value and, when it depends on the time, the moment it may change.
+ * A value read from the database, kept until one of `tables` is written or the clock leaves
+ * [now, until) of when it was read: for the reads every request repeats (the session of a
+ * token, whether a VIN is the caller's). `compute` answers the value and, when it depends on
+ * the time, the moment it may change.
  */
-export function memoized<T>(db: Db, key: string, now: number, compute: () => { value: T; until?: number }): T {
+export function memoized<T>(db: Db, key: string, now: number, tables: readonly string[], compute: () => { value: T; until?: number }): T {
   let byKey = memos.get(db)
   if (!byKey) memos.set(db, (byKey = new Map()))
-  const version = dbVersion(db)
+  const version = tablesVersion(db, tables)
   const hit = byKey.get(key)
   if (hit && hit.version === version && now >= hit.from && now < hit.until) return hit.value as T
   const { value, until = Infinity } = compute()

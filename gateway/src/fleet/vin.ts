@@ -60,11 +60,13 @@ export function makeVin(model: ModelInfo, year: number, plant: string, serial: n
 
 /** What the simulation reads from any VIN; an unknown layout falls back to a diesel cargo truck. */
 export function vinTraits(vin: string): { electric: boolean; body: Body; year: number } {
-  const fuel = vin[3]
-  const body = (['Q', 'H', 'Z', 'J'] as const).find((b) => b === vin[4]) ?? 'H'
-  const yearEntry = Object.entries(YEAR_CODES).find(([, code]) => code === vin[9])
-  return { electric: fuel === 'E', body, year: yearEntry ? Number(yearEntry[0]) : 2023 }
+  const body = BODIES.has(vin[4]) ? (vin[4] as Body) : 'H'
+  return { electric: vin[3] === 'E', body, year: YEAR_OF_CODE.get(vin[9]) ?? 2023 }
 }
+
+// read on every request: lookups instead of searches
+const BODIES: ReadonlySet<string> = new Set<Body>(['Q', 'H', 'Z', 'J'])
+const YEAR_OF_CODE = new Map(Object.entries(YEAR_CODES).map(([year, code]) => [code, Number(year)]))
 
 /** The model record of a demo VIN, when it is one of the line-up. */
 export function modelOfVin(vin: string): ModelInfo | undefined {

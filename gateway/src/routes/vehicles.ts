@@ -22,7 +22,7 @@ export const NICKNAME_MAX = 20
 const userOf = (req: FastifyRequest) => req.user!
 
 function isFollowed(ctx: Ctx, userId: number, vin: string): boolean {
-  return memoized(ctx.db, `follow|${userId}|${vin}`, ctx.now(), () => ({
+  return memoized(ctx.db, `follow|${userId}|${vin}`, ctx.now(), ['vehicle_follows'], () => ({
     value: ctx.db.prepare('SELECT 1 FROM vehicle_follows WHERE user_id = ? AND vin = ?').get(userId, vin) !== undefined,
   }))
 }

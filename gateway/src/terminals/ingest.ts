@@ -6,7 +6,11 @@
  * group commit), and each submitter's promise settles only after that transaction has
  * committed: a server answers a terminal only then, so an answered report survives a crash.
  * On a database file the commits run in a worker thread with its own connection (the event
- * loop goes on reading sockets meanwhile); an in-memory database is written in place.
+ * loop goes on reading sockets meanwhile), one at a time: what arrives while a commit is under
+ * way waits for it and goes in the next one, so a slow commit (a busy disk) makes the next
+ * batch larger instead of queueing many small ones, each paying its own flush. Checkpoints of
+ * the write-ahead log run in a thread of their own meanwhile, and no connection of this
+ * process checkpoints inline while they do. An in-memory database is written in place.
  */
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db'
@@ -29,26 +33,45 @@ export class Ingest {
   readonly stats: IngestStats = { commits: 0, positions: 0, battery: 0, failures: 0 }
   private pending: Pending | null = null
   private readonly worker: Worker | null = null
-  private readonly inFlight = new Map<number, Pending>()
-  private nextId = 1
+  private readonly checkpointer: Worker | null = null
+  /** the main connection's own checkpoint threshold, given back on close */
+  private readonly autocheckpoint: number | null = null
+  private checkpointerGone = false
+  /** the batch the worker is committing */
+  private inFlight: Pending | null = null
   private drained: (() => void) | null = null
+  private broken: string | null = null
 
   constructor(
     db: Db,
     private readonly now: () => number = Date.now,
-    opts: { thread?: boolean } = {},
+    opts: { thread?: boolean; checkpointMs?: number } = {},
   ) {
     this.store = reportStore(db)
     if (opts.thread && !db.memory) {
       // Loader hooks stay in their thread: a worker started from TypeScript (run through tsx)
       // registers tsx itself before it loads its TypeScript module.
       const file = new URL(`./ingest-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
-      this.worker = file.pathname.endsWith('.ts')
-        ? new Worker(`import('tsx/esm/api').then((m) => m.register()).then(() => import(${JSON.stringify(file.href)}))`, { eval: true, workerData: { file: db.name } })
-        : new Worker(file, { workerData: { file: db.name } })
-      this.worker.on('message', (m: { id: number; error?: string }) => this.settle(m.id, m.error))
+      const start = (workerData: { file: string; role: 'writer' | 'checkpointer'; everyMs?: number }) =>
+        file.pathname.endsWith('.ts')
+          ? new Worker(`import('tsx/esm/api').then((m) => m.register()).then(() => import(${JSON.stringify(file.href)}))`, { eval: true, workerData })
+          : new Worker(file, { workerData })
+      this.worker = start({ file: db.name, role: 'writer' })
+      this.checkpointer = start({ file: db.name, role: 'checkpointer', everyMs: opts.checkpointMs })
+      this.checkpointer.once('exit', () => (this.checkpointerGone = true))
+      this.checkpointer.on('error', () => {
+        // without it the log would only grow: the main connection checkpoints again
+        if (this.autocheckpoint !== null) db.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`)
+      })
+      this.checkpointer.unref()
+      // the REST side's own writes (sessions, messages) would otherwise checkpoint on the event loop
+      this.autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number
+      db.pragma('wal_autocheckpoint = 0')
+      this.worker.on('message', (m: { error?: string }) => this.settle(m.error))
       this.worker.on('error', (e) => {
-        for (const id of [...this.inFlight.keys()]) this.settle(id, e.message)
+        // a writer that died commits nothing more: later reports are refused, never answered as stored
+        this.broken = e.message
+        this.settle(e.message)
       })
       this.worker.unref()
     }
@@ -58,7 +81,8 @@ export class Ingest {
   submit(part: Partial<Batch>): Promise<void> {
     if (!this.pending) {
       this.pending = { batch: { positions: [], battery: [], contacts: [] }, waiters: [] }
-      setImmediate(() => this.flush())
+      // while the worker commits, settle() sends this batch on when that commit is done
+      if (!this.inFlight) setImmediate(() => this.flush())
     }
     const b = this.pending.batch
     if (part.positions) b.positions.push(...part.positions)
@@ -83,14 +107,14 @@ export class Ingest {
   /** Sends what is waiting now to be committed. */
   flush(): void {
     const p = this.pending
-    if (!p) return
+    if (!p || this.inFlight) return
     this.pending = null
     const receivedAt = this.now()
+    if (this.broken !== null) return this.fail(p, new Error(this.broken))
     if (this.worker) {
-      const id = this.nextId++
-      this.inFlight.set(id, p)
+      this.inFlight = p
       this.worker.ref()
-      this.worker.postMessage({ id, batch: p.batch, receivedAt })
+      this.worker.postMessage({ batch: p.batch, receivedAt })
       return
     }
     try {
@@ -102,17 +126,20 @@ export class Ingest {
     this.done(p)
   }
 
-  private settle(id: number, error: string | undefined) {
-    const p = this.inFlight.get(id)
+  private settle(error: string | undefined) {
+    const p = this.inFlight
     if (!p) return
-    this.inFlight.delete(id)
-    if (this.inFlight.size === 0) {
+    this.inFlight = null
+    if (error !== undefined) this.fail(p, new Error(error))
+    else {
+      this.store.noteReporting(p.batch)
+      this.done(p)
+    }
+    this.flush()
+    if (!this.inFlight) {
       this.worker?.unref()
       this.drained?.()
     }
-    if (error !== undefined) return this.fail(p, new Error(error))
-    this.store.noteReporting(p.batch)
-    this.done(p)
   }
 
   private done(p: Pending) {
@@ -130,7 +157,14 @@ export class Ingest {
   /** Commits what is waiting and what is under way, then ends the writer. */
   async close(): Promise<void> {
     this.flush()
-    if (this.inFlight.size) await new Promise<void>((r) => (this.drained = r))
+    if (this.inFlight) await new Promise<void>((r) => (this.drained = r))
     await this.worker?.terminate()
+    if (this.checkpointer && !this.checkpointerGone) {
+      // asked rather than terminated, so that it closes its connection
+      const ended = new Promise((r) => this.checkpointer!.once('exit', r))
+      this.checkpointer.postMessage('stop')
+      await ended
+    }
+    if (this.autocheckpoint !== null && this.store.db.open) this.store.db.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`)
   }
 }

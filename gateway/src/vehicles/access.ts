@@ -1,5 +1,8 @@
 import type { Ctx } from '../area'
 import { memoized } from '../db'
+
+/** What reachability is read from: a sale, a binding, a grant or its withdrawal changes it. */
+const REACH_TABLES = ['vehicles', 'vehicle_grants'] as const
 import { GatewayError } from '../errors'
 
 /** A stored vehicle as its columns come from the database. */
@@ -51,12 +54,12 @@ const FIND = `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own 
 
 /**
  * The vehicle if the user owns it or holds a grant of it that has not expired, else null.
- * Kept until the database changes or one of the user's grants starts or ends.
+ * Kept until the vehicles or grants are written or one of the user's grants starts or ends.
  */
 export function findReachable(ctx: Ctx, userId: number, vin: string): ReachableVehicle | null {
   if (typeof vin !== 'string' || vin === '') return null
   const now = ctx.now()
-  const found = memoized(ctx.db, `reach|${userId}|${vin}`, now, () => {
+  const found = memoized(ctx.db, `reach|${userId}|${vin}`, now, REACH_TABLES, () => {
     const row = ctx.db.prepare(FIND).get({ uid: userId, vin, now }) as (VehicleRow & { own: number }) | undefined
     return { value: row ? { ...row, own: row.own === 1 } : null, until: nextGrantChange(ctx, userId, now) }
   })

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../area'
 import { REPORT_MS, slotOf } from '../fleet'
 import { nextGrantChange } from './access'
+import { VEHICLE_TABLES, tablesVersion } from '../db'
 
 /**
  * Whole answers kept for the rest of a report interval. The map of a fleet user is the same
@@ -11,9 +12,10 @@ import { nextGrantChange } from './access'
  * map without stalling everyone else.
  *
  * An answer is kept while (a) the interval of the fleet snapshot it was built from lasts,
- * (b) none of the caller's grants starts or ends, and (c) the database has not changed (any
- * write on the connection: a rename, a follow, a grant, a sale). So it is never older than
- * one interval and never shows what the caller may no longer reach.
+ * (b) none of the caller's grants starts or ends, and (c) no vehicle, grant or follow has been
+ * written (a rename, a follow, a grant, a sale). So it is never older than one interval and
+ * never shows what the caller may no longer reach. Terminal reports and messages do not drop
+ * it: a reporting vehicle's marker may be up to one interval old, like every other marker.
  */
 
 interface Entry {
@@ -29,7 +31,7 @@ const MAX_ENTRIES = 64
 
 export function answerCache(ctx: Ctx) {
   const entries = new Map<string, Entry>()
-  const version = () => (ctx.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+  const version = () => tablesVersion(ctx.db, VEHICLE_TABLES)
 
   return {
     /** The cached answer of `key` for `userId` at `now`, built with `build` when missing or out of date. */

@@ -4,6 +4,7 @@ import type { VehicleState } from '../fleet'
 import { statesAt } from './source'
 import { nextGrantChange, type VehicleRow } from './access'
 import { MAX_PAGE } from '../schemas'
+import { VEHICLE_TABLES, tablesVersion } from '../db'
 
 /**
  * The filters of the vehicle list and map. A filter the user never chose arrives as null, one
@@ -104,33 +105,36 @@ export function matchAll(ctx: Ctx, userId: number, f: VehicleFilter, columns = '
   return out
 }
 
-interface Counted {
+interface Kept {
   version: number
-  /** the count holds from validFrom until just before validUntil (grants start and end) */
+  /** the value holds from validFrom until just before validUntil (grants start and end) */
   validFrom: number
   validUntil: number
-  n: number
+  value: unknown
 }
-const counts = new WeakMap<Ctx['db'], Map<string, Counted>>()
-const COUNTS_MAX = 1000
+const kept = new WeakMap<Ctx['db'], Map<string, Kept>>()
+const KEPT_MAX = 1000
 
 /**
- * A count of the list, kept until the database changes (any write on the connection) or one
- * of the caller's grants starts or ends: counting 5,000 index entries on every page request
- * is most of a fleet user's page otherwise.
+ * What the database answers for the list (a count, the rows of a page), kept until the
+ * vehicles, grants or follows are written or one of the caller's grants starts or ends:
+ * counting 5,000 index entries and reading a page's rows on every request are most of a
+ * fleet user's page otherwise. Only stored fields are kept; states are looked up per request.
  */
-function countOf(ctx: Ctx, sql: string, args: { uid: number; now: number; q: string }): number {
-  let byKey = counts.get(ctx.db)
-  if (!byKey) counts.set(ctx.db, (byKey = new Map()))
-  const key = `${args.uid}|${args.q}|${sql}`
-  const version = (ctx.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+function keptRead<T>(ctx: Ctx, sql: string, args: { uid: number; now: number; q: string; limit?: number; offset?: number }, read: (sql: string) => T): T {
+  let byKey = kept.get(ctx.db)
+  if (!byKey) kept.set(ctx.db, (byKey = new Map()))
+  const key = `${args.uid}|${args.q}|${args.limit}|${args.offset}|${sql}`
+  const version = tablesVersion(ctx.db, VEHICLE_TABLES)
   const hit = byKey.get(key)
-  if (hit && hit.version === version && args.now < hit.validUntil && args.now >= hit.validFrom) return hit.n
-  const n = (ctx.db.prepare(sql).get(args) as { n: number }).n
-  if (byKey.size >= COUNTS_MAX) byKey.clear()
-  byKey.set(key, { version, validFrom: args.now, validUntil: nextGrantChange(ctx, args.uid, args.now), n })
-  return n
+  if (hit && hit.version === version && args.now < hit.validUntil && args.now >= hit.validFrom) return hit.value as T
+  const value = read(sql)
+  if (byKey.size >= KEPT_MAX) byKey.clear()
+  byKey.set(key, { version, validFrom: args.now, validUntil: nextGrantChange(ctx, args.uid, args.now), value })
+  return value
 }
+
+const countOf = (ctx: Ctx, sql: string, args: { uid: number; now: number; q: string }) => keptRead(ctx, sql, args, (q) => (ctx.db.prepare(q).get(args) as { n: number }).n)
 
 /**
  * One page of the matching vehicles and the count of all. Without a state filter the database
@@ -155,7 +159,9 @@ export function matchPage(ctx: Ctx, userId: number, f: VehicleFilter, page: numb
     const skip = Math.max(0, offset - total)
     const want = pageSize - rows.length
     if (want > 0 && skip < n) {
-      rows.push(...(ctx.db.prepare(`SELECT ${COLUMNS}, ${part.own} AS own ${FROM} WHERE ${where} ${ORDER} LIMIT @limit OFFSET @offset`).all({ ...args, limit: want, offset: skip }) as MatchedRow[]))
+      const pageArgs = { ...args, limit: want, offset: skip }
+      const sql = `SELECT ${COLUMNS}, ${part.own} AS own ${FROM} WHERE ${where} ${ORDER} LIMIT @limit OFFSET @offset`
+      rows.push(...keptRead(ctx, sql, pageArgs, (q) => ctx.db.prepare(q).all(pageArgs) as MatchedRow[]))
     }
     total += n
   }

@@ -19,7 +19,7 @@ import {
   type TrackOptions,
 } from '../fleet'
 import { type ReportStore, reportStore } from '../terminals/store'
-import { storedConditions, storedEnergy, storedFaults, storedMonthMileage, storedState, storedTrack } from '../terminals/source'
+import { storedConditions, storedEnergy, storedFaultChanges, storedFaults, storedMonthMileage, storedState, storedTrack } from '../terminals/source'
 
 export type ConditionRow = { desc: string; value: string }
 export type MileageDay = { dateVal: string; totalMileage: number }
@@ -76,17 +76,39 @@ export function sourceOf(ctx: Ctx, vin: string): VehicleSource {
 }
 
 /**
+ * The fault alarms of every reporting vehicle stored or closed after `since` (the gateway's
+ * clock), as they stand at `now`: a reader that follows alarms (the message centre) asks for
+ * what changed instead of reading each vehicle's alarms in turn.
+ */
+export function reportedFaultChanges(ctx: Ctx, since: number, now: number): Array<{ vin: string; alarm: FaultAlarm }> {
+  return storedFaultChanges(reportStore(ctx.db), since, now)
+}
+
+/**
  * The states of many vehicles at `now`, as one snapshot: simulated vehicles from the shared
  * fleet snapshot of the report interval, reporting ones from their newest stored report.
  */
 export function statesAt(ctx: Ctx, now: number): FleetSnapshot {
-  const fleet = fleetAt(now)
-  const store = reportStore(ctx.db)
-  const stored = reportedOf(ctx)
-  return {
-    slot: fleet.slot,
-    at: fleet.at,
-    stateOf: (vin) => (store.isReporting(vin) ? stored.state(vin, now) : fleet.stateOf(vin)),
-    detailOf: (vin) => (store.isReporting(vin) ? stored.conditions(vin, now) : fleet.detailOf(vin)),
+  return new MixedSnapshot(fleetAt(now), reportStore(ctx.db), reportedOf(ctx), now)
+}
+
+// a class, not an object of closures: it is made on every request
+class MixedSnapshot implements FleetSnapshot {
+  readonly slot: number
+  readonly at: number
+  constructor(
+    private readonly fleet: FleetSnapshot,
+    private readonly store: ReportStore,
+    private readonly stored: VehicleSource,
+    private readonly now: number,
+  ) {
+    this.slot = fleet.slot
+    this.at = fleet.at
+  }
+  stateOf(vin: string) {
+    return this.store.isReporting(vin) ? this.stored.state(vin, this.now) : this.fleet.stateOf(vin)
+  }
+  detailOf(vin: string) {
+    return this.store.isReporting(vin) ? this.stored.conditions(vin, this.now) : this.fleet.detailOf(vin)
   }
 }

@@ -3,8 +3,11 @@ import { defineComponent } from 'vue'
 import { setNav, setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
-import type { HttpRequest, HttpResponse } from '@/platform/types'
-import { createCarsPage, createListMode, createMapMode, type Filters } from './cars'
+import type { HttpRequest, HttpResponse } from '@/platform'
+import { createCarsPage } from './cars'
+import { createListMode } from './list'
+import { createMapMode } from './map'
+import type { Filters } from './shared'
 
 const view = async () => ({ default: defineComponent({}) })
 let fake: FakePlatform

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import dayjs from 'dayjs'
 import { nav, toast } from '@/platform'
-import { createPagedList } from '@/components/pagedList'
+import { createPagedList } from '@/components/items/PagedList/PagedList'
 import { add, getList, type GrantableVehicle } from '@/api/empower'
 import { toQueryString } from '@/utils/query'
 import { PAGE_SIZE } from '@/utils/paging'

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import type { Query } from '@/platform/nav'
-import { createPagedList } from '@/components/pagedList'
+import { createPagedList } from '@/components/items/PagedList/PagedList'
 import { cancelPower, getRecord, type GrantRecord } from '@/api/empower'
 import { formatDate } from '@/utils/format'
 import { PAGE_SIZE } from '@/utils/paging'

@@ -1,5 +1,5 @@
 import { nav } from '@/platform'
-import { createPagedList } from '@/components/pagedList'
+import { createPagedList } from '@/components/items/PagedList/PagedList'
 import { getList, type FeedbackRecord } from '@/api/feedback'
 import { useDictStore } from '@/state'
 import { toQueryString } from '@/utils/query'

@@ -8,9 +8,9 @@ import { PAGE_ROWS } from '@/pages/registry'
 import type { MapProvider } from '@/config'
 import { convert, type LatLng } from '@/utils/datum'
 import { createFenceAdd } from './add'
-import FenceMap from '@/components/FenceMap.vue'
-import { fenceDrawing } from '@/components/fenceMap'
-import { unitX, unitY, unproject } from '@/components/baseMap'
+import FenceMap from '@/components/map/FenceMap/FenceMap.vue'
+import { fenceDrawing } from '@/components/map/FenceMap/FenceMap'
+import { unitX, unitY, unproject } from '@/components/map/baseMap/baseMap'
 
 /** a provider drawing GCJ-02 tiles (they load nothing here) */
 const GCJ: MapProvider = { name: 'url', datum: 'GCJ02', tiles: [{ url: 'data:,' }], basemapUrl: '' }

@@ -1,5 +1,5 @@
 import { nav, platform } from '@/platform'
-import { createPagedList } from '@/components/pagedList'
+import { createPagedList } from '@/components/items/PagedList/PagedList'
 import { getList, remove, type FenceRecord } from '@/api/fence'
 import { toQueryString } from '@/utils/query'
 import { PAGE_SIZE } from '@/utils/paging'

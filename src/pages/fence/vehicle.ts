@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { Query } from '@/platform/nav'
-import { createPagedList } from '@/components/pagedList'
+import { createPagedList } from '@/components/items/PagedList/PagedList'
 import { bindVehicle, getBindVehicle, getUnbindVehicle, unBindVehicle, type FenceId, type FenceVehicleRecord } from '@/api/fence'
 import { PAGE_SIZE } from '@/utils/paging'
 

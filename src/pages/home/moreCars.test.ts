@@ -3,7 +3,7 @@ import { defineComponent } from 'vue'
 import { setNav, setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav, type PageDef } from '@/platform/nav'
-import type { HttpRequest, HttpResponse } from '@/platform/types'
+import type { HttpRequest, HttpResponse } from '@/platform'
 import { createMoreCars } from './moreCars'
 import { createMoreNews } from './moreNews'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { nav, toast } from '@/platform'
-import { createPagedList, type PageResult } from '@/components/pagedList'
+import { createPagedList, type PageResult } from '@/components/items/PagedList/PagedList'
 import { cancelFocusCar, focusCar, getList, getwebList, type VehicleRecord } from '@/api/vehicle'
 import { storedUserType } from '@/state'
 import { NON_OWNER } from '@/state/keys'

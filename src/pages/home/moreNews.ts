@@ -1,5 +1,5 @@
 import { nav } from '@/platform'
-import { createPagedList } from '@/components/pagedList'
+import { createPagedList } from '@/components/items/PagedList/PagedList'
 import { getInfoList, type ArticleRecord } from '@/api/content'
 import { PAGE_SIZE } from '@/utils/paging'
 

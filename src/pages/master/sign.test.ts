@@ -3,7 +3,7 @@ import { defineComponent } from 'vue'
 import { setNav, setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
-import type { HttpRequest } from '@/platform/types'
+import type { HttpRequest } from '@/platform'
 import { BLANK_SIGNATURE, SIGN_FAILED, createSignPage, type SignCanvas } from './sign'
 import { bareBase64, canvasPoint, nextSegment, type Point } from './signPad'
 

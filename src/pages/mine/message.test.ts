@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
-import type { HttpRequest } from '@/platform/types'
+import type { HttpRequest } from '@/platform'
 import type { MessageRecord } from '@/api/message'
 import { CHIPS, MESSAGE_ENTRIES, badgeText, createMessageCentre, dayLabel, groupByDay } from './message'
 

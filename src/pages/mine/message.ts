@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { createPagedList } from '@/components/pagedList'
+import { createPagedList } from '@/components/items/PagedList/PagedList'
 import { getMessageList, type MessageRecord, type MessageType, type UnreadCounts } from '@/api/message'
 import { openMessage, readAll, refreshUnread, useMessageStore } from '@/state/messages'
 import { formatDate } from '@/utils/format'

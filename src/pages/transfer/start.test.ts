@@ -5,8 +5,8 @@ import { mount } from '@vue/test-utils'
 import { setNav, setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
-import CaptureInput from '@/components/CaptureInput.vue'
-import { createCaptureInput } from '@/components/captureInput'
+import CaptureInput from '@/components/form/CaptureInput/CaptureInput.vue'
+import { createCaptureInput } from '@/components/form/CaptureInput/CaptureInput'
 import { createTransferStartPage } from './start'
 
 let fake: FakePlatform

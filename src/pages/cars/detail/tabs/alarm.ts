@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { getAlarmList, type FilterValue } from '@/api/vehicle'
-import { createPagedList, type PagedListController } from '@/components/pagedList'
+import { createPagedList, type PagedListController } from '@/components/items/PagedList/PagedList'
 import { formatDate } from '@/utils/format'
 import { PAGE_SIZE } from '@/utils/paging'
 

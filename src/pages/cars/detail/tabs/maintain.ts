@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { nav } from '@/platform'
 import { getMaintenance } from '@/api/vehicle'
-import { createPagedList, type PagedListController } from '@/components/pagedList'
+import { createPagedList, type PagedListController } from '@/components/items/PagedList/PagedList'
 import { formatDate } from '@/utils/format'
 import { PAGE_SIZE } from '@/utils/paging'
 import { toQueryString } from '@/utils/query'

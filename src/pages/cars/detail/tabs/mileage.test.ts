@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { addMonths, monthGrid, parseDay } from '@/components/monthCalendar'
+import { addMonths, monthGrid, parseDay } from '@/components/charts/MonthCalendar/MonthCalendar'
 import { createMileage, dayFace, marksByDay, normalizeDate, renderMarks } from './mileage'
 
 let fake: FakePlatform

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { PageEntry } from '@/platform/nav'
-import type { HttpRequest, HttpResponse } from '@/platform/types'
+import type { HttpRequest, HttpResponse } from '@/platform'
 import { MARKER_FAULT, MARKER_WORKING } from '@/utils/vehicleStatus'
 import { createRealTime, REFRESH_MS, type RealTimeOptions } from './realTime'
 

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrate, openDb, type Db } from '../../src/db'
+import { Ingest, terminalMigrations } from '../../src/terminals'
+import type { PositionReport } from '../../src/terminals/store'
+
+const report = (vin: string, time: number): PositionReport => ({ vin, time, lat: 30.5, lon: 114.3, altitude: 20, speed: 40, direction: 90, status: 3, alarm: 0, mileage: 100, reissue: false })
+
+let dir = ''
+let db: Db
+afterEach(() => {
+  db?.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+function fileDb(): Db {
+  dir = mkdtempSync(join(tmpdir(), 'lantuo-ingest-'))
+  db = openDb(join(dir, 'reports.db'))
+  // no vehicles table here: the reports' tables do not depend on it, registrations are not used
+  db.pragma('foreign_keys = OFF')
+  migrate(db, terminalMigrations)
+  return db
+}
+
+describe('ingestion core on a database file', () => {
+  it('commits in the worker one batch at a time: what comes during a commit goes in the next one', async () => {
+    const ingest = new Ingest(fileDb(), () => 1_000, { thread: true })
+    const first = ingest.positions([report('V1', 1)])
+    ingest.flush()
+    // the worker is busy with the first batch: these two wait and are committed together
+    const second = ingest.positions([report('V2', 1)])
+    ingest.flush()
+    const third = ingest.positions([report('V3', 1), report('V3', 2)])
+    ingest.flush()
+    await Promise.all([first, second, third])
+    expect(ingest.stats).toMatchObject({ commits: 2, positions: 4, failures: 0 })
+    // settled means committed: the rows are there for any other connection
+    expect(db.prepare('SELECT vin, count(*) AS n FROM terminal_positions GROUP BY vin ORDER BY vin').all()).toEqual([
+      { vin: 'V1', n: 1 },
+      { vin: 'V2', n: 1 },
+      { vin: 'V3', n: 2 },
+    ])
+    expect(ingest.store.isReporting('V3')).toBe(true)
+    await ingest.close()
+  })
+
+  it('rejects the reports of a commit that failed and goes on with the next', async () => {
+    const ingest = new Ingest(fileDb(), () => 1_000, { thread: true })
+    await ingest.positions([report('V1', 1)])
+    // a store that lost a table: the battery frame's batch fails, the position in it too
+    db.exec('DROP TABLE terminal_battery')
+    const frame = { vin: 'V1', time: 2, reissue: false, soc: 50, voltage: null, current: null, speed: null, mileage: null, vehicleStatus: 1, chargeStatus: 3, alarmLevel: 0, alarmFlags: 0, extremes: null, bvoltage: [], btemp: [] }
+    const bad = ingest.battery(frame, report('V1', 2))
+    ingest.flush()
+    const next = ingest.positions([report('V2', 1)])
+    await expect(bad).rejects.toThrow(/terminal_battery/)
+    await next
+    expect(db.prepare('SELECT vin || time FROM terminal_positions ORDER BY vin').pluck().all()).toEqual(['V11', 'V21'])
+    expect(ingest.stats.failures).toBe(1)
+    await ingest.close()
+  })
+
+  it('close() commits what is still waiting', async () => {
+    const ingest = new Ingest(fileDb(), () => 1_000, { thread: true })
+    const waiting = ingest.positions([report('V1', 1)])
+    await ingest.close()
+    await waiting
+    expect(db.prepare('SELECT count(*) FROM terminal_positions').pluck().get()).toBe(1)
+  })
+
+  it('checkpoints the log in a thread of its own: no connection of the gateway does it after a commit', async () => {
+    const file = fileDb().name
+    const ingest = new Ingest(db, () => 1_000, { thread: true, checkpointMs: 50 })
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    const size = statSync(file).size
+    // far fewer pages than an inline checkpoint waits for: only the thread copies them back
+    for (let i = 0; i < 20; i++) await ingest.positions(Array.from({ length: 100 }, (_, k) => report(`V${k}`, i)))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(statSync(file).size).toBeGreaterThan(size)
+    await ingest.close()
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+  })
+})

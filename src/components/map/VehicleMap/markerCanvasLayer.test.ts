@@ -1,0 +1,27 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import L from 'leaflet'
+import { mercatorUnits } from './VehicleMap'
+
+describe('marker projection', () => {
+  it("matches Leaflet's own projection at every zoom, also beyond its latitude limit", () => {
+    const points = [
+      { latitude: 30.52, longitude: 114.31 },
+      { latitude: -33.9, longitude: 18.4 },
+      { latitude: 0.0001, longitude: -179.99 },
+      { latitude: 89.9, longitude: 179.99 },
+      { latitude: -89.9, longitude: 0 },
+    ]
+    const ux = new Float64Array(points.length)
+    const uy = new Float64Array(points.length)
+    mercatorUnits(points, ux, uy)
+    for (const zoom of [1, 5, 14, 18]) {
+      const scale = L.CRS.EPSG3857.scale(zoom)
+      points.forEach((p, i) => {
+        const want = L.CRS.EPSG3857.latLngToPoint(L.latLng(p.latitude, p.longitude), zoom)
+        expect(ux[i] * scale).toBeCloseTo(want.x, 6)
+        expect(uy[i] * scale).toBeCloseTo(want.y, 6)
+      })
+    }
+  })
+})

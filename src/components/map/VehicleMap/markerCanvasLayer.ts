@@ -1,0 +1,424 @@
+import L from 'leaflet'
+import type { Rank } from '@/utils/vehicleStatus'
+import { hitMarker, mercatorUnits, spriteMask, visibleMarkers, type SpriteMask } from './VehicleMap'
+import { RANK_COLOURS, bubbleRadius, clusterIndex, clustersIn, countText, type Bubble, type ClusterIndex } from './vehicleClusters'
+
+/**
+ * Draws many map markers as pictures on one canvas instead of one DOM element each, and
+ * finds the marker under a tap. Leaflet's DOM markers cost a layout per marker: a few
+ * thousand of them make painting and panning slow on a phone.
+ *
+ * The canvas sits in the overlay pane, so it moves with the map while panning without a
+ * redraw; it covers the view plus a margin and is redrawn when a move ends. While a zoom
+ * animates, the canvas is scaled like Leaflet's own vector renderer does, then redrawn.
+ *
+ * From `clusterFrom` markers on, markers that would overlap are drawn as one count bubble in
+ * the colour of the worst status among them (vehicleClusters.ts); a tap on a bubble zooms the
+ * map to where it splits. Fewer markers are drawn one by one, overlapping or not.
+ */
+
+export interface CanvasMarker {
+  id: number
+  latitude: number
+  longitude: number
+  iconPath: string
+  /** worst-status rank for bubbles: alarm 2, online 1, offline 0 */
+  rank?: Rank
+}
+
+export interface MarkerCanvasOptions {
+  /** drawn size in CSS pixels */
+  width: number
+  height: number
+  /** anchor as fractions of width and height */
+  anchorX: number
+  anchorY: number
+  /** turns an icon path ("/static/cars/map-online.png") into the address to load */
+  iconUrl: (path: string) => string
+  /** pictures to load as soon as the layer is on a map, before any marker needs them */
+  preload?: readonly string[]
+  /** a tap on a marker: its id */
+  onMarkerTap?: (id: number) => void
+  /** a tap on the map outside every marker */
+  onMapTap?: () => void
+  /** every marker has been drawn with its picture (or is counted in a bubble) */
+  onPainted?: (count: number) => void
+  /** from this many markers on, overlapping ones are drawn as bubbles; Infinity: never */
+  clusterFrom?: number
+}
+
+/**
+ * how far beyond the view the canvas reaches, as a share of the view on each side: a pan of
+ * that much shows no blank edge, and the canvas (cleared and drawn on every move) stays
+ * small enough to do so quickly on a phone
+ */
+const PADDING = 0.3
+
+/** coverage cells of the hidden-marker test, in canvas pixels */
+const CELL = 4
+
+interface Sprite {
+  ready: boolean
+  failed: boolean
+  canvas: HTMLCanvasElement | null
+  mask: SpriteMask | null
+}
+
+export class MarkerCanvasLayer extends L.Layer {
+  private opts: MarkerCanvasOptions
+  private markers: CanvasMarker[] = []
+  private canvas: HTMLCanvasElement | null = null
+  private ctx: CanvasRenderingContext2D | null = null
+  private sprites = new Map<string, Sprite>()
+  /** sprite of each marker, by index */
+  private spriteOf: Sprite[] = []
+  /**
+   * Marker positions in Web Mercator world units (0..1 across the world), independent of the
+   * zoom: a pixel position is a multiplication away. Filled lazily for other projections.
+   */
+  private ux = new Float64Array(0)
+  private uy = new Float64Array(0)
+  /** projected pixel positions at `projectedZoom` */
+  private px = new Float64Array(0)
+  private py = new Float64Array(0)
+  private projectedZoom = NaN
+  private drawnCenter: L.LatLng | null = null
+  private drawnZoom = 0
+  /** the cluster index while the markers are many enough to cluster */
+  private index: ClusterIndex | null = null
+  /** what the last redraw showed while clustering: single markers (indexes) and bubbles (canvas px) */
+  private singles: number[] | null = null
+  private bubbles: Array<Bubble & { x: number; y: number; r: number }> = []
+  /** bubbles on the map after the last redraw (0 while not clustering) */
+  bubbleCount = 0
+  private dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1
+
+  constructor(options: MarkerCanvasOptions) {
+    super()
+    this.opts = options
+  }
+
+  /** Replaces every marker and draws them. */
+  setMarkers(markers: CanvasMarker[]) {
+    this.markers = markers
+    this.projectedZoom = NaN
+    this.unitProject()
+    this.spriteOf = markers.map((m) => this.sprite(m.iconPath))
+    this.index = markers.length >= (this.opts.clusterFrom ?? Infinity) ? clusterIndex(markers, { ux: this.ux, uy: this.uy }) : null
+    this.scheduleRedraw()
+  }
+
+  private frame = 0
+
+  /**
+   * A redraw at the next frame: new markers and the view their owner sets with them (the
+   * same moment) are drawn once, not twice.
+   */
+  scheduleRedraw() {
+    if (this.frame) return
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0
+      this.redraw()
+    })
+  }
+
+  /** Number of markers. */
+  get count() {
+    return this.markers.length
+  }
+
+  override onAdd(map: L.Map): this {
+    const canvas = L.DomUtil.create('canvas', 'marker-canvas leaflet-zoom-animated') as HTMLCanvasElement
+    canvas.style.pointerEvents = 'none'
+    map.getPane('overlayPane')!.appendChild(canvas)
+    this.canvas = canvas
+    this.ctx = canvas.getContext('2d')
+    map.on('moveend viewreset resize', this.scheduleRedraw, this)
+    map.on('zoomanim', this.onZoomAnim, this)
+    map.on('zoom', this.onZoom, this)
+    map.on('click', this.onClick, this)
+    for (const path of this.opts.preload ?? []) this.sprite(path)
+    this.redraw()
+    return this
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend viewreset resize', this.scheduleRedraw, this)
+    if (this.frame) cancelAnimationFrame(this.frame)
+    this.frame = 0
+    map.off('zoomanim', this.onZoomAnim, this)
+    map.off('zoom', this.onZoom, this)
+    map.off('click', this.onClick, this)
+    this.canvas?.remove()
+    this.canvas = null
+    this.ctx = null
+    return this
+  }
+
+  private sprite(path: string): Sprite {
+    const known = this.sprites.get(path)
+    if (known) return known
+    const sprite: Sprite = { ready: false, failed: false, canvas: null, mask: null }
+    this.sprites.set(path, sprite)
+    const img = new Image()
+    img.decoding = 'async'
+    img.onload = () => {
+      // pre-scaled once to the drawn size, so each marker is a plain copy
+      const dpr = this.dpr
+      const c = document.createElement('canvas')
+      c.width = Math.round(this.opts.width * dpr)
+      c.height = Math.round(this.opts.height * dpr)
+      const cx = c.getContext('2d')
+      cx?.drawImage(img, 0, 0, c.width, c.height)
+      sprite.canvas = c
+      let rgba: ArrayLike<number>
+      try {
+        rgba = cx ? cx.getImageData(0, 0, c.width, c.height).data : []
+      } catch {
+        // a picture from another origin cannot be read: taken as a box that hides nothing
+        rgba = new Uint8Array(c.width * c.height * 4).fill(1)
+      }
+      sprite.mask = spriteMask(rgba, c.width, c.height, CELL)
+      sprite.ready = true
+      this.redraw()
+    }
+    img.onerror = () => {
+      sprite.failed = true
+      console.warn('marker picture failed to load', path)
+      this.redraw()
+    }
+    img.src = this.opts.iconUrl(path)
+    return sprite
+  }
+
+  /** World units of every marker, computed once per set of markers. */
+  private unitProject() {
+    const n = this.markers.length
+    this.ux = new Float64Array(n)
+    this.uy = new Float64Array(n)
+    mercatorUnits(this.markers, this.ux, this.uy)
+  }
+
+  private project(map: L.Map, zoom: number) {
+    const n = this.markers.length
+    if (this.px.length !== n) {
+      this.px = new Float64Array(n)
+      this.py = new Float64Array(n)
+    }
+    const crs = map.options.crs
+    if (crs === L.CRS.EPSG3857) {
+      // the numbers Leaflet's map.project gives, without two objects per marker
+      const scale = crs.scale(zoom)
+      for (let i = 0; i < n; i++) {
+        this.px[i] = this.ux[i] * scale
+        this.py[i] = this.uy[i] * scale
+      }
+    } else {
+      for (let i = 0; i < n; i++) {
+        const m = this.markers[i]
+        const p = map.project([m.latitude, m.longitude], zoom)
+        this.px[i] = p.x
+        this.py[i] = p.y
+      }
+    }
+    this.projectedZoom = zoom
+  }
+
+  /** Draws every marker anew for the current view. */
+  redraw() {
+    const map = this._map as L.Map | undefined
+    const canvas = this.canvas
+    const ctx = this.ctx
+    if (!map || !canvas || !ctx) return
+    const size = map.getSize()
+    const dpr = window.devicePixelRatio || 1
+    if (dpr !== this.dpr) {
+      // the sprites were scaled for another screen density (the window moved screens)
+      this.dpr = dpr
+      this.sprites.clear()
+      this.spriteOf = this.markers.map((m) => this.sprite(m.iconPath))
+    }
+    const topLeft = map.containerPointToLayerPoint([-size.x * PADDING, -size.y * PADDING]).round()
+    const w = Math.round(size.x * (1 + 2 * PADDING))
+    const h = Math.round(size.y * (1 + 2 * PADDING))
+    L.DomUtil.setPosition(canvas, topLeft)
+    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {
+      canvas.width = Math.round(w * dpr)
+      canvas.height = Math.round(h * dpr)
+      canvas.style.width = `${w}px`
+      canvas.style.height = `${h}px`
+    }
+    this.drawnCenter = map.getCenter()
+    this.drawnZoom = map.getZoom()
+    ctx.setTransform(1, 0, 0, 1, 0, 0)
+    ctx.clearRect(0, 0, canvas.width, canvas.height)
+    // wait until every picture in use has loaded (or failed), so a marker never shows late
+    const inUse = [...new Set(this.spriteOf)]
+    for (const s of inUse) if (!s.ready && !s.failed) return
+
+    const zoom = map.getZoom()
+    if (zoom !== this.projectedZoom) this.project(map, zoom)
+    const origin = map.getPixelOrigin()
+    const ox = origin.x + topLeft.x
+    const oy = origin.y + topLeft.y
+    const { width, height, anchorX, anchorY } = this.opts
+    const ax = width * anchorX
+    const ay = height * anchorY
+    const n = this.markers.length
+    const xs = new Int32Array(n)
+    const ys = new Int32Array(n)
+    const shapeOf = new Int8Array(n)
+    const masks: SpriteMask[] = []
+    const sources: HTMLCanvasElement[] = []
+    const slot = new Map<Sprite, number>()
+    for (const s of inUse) {
+      if (!s.canvas || !s.mask) continue
+      slot.set(s, masks.length)
+      masks.push(s.mask)
+      sources.push(s.canvas)
+    }
+    if (this.index) {
+      this.drawClusters(map, topLeft, w, h, dpr, ctx, sources, slot)
+      this.opts.onPainted?.(n)
+      return
+    }
+    this.singles = null
+    this.bubbles = []
+    this.bubbleCount = 0
+    for (let i = 0; i < n; i++) {
+      xs[i] = Math.round((this.px[i] - ox - ax) * dpr)
+      ys[i] = Math.round((this.py[i] - oy - ay) * dpr)
+      shapeOf[i] = slot.get(this.spriteOf[i]) ?? -1
+    }
+    const shown = visibleMarkers(xs, ys, shapeOf, masks, canvas.width, canvas.height)
+    for (let k = 0; k < shown.length; k++) {
+      const i = shown[k]
+      ctx.drawImage(sources[shapeOf[i]], xs[i], ys[i])
+    }
+    this.opts.onPainted?.(n)
+  }
+
+  /** The clustered view of the canvas's area at the map's zoom: single pictures, then bubbles over them. */
+  private drawClusters(map: L.Map, topLeft: L.Point, w: number, h: number, dpr: number, ctx: CanvasRenderingContext2D, sources: HTMLCanvasElement[], slot: Map<Sprite, number>) {
+    const index = this.index!
+    const zoom = map.getZoom()
+    const nw = map.layerPointToLatLng(topLeft)
+    const se = map.layerPointToLatLng(topLeft.add([w, h]))
+    const wide = se.lng - nw.lng >= 360
+    const box: [number, number, number, number] = [wide ? -180 : Math.max(-180, nw.lng), Math.max(-85, se.lat), wide ? 180 : Math.min(180, se.lng), Math.min(85, nw.lat)]
+    const view = clustersIn(index, box, zoom)
+    const origin = map.getPixelOrigin()
+    const ox = origin.x + topLeft.x
+    const oy = origin.y + topLeft.y
+    const { width, height, anchorX, anchorY } = this.opts
+    for (const i of view.singles) {
+      const s = slot.get(this.spriteOf[i])
+      if (s === undefined) continue
+      ctx.drawImage(sources[s], Math.round((this.px[i] - ox - width * anchorX) * dpr), Math.round((this.py[i] - oy - height * anchorY) * dpr))
+    }
+    this.singles = view.singles
+    this.bubbles = []
+    ctx.save()
+    ctx.scale(dpr, dpr)
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'middle'
+    ctx.font = 'bold 12px -apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif'
+    for (const b of view.bubbles) {
+      const p = map.project([b.latitude, b.longitude], zoom)
+      const x = p.x - ox
+      const y = p.y - oy
+      const r = bubbleRadius(b.count)
+      const colour = RANK_COLOURS[b.worst]
+      ctx.beginPath()
+      ctx.arc(x, y, r + 4, 0, Math.PI * 2)
+      ctx.globalAlpha = 0.3
+      ctx.fillStyle = colour
+      ctx.fill()
+      ctx.globalAlpha = 1
+      ctx.beginPath()
+      ctx.arc(x, y, r, 0, Math.PI * 2)
+      ctx.fill()
+      ctx.lineWidth = 1.5
+      ctx.strokeStyle = '#fff'
+      ctx.stroke()
+      ctx.fillStyle = '#fff'
+      ctx.shadowColor = 'rgba(0,0,0,0.35)'
+      ctx.shadowBlur = 2
+      ctx.fillText(countText(b.count), x, y + 0.5)
+      ctx.shadowBlur = 0
+      // kept in container-relative layer pixels for the tap test
+      this.bubbles.push({ ...b, x: x + topLeft.x, y: y + topLeft.y, r: r + 4 })
+    }
+    ctx.restore()
+    this.bubbleCount = this.bubbles.length
+  }
+
+  private onZoom() {
+    const map = this._map as L.Map
+    this.transform(map.getCenter(), map.getZoom())
+  }
+
+  private onZoomAnim(e: L.ZoomAnimEvent) {
+    this.transform(e.center, e.zoom)
+  }
+
+  /** Scales and shifts the drawn canvas to stand where it would after a zoom, until the redraw. */
+  private transform(center: L.LatLng, zoom: number) {
+    const map = this._map as L.Map & { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point }
+    const canvas = this.canvas
+    if (!map || !canvas || !this.drawnCenter) return
+    const scale = map.getZoomScale(zoom, this.drawnZoom)
+    const viewHalf = map.getSize().multiplyBy(0.5 + PADDING)
+    const centerPoint = map.project(this.drawnCenter, zoom)
+    const offset = viewHalf.multiplyBy(-scale).add(centerPoint).subtract(map._getNewPixelOrigin(center, zoom))
+    L.DomUtil.setTransform(canvas, offset, scale)
+  }
+
+  /** The bubble at a point of the map's container, or null. Later bubbles lie on top. */
+  bubbleAt(containerPoint: L.Point): Bubble | null {
+    const map = this._map as L.Map | undefined
+    if (!map || !this.index) return null
+    const tap = map.containerPointToLayerPoint(containerPoint)
+    for (let k = this.bubbles.length - 1; k >= 0; k--) {
+      const b = this.bubbles[k]
+      if ((tap.x - b.x) ** 2 + (tap.y - b.y) ** 2 <= b.r * b.r) return b
+    }
+    return null
+  }
+
+  /** The id of the marker at a point of the map's container, or -1. */
+  markerAt(containerPoint: L.Point): number {
+    const map = this._map as L.Map | undefined
+    if (!map || !this.markers.length) return -1
+    const zoom = map.getZoom()
+    if (zoom !== this.projectedZoom) this.project(map, zoom)
+    const origin = map.getPixelOrigin()
+    const tap = map.containerPointToLayerPoint(containerPoint)
+    const size = { width: this.opts.width, height: this.opts.height }
+    const anchor = { x: this.opts.anchorX, y: this.opts.anchorY }
+    if (this.index && this.singles) {
+      // only the markers drawn on their own can be hit: the others are inside bubbles
+      const xs = this.singles.map((i) => this.px[i])
+      const ys = this.singles.map((i) => this.py[i])
+      const k = hitMarker(xs, ys, tap.x + origin.x, tap.y + origin.y, size, anchor)
+      return k < 0 ? -1 : this.markers[this.singles[k]].id
+    }
+    // markers are compared in projected pixels: tap + origin
+    const i = hitMarker(this.px, this.py, tap.x + origin.x, tap.y + origin.y, size, anchor)
+    return i < 0 ? -1 : this.markers[i].id
+  }
+
+  private onClick(e: L.LeafletMouseEvent) {
+    const bubble = this.bubbleAt(e.containerPoint)
+    if (bubble && this.index) {
+      // zoom to where the bubble's vehicles part, centred on them
+      const map = this._map as L.Map
+      const zoom = Math.min(map.getMaxZoom(), Math.max(map.getZoom() + 1, this.index.expansionZoom(bubble.id)))
+      map.setView([bubble.latitude, bubble.longitude], zoom)
+      return
+    }
+    const id = this.markerAt(e.containerPoint)
+    if (id >= 0) this.opts.onMarkerTap?.(id)
+    else this.opts.onMapTap?.()
+  }
+}
