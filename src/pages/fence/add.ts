@@ -3,7 +3,8 @@ import { nav, platform, toast } from '@/platform'
 import type { PageEntry, Query } from '@/platform/nav'
 import { setTitle } from '@/platform/page'
 import { add, edit, getDetailFence, type FenceForm, type FenceId } from '@/api/fence'
-import { coordinateOf, fenceDrawing, type FenceMapHandle, type LatLng } from '@/components/map/FenceMap/FenceMap'
+import { coordinateOf } from '@/utils/coordinate'
+import { fenceDrawing, type FenceMapHandle, type LatLng } from '@/components/map/FenceMap/FenceMap'
 
 export const DEFAULT_CENTRE: LatLng = { latitude: 31.32751, longitude: 118.8921 }
 export const DEFAULT_SCALE = 14

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
+import { coordinateOf } from '@/utils/coordinate'
 import { GATEWAY_DATUM } from '@/utils/datums'
 import type { Query } from '@/platform/nav'
 import { getNearby, type SiteRecord } from '@/api/server'
@@ -94,9 +95,9 @@ export function sortSites(answer: unknown, center: Point): Site[] {
   const sites: Site[] = []
   for (const s of answer as SiteRecord[]) {
     if (!s || typeof s !== 'object') continue
-    const latitude = Number(s.lat)
-    const longitude = Number(s.lng)
-    if (s.lat === '' || s.lng === '' || s.lat === null || s.lng === null || !Number.isFinite(latitude) || !Number.isFinite(longitude)) continue
+    const latitude = coordinateOf(s.lat)
+    const longitude = coordinateOf(s.lng)
+    if (latitude === null || longitude === null) continue
     sites.push({ ...s, latitude, longitude, distance: distanceText(getDistance(center.latitude, center.longitude, latitude, longitude)), isShow: true })
   }
   return sites.sort((a, b) => Number(a.distance) - Number(b.distance))

@@ -1,7 +1,7 @@
 import { nav, toast } from '@/platform'
 import type { VehicleRecord } from '@/api/vehicle'
 import { toQueryString } from '@/utils/query'
-import { coordinate } from '../../map/VehicleMap/VehicleMap'
+import { vehiclePosition } from '@/utils/coordinate'
 
 /** What the vehicle card shows and does, apart from drawing it. */
 
@@ -42,7 +42,7 @@ export function openFence(v: VehicleRecord) {
 
 /** "附近网点": service sites near the vehicle, when it has a position. */
 export function openNearby(v: VehicleRecord) {
-  if (coordinate(v.lat) === null || coordinate(v.lon) === null) return toast('无法获取到该车经纬度', 1500)
+  if (!vehiclePosition(v)) return toast('无法获取到该车经纬度', 1500)
   nav().open(`${NEARBY_PAGE}${toQueryString({ latitude: v.lat, longitude: v.lon })}`)
 }
 

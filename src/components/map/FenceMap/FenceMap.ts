@@ -1,3 +1,4 @@
+import { coordinateOf } from '@/utils/coordinate'
 /**
  * What the fence map draws and how it is moved, free of Leaflet so that page controllers can
  * compute and test it. `FenceMap.vue` draws it.
@@ -54,14 +55,10 @@ export const PIN_ANCHOR = { x: 0.5, y: 0.8 }
 export const CIRCLE_STROKE = 'rgba(56, 97, 213, 0.67)'
 export const CIRCLE_FILL = 'rgba(56, 97, 213, 0.2)'
 
-/** A finite number from a number or numeric text, else null. */
-export function coordinateOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
+/** A fence radius in metres (a number or a text of one); null unless it is above 0, and then no circle is drawn. */
+export function radiusOf(value: unknown): number | null {
+  const r = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  return typeof r === 'number' && Number.isFinite(r) && r > 0 ? r : null
 }
 
 /** The pin and the circle of a fence at `centre`, nothing while the centre is unknown. */
@@ -69,10 +66,10 @@ export function fenceDrawing(centre: { latitude: unknown; longitude: unknown }, 
   const latitude = coordinateOf(centre.latitude)
   const longitude = coordinateOf(centre.longitude)
   if (latitude === null || longitude === null) return { markers: [], circles: [] }
-  const r = coordinateOf(radius)
+  const r = radiusOf(radius)
   return {
     markers: [{ id: 1, latitude, longitude, iconPath: FENCE_PIN, ...PIN_SIZE, anchor: PIN_ANCHOR }],
-    circles: r !== null && r > 0 ? [{ latitude, longitude, radius: r, strokeWidth: 1, color: CIRCLE_STROKE, fillColor: CIRCLE_FILL }] : [],
+    circles: r !== null ? [{ latitude, longitude, radius: r, strokeWidth: 1, color: CIRCLE_STROKE, fillColor: CIRCLE_FILL }] : [],
   }
 }
 

@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { coordinate, hitMarker, placeMarkers, spriteMask, visibleMarkers } from './VehicleMap'
+import { hitMarker, placeMarkers, spriteMask, visibleMarkers } from './VehicleMap'
 
 describe('marker placement', () => {
-  it.each<[unknown, number | null]>([
-    [30.5, 30.5],
-    ['30.5', 30.5],
-    [' 114 ', 114],
-    [0, null],
-    ['0', null],
-    ['', null],
-    [null, null],
-    [undefined, null],
-    ['abc', null],
-    [{}, null],
-  ])('coordinate(%j) is %j', (v, want) => expect(coordinate(v)).toBe(want))
-
   it('pictures follow the status rules and ids count only the vehicles with a position', () => {
     const { markers } = placeMarkers([
       { lat: 0, lon: 1, alarmStatus: true },

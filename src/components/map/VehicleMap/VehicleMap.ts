@@ -1,3 +1,4 @@
+import { vehiclePosition } from '@/utils/coordinate'
 import { MARKER_ANCHOR, MARKER_SIZE, markerPicture, statusRank, type MaintenanceField, type Rank, type StatusFields } from '@/utils/vehicleStatus'
 
 /**
@@ -36,20 +37,8 @@ export const START_VIEW: Readonly<MapView> = Object.freeze({ longitude: 115, lat
 export const SINGLE_ZOOM = 14
 
 /**
- * A coordinate as a number, or null when the vehicle has none: missing, empty, 0, or a text
- * that is not a number. Numeric texts ("30.52") are taken as numbers.
- */
-export function coordinate(value: unknown): number | null {
-  if (value === null || value === undefined) return null
-  if (typeof value === 'string' && value.trim() === '') return null
-  if (typeof value !== 'number' && typeof value !== 'string') return null
-  const n = Number(value)
-  return Number.isFinite(n) && n !== 0 ? n : null
-}
-
-/**
- * The markers for a list of vehicles, in their order. A vehicle whose `lat` or `lon` is
- * empty or 0 gets no marker; the others get ids 0, 1, 2 ... and together, in marker order,
+ * The markers for a list of vehicles, in their order. A vehicle without a position
+ * (`vehiclePosition`: `lat` or `lon` empty or 0) gets no marker; the others get ids 0, 1, 2 ... and together, in marker order,
  * are `carList`, so `carList[id]` is the vehicle of a tapped marker.
  */
 export function placeMarkers<T extends Positioned>(vehicles: readonly T[], maintenance: MaintenanceField = 'maintainStatus'): { carList: T[]; markers: PlacedMarker[] } {
@@ -57,9 +46,9 @@ export function placeMarkers<T extends Positioned>(vehicles: readonly T[], maint
   const markers: PlacedMarker[] = []
   for (const v of vehicles) {
     if (!v || typeof v !== 'object') continue
-    const latitude = coordinate(v.lat)
-    const longitude = coordinate(v.lon)
-    if (latitude === null || longitude === null) continue
+    const at = vehiclePosition(v)
+    if (!at) continue
+    const { latitude, longitude } = at
     markers.push({
       id: markers.length,
       latitude,

@@ -4,6 +4,7 @@ import type { ChartPoint } from '@/components/charts/ChartBar/ChartBar'
 import type { PlacedMarker } from '@/components/map/VehicleMap/VehicleMap'
 import type { PageEntry } from '@/platform/nav'
 import { setTitle } from '@/platform/page'
+import { coordinateOf } from '@/utils/coordinate'
 import { MARKER_ANCHOR, MARKER_SIZE, markerPicture } from '@/utils/vehicleStatus'
 import type { DetailParams } from '../carDetail'
 
@@ -33,10 +34,6 @@ export interface ConditionRow {
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 const present = (v: unknown) => v !== null && v !== undefined && !(typeof v === 'string' && v.trim() === '')
-const asNumber = (v: unknown) => {
-  const n = Number(v)
-  return present(v) && Number.isFinite(n) ? n : null
-}
 
 /** Points of one subsystem's values: categories 1, 2, 3 ... in list order, never sorted. */
 export function chartPoints(values: unknown): ChartPoint[] {
@@ -56,8 +53,8 @@ export function vehicleMarker(v: VehicleRecord): PlacedMarker | null {
   return {
     id: MARKER_ID,
     // a missing half of the position is drawn at 0 rather than dropping the vehicle
-    latitude: asNumber(v.lat) ?? 0,
-    longitude: asNumber(v.lon) ?? 0,
+    latitude: coordinateOf(v.lat) ?? 0,
+    longitude: coordinateOf(v.lon) ?? 0,
     iconPath: markerPicture(v, 'maintainState'),
     width: MARKER_SIZE.width,
     height: MARKER_SIZE.height,
@@ -111,8 +108,8 @@ export function createRealTime(opts: RealTimeOptions) {
     state.data = v
     state.isGB32960 = isRecord(v.vehicleCategory) && present(v.vehicleCategory.code) ? String(v.vehicleCategory.code) : null
     if (opts.entry) setTitle(opts.entry, String((present(v.vehicleName) ? v.vehicleName : v.machineCode) ?? ''))
-    const lat = asNumber(v.lat)
-    const lon = asNumber(v.lon)
+    const lat = coordinateOf(v.lat)
+    const lon = coordinateOf(v.lon)
     if (lat !== null && lon !== null) state.center = { longitude: lon, latitude: lat }
     state.scale = DETAIL_ZOOM
     state.viewKey++
