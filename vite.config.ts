@@ -121,7 +121,9 @@ export function precompressed(): Plugin {
     apply: 'build',
     async writeBundle(options, bundle) {
       const dir = options.dir ?? 'dist'
-      const texts = Object.keys(bundle).filter((name) => /\.(js|css|html|svg|json|webmanifest)$/.test(name))
+      // not the page: it is small, and a copy left behind by a later edit of the page would be
+      // served in its place
+      const texts = Object.keys(bundle).filter((name) => /\.(js|css|svg|json|webmanifest)$/.test(name))
       await Promise.all(
         texts.map(async (name) => {
           const file = join(dir, name)

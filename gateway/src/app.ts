@@ -268,8 +268,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', index: false, wildcard: true, cacheControl: false, setHeaders })
   }
   if (existsSync(settings.distDir)) {
-    // the build leaves a brotli copy next to each text file; those go out as they are (the
-    // index as a list: a plain name is not looked up for the copy of "/")
+    // the build leaves a brotli copy next to each script and stylesheet; those go out as they
+    // are (the index as a list: given as a plain name, "/" answers 404 once copies are looked for)
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: ['index.html'], cacheControl: false, setHeaders: builtHeaders, preCompressed: true })
   }
 

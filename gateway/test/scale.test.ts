@@ -140,7 +140,6 @@ describe('cache headers of the built client', () => {
       writeFileSync(join(dist, 'assets', 'index-B3xk9_aQ.js'), 'console.log(1)'.repeat(200))
       // the build's brotli copies, made smaller than anything compressed per request
       writeFileSync(join(dist, 'assets', 'index-B3xk9_aQ.js.br'), brotliCompressSync('console.log(1)'.repeat(200)))
-      writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<!doctype html><title>t</title>'))
       app = await testApp({ settings: { distDir: dist } })
       const get = (url: string, enc = 'br') => app!.inject({ method: 'GET', url, headers: { 'accept-encoding': enc } })
       const js = await get('/assets/index-B3xk9_aQ.js')
@@ -149,12 +148,13 @@ describe('cache headers of the built client', () => {
       expect(js.headers.vary).toMatch(/accept-encoding/i)
       expect(brotliDecompressSync(js.rawPayload).toString()).toBe('console.log(1)'.repeat(200))
       expect(gunzipSync((await get('/assets/index-B3xk9_aQ.js', 'gzip')).rawPayload).toString()).toBe('console.log(1)'.repeat(200))
+      // the page has no copy: it is looked for, then the page itself goes out
       for (const page of ['/', '/index.html']) {
         const res = await get(page)
+        expect(res.statusCode).toBe(200)
         expect(res.headers['cache-control']).toBe('no-cache')
-        expect(brotliDecompressSync(res.rawPayload).toString()).toBe('<!doctype html><title>t</title>')
+        expect((res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload).toString()).toBe('<!doctype html><title>t</title>')
       }
-      expect((await get('/', '')).body).toBe('<!doctype html><title>t</title>')
       expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache')
     } finally {
       rmSync(dist, { recursive: true, force: true })
