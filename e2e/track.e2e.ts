@@ -66,7 +66,10 @@ function routePixels(map: Locator): Promise<number> {
   return map.evaluate((el) => {
     let count = 0
     for (const c of Array.from(el.querySelectorAll('canvas'))) {
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+      // base map tiles show pictures painted elsewhere: no 2d context, and no route
+      const ctx = c.getContext('2d')
+      if (!ctx) continue
+      const data = ctx.getImageData(0, 0, c.width, c.height).data
       for (let i = 0; i < data.length; i += 4) {
         if (data[i + 3] > 200 && Math.abs(data[i] - 0x38) < 24 && Math.abs(data[i + 1] - 0x61) < 24 && Math.abs(data[i + 2] - 0xd5) < 24) count++
       }

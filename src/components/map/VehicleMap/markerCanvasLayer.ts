@@ -104,7 +104,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.projectedZoom = NaN
     this.unitProject()
     this.spriteOf = markers.map((m) => this.sprite(m.iconPath))
-    this.index = markers.length >= (this.opts.clusterFrom ?? Infinity) ? clusterIndex(markers) : null
+    this.index = markers.length >= (this.opts.clusterFrom ?? Infinity) ? clusterIndex(markers, { ux: this.ux, uy: this.uy }) : null
     this.scheduleRedraw()
   }
 
@@ -413,7 +413,7 @@ export class MarkerCanvasLayer extends L.Layer {
     if (bubble && this.index) {
       // zoom to where the bubble's vehicles part, centred on them
       const map = this._map as L.Map
-      const zoom = Math.min(map.getMaxZoom(), Math.max(map.getZoom() + 1, this.index.getClusterExpansionZoom(bubble.id)))
+      const zoom = Math.min(map.getMaxZoom(), Math.max(map.getZoom() + 1, this.index.expansionZoom(bubble.id)))
       map.setView([bubble.latitude, bubble.longitude], zoom)
       return
     }

@@ -38,7 +38,7 @@ describe('vehicle clusters', () => {
     expect(counted).toBe(points.length)
     const seen = new Set(singles)
     for (const b of bubbles) {
-      const members = index.getLeaves(b.id, Infinity).map((f) => f.properties.i)
+      const members = index.members(b.id)
       expect(members).toHaveLength(b.count)
       for (const i of members) {
         expect(seen.has(i)).toBe(false)
@@ -60,7 +60,35 @@ describe('vehicle clusters', () => {
     const near = clustersIn(index, WORLD, 16)
     expect(near.bubbles.length).toBeGreaterThan(1)
     expect(clustersIn(index, WORLD, 17).singles).toHaveLength(200)
-    expect(index.getClusterExpansionZoom(far.bubbles[0].id)).toBeGreaterThan(5)
+    const at = index.expansionZoom(far.bubbles[0].id)
+    expect(at).toBeGreaterThan(5)
+    // at that zoom the bubble's vehicles are no longer in one bubble, the zoom before they are
+    const split = clustersIn(index, WORLD, at)
+    expect(split.bubbles.every((b) => b.count < 200)).toBe(true)
+    expect(clustersIn(index, WORLD, at - 1).bubbles.some((b) => b.count === 200)).toBe(true)
+  })
+
+  // two vehicles share a bubble when they are closer than 36 px at the zoom, in any direction
+  // and wherever they lie against the grid the grouping searches in
+  it.each([
+    [10, 0, 30, true],
+    [10, 0, 40, false],
+    [12, 45, 34, true],
+    [12, 45, 38, false],
+    [7, 90, 20, true],
+    [7, 135, 35, true],
+    [3, 0, 37, false],
+  ])('at zoom %i, %i° apart by %i px: one bubble %s', (zoom, angle, px, together) => {
+    const world = 256 * 2 ** zoom
+    for (const start of [0.3, 0.30001, 0.31234567]) {
+      const a = { x: start, y: start + 0.1 }
+      const rad = (angle * Math.PI) / 180
+      const b = { x: a.x + (Math.cos(rad) * px) / world, y: a.y + (Math.sin(rad) * px) / world }
+      const lat = (y: number) => (360 / Math.PI) * Math.atan(Math.exp((1 - 2 * y) * Math.PI)) - 90
+      const points = [a, b].map((p) => ({ latitude: lat(p.y), longitude: (p.x - 0.5) * 360 }))
+      const v = clustersIn(clusterIndex(points), WORLD, zoom)
+      expect(v.bubbles.length === 1 && v.singles.length === 0).toBe(together)
+    }
   })
 
   it('a box shows only what lies in it', () => {

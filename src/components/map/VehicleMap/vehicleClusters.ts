@@ -1,10 +1,16 @@
-import Supercluster from 'supercluster'
 import { OFFLINE, type Rank } from '@/utils/vehicleStatus'
+import { mercatorUnits } from './VehicleMap'
 
 /**
  * Fleets on the vehicle map: where markers would pile up they are shown as one count bubble
  * coloured by the worst status inside it, splitting as the map zooms in. Free of Leaflet, so
  * it is tested and measured as it is.
+ *
+ * The grouping of a zoom is made the first time that zoom is shown, from the vehicles
+ * themselves: a vehicle not yet in a bubble takes every other such vehicle within the radius
+ * around it. A fleet map opens at one zoom, so it pays for that one, not for every zoom a
+ * user might go to (building all of them at once held the first paint of 10,000 vehicles
+ * for the better part of a second on a slow phone).
  */
 
 /** The legend's colours by rank: grey offline, green online, red alarm. */
@@ -12,7 +18,7 @@ export const RANK_COLOURS: Readonly<Record<Rank, string>> = Object.freeze({ 0: '
 
 /**
  * Marker pictures are 28 x 40 px: two vehicles closer than about that share a bubble. The
- * radius is in screen pixels (Leaflet's tiles are 256 px, so the index works at that extent).
+ * radius is in screen pixels of Leaflet's 256 px tiles.
  */
 const RADIUS = 36
 /** beyond this zoom every vehicle is its own marker, however close */
@@ -24,33 +30,146 @@ export interface ClusterPoint {
   rank?: Rank
 }
 
-interface Props {
-  /** the marker's index in the list the index was made from */
-  i: number
-  worst: Rank
+/** The vehicles grouped at one zoom. */
+interface Level {
+  /** bubble of each vehicle (its index in the lists below), -1 for a vehicle on its own */
+  of: Int32Array
+  /** vehicles on their own */
+  singles: Int32Array
+  /** bubbles: middle in world units, size, worst rank */
+  x: Float64Array
+  y: Float64Array
+  count: Int32Array
+  worst: Uint8Array
 }
 
-export type ClusterIndex = Supercluster<Props, Props>
+/** Bubble ids carry their zoom: id = index * ZOOMS + zoom. */
+const ZOOMS = 32
+
+export class ClusterIndex {
+  /** vehicle positions in world units of the Mercator projection (0..1, y southwards) */
+  readonly ux: Float64Array
+  readonly uy: Float64Array
+  private readonly rank: Uint8Array
+  private readonly levels = new Map<number, Level>()
+
+  constructor(points: readonly ClusterPoint[], units?: { ux: Float64Array; uy: Float64Array }) {
+    const n = points.length
+    if (units) {
+      this.ux = units.ux
+      this.uy = units.uy
+    } else {
+      this.ux = new Float64Array(n)
+      this.uy = new Float64Array(n)
+      mercatorUnits(points, this.ux, this.uy)
+    }
+    this.rank = new Uint8Array(n)
+    for (let i = 0; i < n; i++) this.rank[i] = points[i].rank ?? OFFLINE
+  }
+
+  get size() {
+    return this.rank.length
+  }
+
+  /** The grouping at a whole zoom (at most CLUSTER_MAX_ZOOM), made once. */
+  level(zoom: number): Level {
+    const known = this.levels.get(zoom)
+    if (known) return known
+    const made = this.group(zoom)
+    this.levels.set(zoom, made)
+    return made
+  }
+
+  private group(zoom: number): Level {
+    const n = this.size
+    const { ux, uy, rank } = this
+    const r = RADIUS / (256 * 2 ** zoom)
+    const r2 = r * r
+    // vehicles by grid cell of the radius's size: the ones within the radius of a vehicle
+    // lie in its cell or the eight around it (a linked list per cell: head, then next)
+    const cols = Math.ceil(1 / r) + 1
+    const cellOf = (x: number, y: number) => Math.floor(y / r) * cols + Math.floor(x / r)
+    const head = new Map<number, number>()
+    const next = new Int32Array(n)
+    for (let i = n - 1; i >= 0; i--) {
+      const c = cellOf(ux[i], uy[i])
+      next[i] = head.get(c) ?? -1
+      head.set(c, i)
+    }
+    const of = new Int32Array(n).fill(-1)
+    const taken = new Uint8Array(n)
+    const singles: number[] = []
+    const xs: number[] = []
+    const ys: number[] = []
+    const counts: number[] = []
+    const worsts: number[] = []
+    for (let i = 0; i < n; i++) {
+      if (taken[i]) continue
+      taken[i] = 1
+      const x = ux[i]
+      const y = uy[i]
+      const cx = Math.floor(x / r)
+      const cy = Math.floor(y / r)
+      const k = xs.length
+      let count = 1
+      let sx = x
+      let sy = y
+      let worst = rank[i]
+      for (let gy = cy - 1; gy <= cy + 1; gy++) {
+        for (let gx = cx - 1; gx <= cx + 1; gx++) {
+          for (let m = head.get(gy * cols + gx) ?? -1; m >= 0; m = next[m]) {
+            if (taken[m]) continue
+            const dx = ux[m] - x
+            const dy = uy[m] - y
+            if (dx * dx + dy * dy > r2) continue
+            taken[m] = 1
+            of[m] = k
+            count++
+            sx += ux[m]
+            sy += uy[m]
+            if (rank[m] > worst) worst = rank[m]
+          }
+        }
+      }
+      if (count === 1) {
+        singles.push(i)
+        continue
+      }
+      of[i] = k
+      xs.push(sx / count)
+      ys.push(sy / count)
+      counts.push(count)
+      worsts.push(worst)
+    }
+    return { of, singles: Int32Array.from(singles), x: Float64Array.from(xs), y: Float64Array.from(ys), count: Int32Array.from(counts), worst: Uint8Array.from(worsts) }
+  }
+
+  /** The vehicles inside a bubble, by index. */
+  members(id: number): number[] {
+    const zoom = id % ZOOMS
+    const k = (id - zoom) / ZOOMS
+    const of = this.level(zoom).of
+    const out: number[] = []
+    for (let i = 0; i < of.length; i++) if (of[i] === k) out.push(i)
+    return out
+  }
+
+  /** The first zoom at which a bubble's vehicles no longer all share one bubble. */
+  expansionZoom(id: number): number {
+    const zoom = id % ZOOMS
+    const members = this.members(id)
+    for (let z = zoom + 1; z <= CLUSTER_MAX_ZOOM; z++) {
+      const of = this.level(z).of
+      const first = of[members[0]]
+      if (first < 0 || members.some((i) => of[i] !== first)) return z
+    }
+    return CLUSTER_MAX_ZOOM + 1
+  }
+}
 
 /** The cluster index of a list of markers (positions as the map draws them). */
-export function clusterIndex(points: readonly ClusterPoint[]): ClusterIndex {
-  const index = new Supercluster<Props, Props>({
-    radius: RADIUS,
-    extent: 256,
-    maxZoom: CLUSTER_MAX_ZOOM,
-    map: (p) => ({ i: -1, worst: p.worst }),
-    reduce: (acc, p) => {
-      if (p.worst > acc.worst) acc.worst = p.worst
-    },
-  })
-  index.load(
-    points.map((p, i) => ({
-      type: 'Feature' as const,
-      properties: { i, worst: p.rank ?? OFFLINE },
-      geometry: { type: 'Point' as const, coordinates: [p.longitude, p.latitude] },
-    })),
-  )
-  return index
+export function clusterIndex(points: readonly ClusterPoint[], units?: { ux: Float64Array; uy: Float64Array }): ClusterIndex {
+  return new ClusterIndex(points, units)
 }
 
 /** What the map shows at one zoom: single markers (by index) and bubbles. */
@@ -67,15 +186,41 @@ export interface ClusterView {
   bubbles: Bubble[]
 }
 
+const MAX_LATITUDE = 85.0511287798
+
+/** World units (0..1, y southwards) of a latitude. */
+function unitY(lat: number): number {
+  const sin = Math.sin((Math.max(Math.min(MAX_LATITUDE, lat), -MAX_LATITUDE) * Math.PI) / 180)
+  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)
+}
+
+/** The latitude of a world unit y. */
+function latitudeOf(y: number): number {
+  return (360 / Math.PI) * Math.atan(Math.exp((1 - 2 * y) * Math.PI)) - 90
+}
+
 /** The singles and bubbles inside a box (west, south, east, north in degrees) at a zoom. */
 export function clustersIn(index: ClusterIndex, box: [number, number, number, number], zoom: number): ClusterView {
+  const z = Math.round(zoom)
+  const x0 = box[0] / 360 + 0.5
+  const x1 = box[2] / 360 + 0.5
+  const y0 = unitY(box[3])
+  const y1 = unitY(box[1])
+  const inBox = (x: number, y: number) => x >= x0 && x <= x1 && y >= y0 && y <= y1
   const singles: number[] = []
   const bubbles: Bubble[] = []
-  for (const f of index.getClusters(box, Math.round(zoom))) {
-    const [longitude, latitude] = f.geometry.coordinates
-    const p = f.properties as Props & { cluster?: boolean; cluster_id?: number; point_count?: number }
-    if (p.cluster) bubbles.push({ id: p.cluster_id!, count: p.point_count!, worst: p.worst, latitude, longitude })
-    else singles.push(p.i)
+  const { ux, uy } = index
+  if (z > CLUSTER_MAX_ZOOM) {
+    for (let i = 0; i < index.size; i++) if (inBox(ux[i], uy[i])) singles.push(i)
+    return { singles, bubbles }
+  }
+  const level = index.level(Math.max(0, z))
+  for (const i of level.singles) if (inBox(ux[i], uy[i])) singles.push(i)
+  for (let k = 0; k < level.count.length; k++) {
+    const x = level.x[k]
+    const y = level.y[k]
+    if (!inBox(x, y)) continue
+    bubbles.push({ id: k * ZOOMS + Math.max(0, z), count: level.count[k], worst: level.worst[k] as Rank, latitude: latitudeOf(y), longitude: (x - 0.5) * 360 })
   }
   return { singles, bubbles }
 }

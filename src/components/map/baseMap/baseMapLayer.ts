@@ -1,28 +1,18 @@
 import L from 'leaflet'
-import { DETAIL_ZOOM, areaAt, decodeChina, decodeWorld, meets, placeLabels, unproject, type BaseMapData, type Box, type PlacedLabel, type RawChina, type RawWorld, type Shape } from './baseMap'
+import { DETAIL_ZOOM, decodeChina, decodeWorld, type BaseMapData, type RawChina, type RawWorld } from './baseMap'
+import { paintTile } from './baseMapPaint'
+
+export { SEA } from './baseMapPaint'
 
 /**
  * The embedded base map as a Leaflet tile layer drawn in the browser: each 256 px tile is a
  * canvas painted from the two base map files (baseMap.ts), so the map needs no tile server
  * and no network beyond the gateway, and stays sharp at every zoom and screen density.
  *
- * Tiles are painted in a queue of short tasks, a few milliseconds at a time, so a pan that
- * uncovers many tiles never holds one frame for long.
+ * Tiles are painted in a worker (baseMapTiles.ts), so neither a pan that uncovers many tiles
+ * nor an animation running while tiles come in waits for them. Where the page can have no
+ * such worker they are painted on the page's thread in idle slots, one short task at a time.
  */
-
-export const SEA = '#cfe0ee'
-const LAND = '#f3f1ec'
-const COUNTRY = '#8f8aa3'
-const PROVINCE = '#aaa3bb'
-const CITY = '#dcd6d0'
-const TEXT = '#4a4f5c'
-const PROVINCE_TEXT = '#8a8ea0'
-const AREA_TEXT = '#a3a8b5'
-const FONT = '"PingFang SC","Hiragino Sans GB","Microsoft YaHei","WenQuanYi Micro Hei","Noto Sans CJK SC",sans-serif'
-const CITY_FONT = `12px ${FONT}`
-const PROVINCE_FONT = `bold 13px ${FONT}`
-/** a city's name is written over every tile of the city from this zoom on */
-const AREA_ZOOM = 9
 
 // One download per file for the whole app: every map shares what the first one loaded.
 const files = new Map<string, Promise<BaseMapData | null>>()
@@ -80,7 +70,8 @@ function pump(deadline?: { timeRemaining(): number; didTimeout: boolean }) {
   let first = true
   while (queue.length) {
     if (deadline) {
-      if (!(deadline.timeRemaining() > 4 || (first && deadline.didTimeout))) break
+      // a tile takes up to about 10 ms on a slow phone: started only where it fits
+      if (!(deadline.timeRemaining() > 12 || (first && deadline.didTimeout))) break
     } else if (performance.now() - t0 >= BUDGET_MS) break
     queue.shift()!()
     first = false
@@ -102,127 +93,64 @@ function schedule(job: () => void) {
   }
 }
 
-// ---- painting ------------------------------------------------------------------------
+// ---- the tile worker ------------------------------------------------------------------
 
-interface TileFrame {
-  ctx: CanvasRenderingContext2D
-  /** world units to tile pixels: px = u * scale - ox */
-  scale: number
-  ox: number
-  oy: number
-  /** the tile in world units, with a margin for strokes */
-  box: Box
+interface TileAnswer {
+  id: number
+  bitmap?: ImageBitmap
+  painted?: boolean
+  error?: string
 }
 
-function trace(f: TileFrame, s: Shape, close: boolean) {
-  const { ctx, scale, ox, oy } = f
-  const xy = s.xy
-  let lx = xy[0] * scale - ox
-  let ly = xy[1] * scale - oy
-  ctx.moveTo(lx, ly)
-  const last = xy.length - 2
-  for (let i = 2; i < xy.length; i += 2) {
-    const x = xy[i] * scale - ox
-    const y = xy[i + 1] * scale - oy
-    // points closer than half a pixel add nothing at this zoom
-    if (i !== last && Math.abs(x - lx) < 0.5 && Math.abs(y - ly) < 0.5) continue
-    ctx.lineTo(x, y)
-    lx = x
-    ly = y
+interface TileWorker {
+  worker: Worker
+  next: number
+  waiting: Map<number, (a: TileAnswer) => void>
+}
+
+// one worker paints the tiles of every map; null where the page cannot have one
+let tileWorker: TileWorker | null | undefined
+
+function tiles(): TileWorker | null {
+  if (tileWorker !== undefined) return tileWorker
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof ImageBitmapRenderingContext === 'undefined') return (tileWorker = null)
+  const t: TileWorker = { worker: new Worker(new URL('./baseMapTiles.ts', import.meta.url), { type: 'module' }), next: 1, waiting: new Map() }
+  t.worker.onmessage = (e: MessageEvent<TileAnswer>) => {
+    const answer = t.waiting.get(e.data.id)
+    t.waiting.delete(e.data.id)
+    answer?.(e.data)
   }
-  if (close) ctx.closePath()
-}
-
-function fillLand(f: TileFrame, data: BaseMapData) {
-  f.ctx.beginPath()
-  for (const group of data.land) {
-    if (!meets(group.box, f.box)) continue
-    for (const r of group.rings) if (meets(r.box, f.box)) trace(f, r, true)
+  t.worker.onerror = (e) => {
+    // from now on every tile is painted on the page's thread, the waiting ones too
+    console.warn('base map tile worker failed', e.message)
+    tileWorker = null
+    t.worker.terminate()
+    for (const [id, answer] of t.waiting) answer({ id, error: 'worker failed' })
+    t.waiting.clear()
   }
-  f.ctx.fillStyle = LAND
-  f.ctx.fill('evenodd')
-}
-
-function strokeLines(f: TileFrame, shapes: readonly Shape[], color: string, width: number, dash: number[] = []) {
-  const { ctx } = f
-  ctx.beginPath()
-  let any = false
-  for (const s of shapes) {
-    if (!meets(s.box, f.box)) continue
-    trace(f, s, false)
-    any = true
-  }
-  if (!any) return
-  ctx.setLineDash(dash)
-  ctx.strokeStyle = color
-  ctx.lineWidth = width
-  ctx.lineJoin = 'round'
-  ctx.stroke()
-  ctx.setLineDash([])
-}
-
-function text(ctx: CanvasRenderingContext2D, s: string, x: number, y: number, color: string) {
-  ctx.lineWidth = 3
-  ctx.strokeStyle = 'rgba(255,255,255,0.9)'
-  ctx.strokeText(s, x, y)
-  ctx.fillStyle = color
-  ctx.fillText(s, x, y)
-}
-
-function drawLabels(f: TileFrame, placed: readonly PlacedLabel[], tileX: number, tileY: number) {
-  const { ctx } = f
-  const tileBox: Box = [tileX, tileY, tileX + 256, tileY + 256]
-  ctx.textBaseline = 'middle'
-  for (const l of placed) {
-    if (!meets(l.box, tileBox)) continue
-    const x = l.x * f.scale - f.ox
-    const y = l.y * f.scale - f.oy
-    if (l.dot) {
-      ctx.beginPath()
-      ctx.arc(x, y, l.kind === 1 ? 3 : 2.2, 0, Math.PI * 2)
-      ctx.fillStyle = l.kind === 1 ? '#5a6072' : '#7d8394'
-      ctx.fill()
-      ctx.lineWidth = 1
-      ctx.strokeStyle = '#fff'
-      ctx.stroke()
-      ctx.font = CITY_FONT
-      ctx.textAlign = 'left'
-      text(ctx, l.name, x + 6, y, TEXT)
-    } else {
-      ctx.font = PROVINCE_FONT
-      ctx.textAlign = 'center'
-      text(ctx, l.name, x, y, PROVINCE_TEXT)
-    }
-  }
-}
-
-let measurer: CanvasRenderingContext2D | null = null
-/** widths of names already measured: a zoom's labels are placed from them without measuring again */
-const widths = new Map<string, number>()
-function textWidth(s: string, kind: number): number {
-  const key = `${kind}:${s}`
-  const known = widths.get(key)
-  if (known !== undefined) return known
-  measurer ??= document.createElement('canvas').getContext('2d')
-  if (!measurer) return s.length * 12
-  measurer.font = kind === 0 ? PROVINCE_FONT : CITY_FONT
-  const w = measurer.measureText(s).width
-  widths.set(key, w)
-  return w
+  return (tileWorker = t)
 }
 
 export class BaseMapLayer extends L.GridLayer {
   private baseUrl: string
-  private world: Promise<BaseMapData | null>
+  private world: Promise<BaseMapData | null> | null = null
   private chinaFile: Promise<BaseMapData | null> | null = null
-  private placed = new Map<string, PlacedLabel[]>()
+  /** the worker's number of each tile it is painting */
+  private asked = new WeakMap<HTMLElement, number>()
   /** tiles painted so far (tests and the map journeys read it) */
   painted = 0
 
   constructor(baseUrl: string, options: L.GridLayerOptions = {}) {
     super({ tileSize: 256, updateWhenIdle: true, keepBuffer: 2, ...options })
-    this.baseUrl = baseUrl
-    this.world = load(`${baseUrl}world.json`, 'world')
+    // the worker's own address is not the page's: relative addresses are made whole here
+    this.baseUrl = typeof location === 'undefined' ? baseUrl : new URL(baseUrl, location.href).href
+    this.on('tileunload', this.onTileUnload, this)
+  }
+
+  /** The world file, for tiles painted on the page's thread. */
+  private worldData(): Promise<BaseMapData | null> {
+    this.world ??= load(`${this.baseUrl}world.json`, 'world')
+    return this.world
   }
 
   /** The detail file, asked for when the first tile needs it (a map at the world view never does). */
@@ -231,89 +159,64 @@ export class BaseMapLayer extends L.GridLayer {
     return this.chinaFile
   }
 
-  private labelsFor(file: string, data: BaseMapData, zoom: number): PlacedLabel[] {
-    const key = `${file}:${zoom}`
-    let p = this.placed.get(key)
-    if (!p) {
-      p = placeLabels(data.labels, zoom, textWidth)
-      this.placed.set(key, p)
-    }
-    return p
-  }
-
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const tile = document.createElement('canvas')
     const dpr = Math.min(3, window.devicePixelRatio || 1)
     tile.width = 256 * dpr
     tile.height = 256 * dpr
-    const detail = coords.z >= DETAIL_ZOOM
-    void Promise.all([this.world, detail ? this.china() : Promise.resolve(null)]).then(([world, china]) =>
-      schedule(() => {
-        if (this._map) this.paint(tile, coords, dpr, world, china)
-        done(undefined, tile)
-      }),
-    )
+    const t = tiles()
+    if (!t) {
+      this.paintHere(tile, coords, dpr, done)
+      return tile
+    }
+    // taken at once: the tile canvas shows pictures only from now on
+    const shown = tile.getContext('bitmaprenderer')
+    if (!shown) {
+      this.paintHere(tile, coords, dpr, done)
+      return tile
+    }
+    const id = t.next++
+    this.asked.set(tile, id)
+    t.waiting.set(id, (a) => {
+      this.asked.delete(tile)
+      if (!a.bitmap) {
+        this.paintHere(tile, coords, dpr, done, shown)
+        return
+      }
+      shown.transferFromImageBitmap(a.bitmap)
+      if (a.painted) this.painted++
+      done(undefined, tile)
+    })
+    t.worker.postMessage({ paint: id, base: this.baseUrl, z: coords.z, x: coords.x, y: coords.y, dpr })
     return tile
   }
 
-  private paint(tile: HTMLCanvasElement, coords: L.Coords, dpr: number, world: BaseMapData | null, china: BaseMapData | null) {
-    const ctx = tile.getContext('2d')
-    if (!ctx) return
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0)
-    ctx.fillStyle = SEA
-    ctx.fillRect(0, 0, 256, 256)
-    const z = coords.z
-    const scale = 256 * 2 ** z
-    const ox = coords.x * 256
-    const oy = coords.y * 256
-    const m = 4 / scale
-    const f: TileFrame = { ctx, scale, ox, oy, box: [ox / scale - m, oy / scale - m, (ox + 256) / scale + m, (oy + 256) / scale + m] }
-    const region = china?.region
-    const inRegion = region && f.box[0] >= region[0] && f.box[2] <= region[2] && f.box[1] >= region[1] && f.box[3] <= region[3]
+  /** A tile no longer shown (panned away, zoomed past) is not painted. */
+  private onTileUnload(e: L.TileEvent) {
+    const id = this.asked.get(e.tile)
+    const t = tileWorker
+    if (id === undefined || !t) return
+    this.asked.delete(e.tile)
+    t.waiting.delete(id)
+    t.worker.postMessage({ cancel: id })
+  }
 
-    if (!china) {
-      // small zooms (or the detail file missing): the whole world, coarse
-      if (!world) return
-      fillLand(f, world)
-      if (z >= 3) strokeLines(f, world.province, PROVINCE, 1, [4, 3])
-      strokeLines(f, world.country, COUNTRY, 1.2)
-      drawLabels(f, this.labelsFor('world', world, z), ox, oy)
-      this.painted++
-      return
-    }
-    if (world && !inRegion) {
-      ctx.save()
-      if (region && meets(region, f.box)) {
-        // the world's coarse coast only outside the region the detail file draws
-        ctx.beginPath()
-        ctx.rect(0, 0, 256, 256)
-        ctx.rect(region[0] * scale - ox, region[1] * scale - oy, (region[2] - region[0]) * scale, (region[3] - region[1]) * scale)
-        ctx.clip('evenodd')
-      }
-      fillLand(f, world)
-      strokeLines(f, world.country, COUNTRY, 1.2)
-      ctx.restore()
-    }
-    fillLand(f, china)
-    // beyond zoom 10 the city outlines' coarseness shows (neighbours' outlines part); the
-    // city's name over each tile tells where the view is instead
-    if (z >= 7 && z <= 10) strokeLines(f, china.city, CITY, 0.8)
-    strokeLines(f, china.province, PROVINCE, z >= 8 ? 1.6 : 1, [4, 3])
-    strokeLines(f, china.country, COUNTRY, z >= 8 ? 2 : 1.2)
-    const placed = this.labelsFor('china', china, z)
-    drawLabels(f, placed, ox, oy)
-    if (z >= AREA_ZOOM) {
-      const [lng, lat] = unproject((ox + 128) / scale, (oy + 128) / scale)
-      const name = areaAt(china.areas, lng, lat)
-      const w = name ? textWidth(name, 2) : 0
-      const box: Box = [ox + 128 - w / 2 - 4, oy + 120, ox + 128 + w / 2 + 4, oy + 136]
-      if (name && !placed.some((l) => meets(l.box, box))) {
-        ctx.font = CITY_FONT
-        ctx.textAlign = 'center'
-        ctx.textBaseline = 'middle'
-        text(ctx, name, 128, 128, AREA_TEXT)
-      }
-    }
-    this.painted++
+  /**
+   * Paints a tile on the page's thread in an idle slot: where there is no tile worker, or it
+   * failed. A tile already showing pictures (`shown`) gets one painted beside it.
+   */
+  private paintHere(tile: HTMLCanvasElement, coords: L.Coords, dpr: number, done: L.DoneCallback, shown?: ImageBitmapRenderingContext) {
+    const detail = coords.z >= DETAIL_ZOOM
+    void Promise.all([this.worldData(), detail ? this.china() : Promise.resolve(null)]).then(([world, china]) =>
+      schedule(() => {
+        if (this._map) {
+          const off = shown ? new OffscreenCanvas(tile.width, tile.height) : null
+          const ctx = off ? off.getContext('2d') : tile.getContext('2d')
+          if (ctx && paintTile(ctx, coords.z, coords.x, coords.y, dpr, world, china)) this.painted++
+          if (off && shown) shown.transferFromImageBitmap(off.transferToImageBitmap())
+        }
+        done(undefined, tile)
+      }),
+    )
   }
 }
