@@ -179,15 +179,17 @@ describe('with a gateway', () => {
 
     it("a reporting vehicle's terminal alarms are told, also when the report comes after the scan passed their time", () => {
       const store = reportStore(app.ctx.db)
-      store.commit({ contacts: [{ vin: OWN, at: clock }], positions: [], battery: [] }, clock)
-      const open = app.ctx.db.prepare('INSERT INTO terminal_alarms (vin, code, name, begin_time) VALUES (?, ?, ?, ?)')
-      open.run(OWN, 'JT808-OVERSPEED', '超速报警', clock - 10 * 60_000)
+      const at = (time: number, alarm: number) => ({ vin: OWN, time, lat: 30.5, lon: 114.3, altitude: 20, speed: 90, direction: 0, status: 3, alarm, mileage: null, reissue: false })
+      // stored now, ten minutes after the moment it describes (bit 1: 超速报警)
+      store.commit({ contacts: [], positions: [at(clock - 10 * 60_000, 0b10)], battery: [] }, clock)
       const told = newOf('owner', pass(1000))
       expect(told).toMatchObject([{ kind: 'fault_start', vin: OWN, time: clock - 1000 - 10 * 60_000 }])
       expect(told[0].text).toContain('超速报警')
       expect(newOf('owner', pass(1000))).toEqual([])
-      app.ctx.db.prepare('UPDATE terminal_alarms SET end_time = ? WHERE vin = ?').run(clock + 500, OWN)
-      expect(newOf('owner', pass(1000))).toMatchObject([{ kind: 'fault_end', vin: OWN }])
+      // a commit that a scan overtook (stored under a clock reading before the scan's period) is still told
+      store.commit({ contacts: [], positions: [at(clock - 60_000, 0)], battery: [] }, clock - 5_000)
+      expect(newOf('owner', pass(1000))).toMatchObject([{ kind: 'fault_end', vin: OWN, time: clock - 1000 - 60_000 }])
+      expect(newOf('owner', pass(1000))).toEqual([])
     })
 
     it('deriving the same period again adds nothing', () => {

@@ -1,7 +1,8 @@
 import { appGlobal } from '@/config'
 import { nav, platform } from '@/platform'
 import { ERR_FAIL, ERR_OK, ERR_TIMEOUT, type HttpMethod, type HttpResponse } from '@/platform'
-import { KEPT_ON_WIPE, KEYS } from '@/state/keys'
+import { KEPT_ON_WIPE } from '@/state/keys'
+import { readStored, STORED } from '@/state/stored'
 
 /**
  * The REST client through which every gateway call passes: identification headers and the
@@ -15,6 +16,8 @@ export interface RequestOptions {
   /** present and false: raw mode, the answer is handed over without checks, toasts or 401 handling */
   NotIntercept?: boolean
   hideErrShow?: boolean
+  /** "arraybuffer": a successful answer's body as its bytes, not parsed (see the transport's `responseType`) */
+  responseType?: 'text' | 'arraybuffer'
 }
 
 export interface FailureRecord {
@@ -35,14 +38,7 @@ export function joinUrl(base: string, path: string): string {
 
 /** The bearer token of the stored token record, or "" when none is stored. */
 export function storedToken(): string {
-  const raw = platform().storage.get(KEYS.tokenInfo)
-  if (!raw) return ''
-  try {
-    const rec = typeof raw === 'string' ? JSON.parse(raw) : raw
-    return typeof rec?.token === 'string' ? rec.token : ''
-  } catch {
-    return ''
-  }
+  return readStored(STORED.tokenInfo)?.token ?? ''
 }
 
 /** Headers of the multipart uploads that pages build themselves. */
@@ -149,7 +145,7 @@ export function createClient(clientId: () => string): RestClient {
         platform().ui.showLoading({ title: options.loadingTitle ?? '', mask: true })
       }
       platform()
-        .http.request({ url, method, data, header, timeout: TIMEOUT_MS })
+        .http.request({ url, method, data, header, timeout: TIMEOUT_MS, ...(options.responseType ? { responseType: options.responseType } : {}) })
         .catch((e: unknown): HttpResponse => ({ errMsg: `request:fail ${(e as Error)?.message ?? ''}`.trim() }))
         .then((res) => {
           if (options.showLoading) delayedHide()

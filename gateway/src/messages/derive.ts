@@ -1,9 +1,10 @@
 import type { Ctx } from '../area'
+import { memoized } from '../db'
 import { raisedChangedBetween } from '../alarms/raised'
 import { shapeOf, vehicleCrossings, type FenceRow } from '../fences/alarms'
 import { dayStartMs, faultAlarms, localDayOf, type FaultAlarm } from '../fleet'
 import { runDemoReview } from '../realname/requests'
-import { simulatedSource, sourceOf } from '../vehicles/source'
+import { reportedFaultChanges, simulatedSource, sourceOf } from '../vehicles/source'
 
 /**
  * What happened in a period (t1, t2], read from the simulated fleet and the stored records:
@@ -30,11 +31,16 @@ export type Happening =
 /** The longest a simulated fault stays open before it is resolved (or never is). */
 export const FAULT_LOOKBACK_MS = 6 * 3_600_000
 /**
- * How far back a reporting terminal's alarms are looked at again on every scan: its reports
- * can arrive after the moment they describe (a reissued batch, a late connection), and the
- * stable keys keep what was already told from being told twice.
+ * How far back the moment of a reporting terminal's alarm may lie and still be told: its
+ * reports can arrive after the moment they describe (a reissued batch, a late connection).
  */
 export const REPORTED_LOOKBACK_MS = 24 * 3_600_000
+/**
+ * Terminal alarms are taken by when the gateway stored them, and a commit under way while a
+ * scan runs shows its rows only after it: each scan takes the changes of this much before its
+ * period too, and the stable keys keep what was already told from being told twice.
+ */
+export const COMMIT_GRACE_MS = 60_000
 /** A grant's holder is told this long before it runs out. */
 export const EXPIRY_NOTICE_MS = 7 * 86_400_000
 
@@ -45,49 +51,63 @@ const inWindow = (t: number | null, t1: number, t2: number) => t !== null && t >
 
 /** Vehicles anyone could reach in the period: owned ones and those under a grant. */
 function watchedVins(ctx: Ctx, t1: number): Iterable<string> {
-  // two plain reads and a set: a UNION of thousands of rows costs its sort every scan
-  const owned = ctx.db.prepare('SELECT vin FROM vehicles WHERE owner_id IS NOT NULL').pluck().all() as string[]
+  // two plain reads and a set: a UNION of thousands of rows costs its sort every scan; the
+  // owned ones are read again only after the vehicles were written (a scan runs twice a second)
+  const owned = memoized(ctx.db, 'watched-owned', t1, ['vehicles'], () => ({
+    value: ctx.db.prepare('SELECT vin FROM vehicles WHERE owner_id IS NOT NULL').pluck().all() as string[],
+  }))
   const granted = ctx.db.prepare('SELECT vin FROM vehicle_grants WHERE end_at > ? AND (revoked_at IS NULL OR revoked_at > ?)').pluck().all(t1, t1) as string[]
   return granted.length === 0 ? owned : new Set([...owned, ...granted])
 }
 
 // A vehicle's simulated faults of one local day never change: worked out once per day, so a
 // scan of thousands of vehicles every half second costs map look-ups. Days before yesterday go.
-const dayFaults = new Map<string, FaultAlarm[]>()
+const dayFaults = new Map<number, Map<string, FaultAlarm[]>>()
 let cacheDay = -1
 
 function faultsOfDay(vin: string, day: number): FaultAlarm[] {
-  const key = `${vin}|${day}`
-  let hit = dayFaults.get(key)
-  if (!hit) dayFaults.set(key, (hit = faultAlarms(vin, dayStartMs(day), dayStartMs(day + 1) - 1, NEVER)))
+  let byVin = dayFaults.get(day)
+  if (!byVin) dayFaults.set(day, (byVin = new Map()))
+  let hit = byVin.get(vin)
+  if (!hit) byVin.set(vin, (hit = faultAlarms(vin, dayStartMs(day), dayStartMs(day + 1) - 1, NEVER)))
   return hit
 }
 
 function faultsFrom(vin: string, t1: number, t2: number): FaultAlarm[] {
+  const first = localDayOf(t1)
+  // one day (the usual case): its cached list as it is, read only
+  if (dayStartMs(first + 1) > t2) return faultsOfDay(vin, first)
   const out: FaultAlarm[] = []
-  for (let day = localDayOf(t1); dayStartMs(day) <= t2; day++) out.push(...faultsOfDay(vin, day))
+  for (let day = first; dayStartMs(day) <= t2; day++) out.push(...faultsOfDay(vin, day))
   return out
 }
 
 function dropOldDays(today: number) {
   if (today === cacheDay) return
   cacheDay = today
-  for (const key of dayFaults.keys()) if (Number(key.slice(key.indexOf('|') + 1)) < today - 2) dayFaults.delete(key)
+  for (const day of dayFaults.keys()) if (day < today - 2) dayFaults.delete(day)
 }
 
 export function faultHappenings(ctx: Ctx, t1: number, t2: number): Happening[] {
   const out: Happening[] = []
+  const told = (vin: string, a: FaultAlarm, from: number) => {
+    const fault = { spn: a.spn, fmi: a.fmi, alarmCode: a.alarmCode, faultName: a.faultName }
+    if (inWindow(a.beginTime, from, t2)) out.push({ kind: 'fault_start', key: `F${a.id}:start`, time: a.beginTime, vin, fault })
+    if (inWindow(a.endTime, from, t2)) out.push({ kind: 'fault_end', key: `F${a.id}:end`, time: a.endTime!, vin, fault })
+  }
   dropOldDays(localDayOf(t2))
-  for (const vin of watchedVins(ctx, t1)) {
-    const source = sourceOf(ctx, vin)
-    // a terminal's alarms as stored by now, over a longer past; the simulated fleet's by the day
-    const from = source === simulatedSource ? t1 : t1 - REPORTED_LOOKBACK_MS
-    const alarms = source === simulatedSource ? faultsFrom(vin, t1 - FAULT_LOOKBACK_MS, t2) : source.faults(vin, from - REPORTED_LOOKBACK_MS, t2, t2)
-    for (const a of alarms) {
-      const fault = { spn: a.spn, fmi: a.fmi, alarmCode: a.alarmCode, faultName: a.faultName }
-      if (inWindow(a.beginTime, from, t2)) out.push({ kind: 'fault_start', key: `F${a.id}:start`, time: a.beginTime, vin, fault })
-      if (inWindow(a.endTime, from, t2)) out.push({ kind: 'fault_end', key: `F${a.id}:end`, time: a.endTime!, vin, fault })
-    }
+  const watched = watchedVins(ctx, t1)
+  // the simulated fleet's faults by the day; reporting vehicles' below, from what was stored
+  for (const vin of watched) {
+    if (sourceOf(ctx, vin) !== simulatedSource) continue
+    for (const a of faultsFrom(vin, t1 - FAULT_LOOKBACK_MS, t2)) told(vin, a, t1)
+  }
+  // A terminal's alarms as stored since the last scan, whatever moment they describe within
+  // the lookback: one read for all vehicles, not one per vehicle every half second.
+  const changes = reportedFaultChanges(ctx, t1 - COMMIT_GRACE_MS, t2)
+  if (changes.length) {
+    const watching = watched instanceof Set ? watched : new Set(watched)
+    for (const { vin, alarm } of changes) if (watching.has(vin)) told(vin, alarm, t2 - REPORTED_LOOKBACK_MS)
   }
   for (const r of raisedChangedBetween(ctx, t1, t2)) {
     const fault = { spn: r.spn, fmi: r.fmi, alarmCode: r.alarmCode, faultName: r.faultName }

@@ -7,9 +7,10 @@
  * committed: a server answers a terminal only then, so an answered report survives a crash.
  * On a database file the commits run in a worker thread with its own connection (the event
  * loop goes on reading sockets meanwhile), one at a time: what arrives while a commit is under
- * way waits for it and goes in the next one, so a slow commit (a checkpoint, a busy disk)
- * makes the next batch larger instead of queueing many small ones, each paying its own flush.
- * An in-memory database is written in place.
+ * way waits for it and goes in the next one, so a slow commit (a busy disk) makes the next
+ * batch larger instead of queueing many small ones, each paying its own flush. Checkpoints of
+ * the write-ahead log run in a thread of their own meanwhile, and no connection of this
+ * process checkpoints inline while they do. An in-memory database is written in place.
  */
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db'
@@ -32,6 +33,10 @@ export class Ingest {
   readonly stats: IngestStats = { commits: 0, positions: 0, battery: 0, failures: 0 }
   private pending: Pending | null = null
   private readonly worker: Worker | null = null
+  private readonly checkpointer: Worker | null = null
+  /** the main connection's own checkpoint threshold, given back on close */
+  private readonly autocheckpoint: number | null = null
+  private checkpointerGone = false
   /** the batch the worker is committing */
   private inFlight: Pending | null = null
   private drained: (() => void) | null = null
@@ -40,16 +45,28 @@ export class Ingest {
   constructor(
     db: Db,
     private readonly now: () => number = Date.now,
-    opts: { thread?: boolean } = {},
+    opts: { thread?: boolean; checkpointMs?: number } = {},
   ) {
     this.store = reportStore(db)
     if (opts.thread && !db.memory) {
       // Loader hooks stay in their thread: a worker started from TypeScript (run through tsx)
       // registers tsx itself before it loads its TypeScript module.
       const file = new URL(`./ingest-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
-      this.worker = file.pathname.endsWith('.ts')
-        ? new Worker(`import('tsx/esm/api').then((m) => m.register()).then(() => import(${JSON.stringify(file.href)}))`, { eval: true, workerData: { file: db.name } })
-        : new Worker(file, { workerData: { file: db.name } })
+      const start = (workerData: { file: string; role: 'writer' | 'checkpointer'; everyMs?: number }) =>
+        file.pathname.endsWith('.ts')
+          ? new Worker(`import('tsx/esm/api').then((m) => m.register()).then(() => import(${JSON.stringify(file.href)}))`, { eval: true, workerData })
+          : new Worker(file, { workerData })
+      this.worker = start({ file: db.name, role: 'writer' })
+      this.checkpointer = start({ file: db.name, role: 'checkpointer', everyMs: opts.checkpointMs })
+      this.checkpointer.once('exit', () => (this.checkpointerGone = true))
+      this.checkpointer.on('error', () => {
+        // without it the log would only grow: the main connection checkpoints again
+        if (this.autocheckpoint !== null) db.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`)
+      })
+      this.checkpointer.unref()
+      // the REST side's own writes (sessions, messages) would otherwise checkpoint on the event loop
+      this.autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number
+      db.pragma('wal_autocheckpoint = 0')
       this.worker.on('message', (m: { error?: string }) => this.settle(m.error))
       this.worker.on('error', (e) => {
         // a writer that died commits nothing more: later reports are refused, never answered as stored
@@ -142,5 +159,12 @@ export class Ingest {
     this.flush()
     if (this.inFlight) await new Promise<void>((r) => (this.drained = r))
     await this.worker?.terminate()
+    if (this.checkpointer && !this.checkpointerGone) {
+      // asked rather than terminated, so that it closes its connection
+      const ended = new Promise((r) => this.checkpointer!.once('exit', r))
+      this.checkpointer.postMessage('stop')
+      await ended
+    }
+    if (this.autocheckpoint !== null && this.store.db.open) this.store.db.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`)
   }
 }

@@ -88,4 +88,14 @@ export const terminalMigrations: Migration[] = [
       CREATE UNIQUE INDEX terminal_alarms_open ON terminal_alarms(vin, code) WHERE end_time IS NULL;
     `,
   },
+  {
+    id: 'terminals/2',
+    sql: `
+      -- The gateway's clock when the row was stored or last closed: readers that follow the
+      -- alarms (the message centre) take what changed since they last looked, whatever time
+      -- the report describes. Rows from before this column count as long told.
+      ALTER TABLE terminal_alarms ADD COLUMN changed_at INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX terminal_alarms_changed ON terminal_alarms(changed_at);
+    `,
+  },
 ]

@@ -5,7 +5,7 @@
  */
 import { SLEEP_AFTER_MS } from '../fleet/model'
 import { describePosition, type FaultAlarm, type VehicleState, vinTraits } from '../fleet'
-import type { BatteryReport, LatestRow, ReportStore } from './store'
+import type { AlarmRow, BatteryReport, LatestRow, ReportStore } from './store'
 
 const DAY = 86_400_000
 const CST = 8 * 3600_000
@@ -117,7 +117,16 @@ export function storedMonthMileage(store: ReportStore, vin: string, monthVal: st
 
 /** The alarms the terminal raised that began in [t1, t2], newest first, as fault alarms. */
 export function storedFaults(store: ReportStore, vin: string, t1: number, t2: number, now: number): FaultAlarm[] {
-  return store.alarmsBetween(vin, t1, Math.min(t2, now)).map((a) => ({
+  return store.alarmsBetween(vin, t1, Math.min(t2, now)).map((a) => faultOf(a, now))
+}
+
+/** Every reporting vehicle's alarms stored or closed after `since` (the gateway's clock), as fault alarms at `now`. */
+export function storedFaultChanges(store: ReportStore, since: number, now: number): Array<{ vin: string; alarm: FaultAlarm }> {
+  return store.alarmsChangedSince(since).map((a) => ({ vin: a.vin, alarm: faultOf(a, now) }))
+}
+
+function faultOf(a: AlarmRow, now: number): FaultAlarm {
+  return {
     id: `T${a.id}`,
     alarmType: '2',
     alarmState: a.end_time !== null && a.end_time <= now ? '1' : '0',
@@ -130,5 +139,5 @@ export function storedFaults(store: ReportStore, vin: string, t1: number, t2: nu
     startAddress: a.lat !== null && a.lon !== null ? describePosition(a.lat, a.lon) : '',
     lat: a.lat,
     lon: a.lon,
-  }))
+  }
 }

@@ -81,6 +81,7 @@ export interface PositionRow {
 
 export interface AlarmRow {
   id: number
+  vin: string
   code: string
   name: string
   begin_time: number
@@ -123,8 +124,9 @@ export class ReportStore {
       setBattery: db.prepare('UPDATE terminal_latest SET battery_time = @time, battery = @battery, gb_alarm = @gbAlarm WHERE vin = @vin'),
       setMileage: db.prepare('UPDATE terminal_latest SET mileage = @mileage WHERE vin = @vin AND (position_time IS NULL OR position_time <= @time)'),
       openAlarms: db.prepare('SELECT code FROM terminal_alarms WHERE vin = ? AND end_time IS NULL AND code LIKE ?'),
-      openAlarm: db.prepare('INSERT OR IGNORE INTO terminal_alarms (vin, code, name, begin_time, lat, lon) VALUES (?, ?, ?, ?, ?, ?)'),
-      closeAlarm: db.prepare('UPDATE terminal_alarms SET end_time = ? WHERE vin = ? AND code = ? AND end_time IS NULL'),
+      openAlarm: db.prepare('INSERT OR IGNORE INTO terminal_alarms (vin, code, name, begin_time, lat, lon, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      closeAlarm: db.prepare('UPDATE terminal_alarms SET end_time = ?, changed_at = ? WHERE vin = ? AND code = ? AND end_time IS NULL'),
+      alarmsChanged: db.prepare('SELECT id, vin, code, name, begin_time, end_time, lat, lon FROM terminal_alarms WHERE changed_at > ? ORDER BY changed_at, id'),
     }
   }
 
@@ -166,7 +168,7 @@ export class ReportStore {
     // a reissued report is history: the alarms stay as the live reports left them
     const liveAlarm = p.reissue ? last.alarm : alarm
     this.q.setPosition.run({ ...row, alarm: liveAlarm })
-    if (liveAlarm !== last.alarm) this.moveAlarms(p.vin, 'JT808', liveAlarm, p.time, p.lat, p.lon)
+    if (liveAlarm !== last.alarm) this.moveAlarms(p.vin, 'JT808', liveAlarm, p.time, p.lat, p.lon, receivedAt)
   }
 
   private writeBattery(b: BatteryReport, receivedAt: number) {
@@ -178,15 +180,20 @@ export class ReportStore {
     const gbAlarm = b.alarmFlags ?? last.gb_alarm
     this.q.setBattery.run({ vin: b.vin, time: b.time, battery: JSON.stringify(merged), gbAlarm })
     if (b.mileage !== null) this.q.setMileage.run({ vin: b.vin, mileage: b.mileage, time: b.time })
-    if (!b.reissue && gbAlarm !== last.gb_alarm) this.moveAlarms(b.vin, 'GB32960', gbAlarm, b.time, last.lat, last.lon)
+    if (!b.reissue && gbAlarm !== last.gb_alarm) this.moveAlarms(b.vin, 'GB32960', gbAlarm, b.time, last.lat, last.lon, receivedAt)
   }
 
   /** Opens the alarms whose bit came on and closes those whose bit went off. */
-  private moveAlarms(vin: string, prefix: 'JT808' | 'GB32960', bits: number, time: number, lat: number | null, lon: number | null) {
+  private moveAlarms(vin: string, prefix: 'JT808' | 'GB32960', bits: number, time: number, lat: number | null, lon: number | null, receivedAt: number) {
     const now = alarmCodes(prefix, bits)
     const open = new Set((this.q.openAlarms.all(vin, `${prefix}-%`) as Array<{ code: string }>).map((r) => r.code))
-    for (const code of open) if (!now.has(code)) this.q.closeAlarm.run(time, vin, code)
-    for (const [code, name] of now) if (!open.has(code)) this.q.openAlarm.run(vin, code, name, time, lat, lon)
+    for (const code of open) if (!now.has(code)) this.q.closeAlarm.run(time, receivedAt, vin, code)
+    for (const [code, name] of now) if (!open.has(code)) this.q.openAlarm.run(vin, code, name, time, lat, lon, receivedAt)
+  }
+
+  /** Alarms of any vehicle stored or closed after `since` (the gateway's clock), oldest change first. */
+  alarmsChangedSince(since: number): AlarmRow[] {
+    return this.q.alarmsChanged.all(since) as AlarmRow[]
   }
 
   latest(vin: string): LatestRow | undefined {
@@ -232,7 +239,7 @@ export class ReportStore {
 
   alarmsBetween(vin: string, t1: number, t2: number): AlarmRow[] {
     return this.db
-      .prepare('SELECT id, code, name, begin_time, end_time, lat, lon FROM terminal_alarms WHERE vin = ? AND begin_time BETWEEN ? AND ? ORDER BY begin_time DESC')
+      .prepare('SELECT id, vin, code, name, begin_time, end_time, lat, lon FROM terminal_alarms WHERE vin = ? AND begin_time BETWEEN ? AND ? ORDER BY begin_time DESC')
       .all(vin, t1, t2) as AlarmRow[]
   }
 

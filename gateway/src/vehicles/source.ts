@@ -19,7 +19,7 @@ import {
   type TrackOptions,
 } from '../fleet'
 import { type ReportStore, reportStore } from '../terminals/store'
-import { storedConditions, storedEnergy, storedFaults, storedMonthMileage, storedState, storedTrack } from '../terminals/source'
+import { storedConditions, storedEnergy, storedFaultChanges, storedFaults, storedMonthMileage, storedState, storedTrack } from '../terminals/source'
 
 export type ConditionRow = { desc: string; value: string }
 export type MileageDay = { dateVal: string; totalMileage: number }
@@ -73,6 +73,15 @@ function reportedOf(ctx: Ctx): VehicleSource {
 /** The source of one vehicle's data. */
 export function sourceOf(ctx: Ctx, vin: string): VehicleSource {
   return reportStore(ctx.db).isReporting(vin) ? reportedOf(ctx) : simulatedSource
+}
+
+/**
+ * The fault alarms of every reporting vehicle stored or closed after `since` (the gateway's
+ * clock), as they stand at `now`: a reader that follows alarms (the message centre) asks for
+ * what changed instead of reading each vehicle's alarms in turn.
+ */
+export function reportedFaultChanges(ctx: Ctx, since: number, now: number): Array<{ vin: string; alarm: FaultAlarm }> {
+  return storedFaultChanges(reportStore(ctx.db), since, now)
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -68,5 +68,18 @@ describe('ingestion core on a database file', () => {
     await ingest.close()
     await waiting
     expect(db.prepare('SELECT count(*) FROM terminal_positions').pluck().get()).toBe(1)
+  })
+
+  it('checkpoints the log in a thread of its own: no connection of the gateway does it after a commit', async () => {
+    const file = fileDb().name
+    const ingest = new Ingest(db, () => 1_000, { thread: true, checkpointMs: 50 })
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    const size = statSync(file).size
+    // far fewer pages than an inline checkpoint waits for: only the thread copies them back
+    for (let i = 0; i < 20; i++) await ingest.positions(Array.from({ length: 100 }, (_, k) => report(`V${k}`, i)))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(statSync(file).size).toBeGreaterThan(size)
+    await ingest.close()
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
   })
 })
