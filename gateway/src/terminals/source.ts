@@ -5,11 +5,12 @@
  */
 import { SLEEP_AFTER_MS } from '../fleet/model'
 import { describePosition, type FaultAlarm, type VehicleState, vinTraits } from '../fleet'
-import type { AlarmRow, BatteryReport, LatestRow, ReportStore } from './store'
+import type { AlarmRow, BatteryReport, LatestRow, PositionRow, ReportStore } from './store'
 
 const DAY = 86_400_000
 const CST = 8 * 3600_000
 const r1 = (x: number) => Math.round(x * 10) / 10
+const r6 = (x: number) => Math.round(x * 1e6) / 1e6
 const f1 = (x: number) => r1(x).toFixed(1)
 
 const online = (l: LatestRow, t: number) => t - l.contact_at < SLEEP_AFTER_MS && l.contact_at <= t + SLEEP_AFTER_MS
@@ -81,9 +82,45 @@ export function storedEnergy(store: ReportStore, vin: string): Record<string, un
   return { GB32960: { collectTime: b.time, workData: { bvoltage: b.bvoltage, btemp: b.btemp } } }
 }
 
-/** Track lines of [t1, t2]: latitude, longitude, speed, time, heading, odometer. */
-export function storedTrack(store: ReportStore, vin: string, t1: number, t2: number, maxPoints: number): string[] {
-  return store.positionsBetween(vin, t1, t2, maxPoints).map((p) => `${p.lat},${p.lon},${r1(p.speed)},${p.time},${p.direction},${p.mileage === null ? '' : r1(p.mileage)}`)
+/** Rows read for one piece of a streamed track. */
+export const TRACK_PAGE_ROWS = 10_000
+
+/** A track line: latitude, longitude, speed, time, heading, odometer, ignition (status bit 0). */
+const trackLine = (p: PositionRow) => `${r6(p.lat)},${r6(p.lon)},${r1(p.speed)},${p.time},${p.direction},${p.mileage === null ? '' : r1(p.mileage)},${p.status & 1}`
+
+/**
+ * The track of [t1, t2] as the text of a JSON list of track lines, written a page of rows at a
+ * time: a month of reports is never held whole, and no statement stays open between pieces
+ * (the connection serves other requests while the answer is sent). A period of more than
+ * `maxPoints` positions keeps every n-th of them, and always the last.
+ */
+export function* storedTrackJson(store: ReportStore, vin: string, t1: number, t2: number, maxPoints: number): Generator<string> {
+  const n = store.countPositions(vin, t1, t2)
+  const step = n > maxPoints ? Math.ceil((n - 1) / (maxPoints - 1)) : 1
+  let i = 0
+  let after = t1 - 1
+  let first = true
+  let skipped: PositionRow | null = null
+  const line = (p: PositionRow) => {
+    const text = first ? `"${trackLine(p)}"` : `,"${trackLine(p)}"`
+    first = false
+    return text
+  }
+  yield '['
+  for (;;) {
+    const rows = store.positionsAfter(vin, after, t2, TRACK_PAGE_ROWS)
+    let text = ''
+    for (const p of rows) {
+      if (i++ % step === 0) {
+        text += line(p)
+        skipped = null
+      } else skipped = p
+    }
+    if (text) yield text
+    if (rows.length < TRACK_PAGE_ROWS) break
+    after = rows[rows.length - 1].time
+  }
+  yield skipped ? `${line(skipped)}]` : ']'
 }
 
 const dayText = (day: number) => new Date(day * DAY).toISOString().slice(0, 10)

@@ -200,18 +200,21 @@ export class ReportStore {
     return this.q.latest.get(vin) as LatestRow | undefined
   }
 
-  /** Positions in [t1, t2] in time order, thinned evenly to at most `max`. */
-  positionsBetween(vin: string, t1: number, t2: number, max: number): PositionRow[] {
-    const rows = this.db
-      .prepare('SELECT time, lat, lon, speed, direction, status, alarm, mileage FROM terminal_positions WHERE vin = ? AND time BETWEEN ? AND ? ORDER BY time')
-      .all(vin, t1, t2) as PositionRow[]
-    const n = rows.length
-    if (n <= max) return rows
-    const step = n / max
-    const out: PositionRow[] = []
-    for (let i = 0; i < max; i++) out.push(rows[Math.floor(i * step)])
-    if (out[out.length - 1] !== rows[rows.length - 1]) out[out.length - 1] = rows[rows.length - 1]
-    return out
+  /** How many positions lie in [t1, t2]. */
+  countPositions(vin: string, t1: number, t2: number): number {
+    return this.db.prepare('SELECT count(*) FROM terminal_positions WHERE vin = ? AND time BETWEEN ? AND ?').pluck().get(vin, t1, t2) as number
+  }
+
+  /** At most `limit` positions after `after` up to `t2` in time order: one page of a longer read. */
+  positionsAfter(vin: string, after: number, t2: number, limit: number): PositionRow[] {
+    return this.db
+      .prepare('SELECT time, lat, lon, speed, direction, status, alarm, mileage FROM terminal_positions WHERE vin = ? AND time > ? AND time <= ? ORDER BY time LIMIT ?')
+      .all(vin, after, t2, limit) as PositionRow[]
+  }
+
+  /** The newest position at or before t, or undefined before the first. */
+  positionAt(vin: string, t: number): { lat: number; lon: number } | undefined {
+    return this.db.prepare('SELECT lat, lon FROM terminal_positions WHERE vin = ? AND time <= ? ORDER BY time DESC LIMIT 1').get(vin, t) as { lat: number; lon: number } | undefined
   }
 
   /**
