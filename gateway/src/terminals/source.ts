@@ -4,7 +4,21 @@
  * a simulated vehicle is online while its unit still sends heartbeats after the ignition.
  */
 import { SLEEP_AFTER_MS } from '../fleet/model'
-import { describePosition, type FaultAlarm, type VehicleState, vinTraits } from '../fleet'
+import {
+  describePosition,
+  type FaultAlarm,
+  latestByOdometer,
+  maintenanceDueAt,
+  maintenanceReminders,
+  planKind,
+  planReminder,
+  profileOf,
+  raiseKmOf,
+  raisedReminder,
+  type Reminder,
+  type VehicleState,
+  vinTraits,
+} from '../fleet'
 import type { AlarmRow, BatteryReport, LatestRow, PositionRow, ReportStore } from './store'
 
 const DAY = 86_400_000
@@ -15,12 +29,45 @@ const f1 = (x: number) => r1(x).toFixed(1)
 
 const online = (l: LatestRow, t: number) => t - l.contact_at < SLEEP_AFTER_MS && l.contact_at <= t + SLEEP_AFTER_MS
 
-/** The state of a vehicle that has reported; `maintenanceDue` is the plan's, not a report's. */
-export function storedState(store: ReportStore, vin: string, t: number, maintenanceDue: boolean): VehicleState {
+/**
+ * Where a reporting vehicle stands in its maintenance plan. A km or hour plan runs on the
+ * odometer, so the reminders its reported odometer raised are the reports' (raised when the
+ * first report past the point came in) and wait for their work: no work records arrive over a
+ * terminal. Reminders raised before its first odometer reading, and calendar plans, stay the
+ * vehicle's history as the plan has it.
+ */
+function maintenanceOf(vin: string, l: LatestRow | undefined): { p: ReturnType<typeof profileOf>; reported: { from: number; to: number } | null } {
+  const p = profileOf(vin)
+  if (planKind(p) === 'life' || !l || l.first_mileage === null || l.mileage === null) return { p, reported: null }
+  return { p, reported: { from: latestByOdometer(p, l.first_mileage) + 1, to: latestByOdometer(p, l.mileage) } }
+}
+
+/** The reminders raised by `now`, newest first. */
+export function storedReminders(store: ReportStore, vin: string, now: number): Reminder[] {
+  const l = store.latest(vin)
+  const { p, reported } = maintenanceOf(vin, l)
+  if (!reported) return maintenanceReminders(vin, now)
+  const out: Reminder[] = []
+  for (let n = reported.to; n >= reported.from; n--) out.push(raisedReminder(p, n, store.firstAtMileage(vin, raiseKmOf(p, n)) ?? l!.first_mileage_time!))
+  for (let n = reported.from - 1; n >= 0; n--) out.push(planReminder(p, n, now))
+  return out
+}
+
+function maintenanceDue(vin: string, l: LatestRow | undefined, t: number): boolean {
+  const { p, reported } = maintenanceOf(vin, l)
+  if (!reported) return maintenanceDueAt(p, t)
+  if (reported.to >= reported.from) return true
+  const before = reported.from - 1
+  return before >= 0 && !(planReminder(p, before, t).doneTime <= t)
+}
+
+/** The state of a vehicle that has reported. */
+export function storedState(store: ReportStore, vin: string, t: number): VehicleState {
   const l = store.latest(vin)
   const electric = vinTraits(vin).electric
+  const due = maintenanceDue(vin, l, t)
   if (!l || l.position_time === null || l.lat === null || l.lon === null) {
-    return { vin, reported: false, lat: null, lon: null, speed: 0, direction: 0, acc: false, online: !!l && online(l, t), lastDataTime: l?.battery_time ?? null, odometer: l?.mileage ?? null, address: '', alarm: store.hasOpenAlarm(vin), maintenanceDue, electric }
+    return { vin, reported: false, lat: null, lon: null, speed: 0, direction: 0, acc: false, online: !!l && online(l, t), lastDataTime: l?.battery_time ?? null, odometer: l?.mileage ?? null, address: '', alarm: store.hasOpenAlarm(vin), maintenanceDue: due, electric }
   }
   const on = online(l, t)
   return {
@@ -36,7 +83,7 @@ export function storedState(store: ReportStore, vin: string, t: number, maintena
     odometer: l.mileage === null ? null : r1(l.mileage),
     address: describePosition(l.lat, l.lon),
     alarm: store.hasOpenAlarm(vin),
-    maintenanceDue,
+    maintenanceDue: due,
     electric,
   }
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openDb } from '../../src/db'
-import { positionAt } from '../../src/fleet'
+import { latestByOdometer, planKind, planReminder, positionAt, profileOf, raiseKmOf } from '../../src/fleet'
 import { terminalMigrations } from '../../src/terminals'
-import { TRACK_PAGE_ROWS, storedTrackJson } from '../../src/terminals/source'
+import { TRACK_PAGE_ROWS, storedState, storedTrackJson } from '../../src/terminals/source'
 import { ReportStore, reportStore, type PositionReport } from '../../src/terminals/store'
 import { demoVehicles } from '../../src/vehicles/seed'
 import { sessionFor, testApp } from '../session'
@@ -49,6 +49,41 @@ describe("a reporting vehicle's fence crossings come from its stored positions",
 
     const told = app.messageHub.scan().filter((m) => m.kind === 'fence_cross' && m.vin === vin)
     expect(told.map((m) => m.time).sort()).toEqual([...crossings].sort())
+  })
+})
+
+describe("a reporting vehicle's maintenance runs on its reported odometer", () => {
+  let app: Awaited<ReturnType<typeof testApp>>
+  const clock = NOW
+  beforeAll(async () => {
+    app = await testApp({ now: () => clock })
+  })
+  afterAll(async () => app.close())
+
+  it('a reminder its reports raise waits for its work; those before its first reading stay the plan history', async () => {
+    const p = profileOf(vin)
+    expect(planKind(p)).not.toBe('life')
+    const n = 3
+    const raise = raiseKmOf(p, n)
+    const store = reportStore(app.ctx.db)
+    const report = (time: number, mileage: number) => ({ ...at(3, time), mileage })
+    const records = async () =>
+      ((await app.inject({ method: 'POST', url: `${V}/${vin}/maintenance`, headers: sessionFor(app, 'owner'), payload: { vin, page: 1, pageSize: 50 } })).json() as {
+        items: Array<{ strategyId: string; remindTime: number; maintenanceState: string; logId: string | null }>
+      }).items
+    // first heard just short of the point, then past it
+    store.commit({ contacts: [], positions: [report(clock - 7_200_000, raise - 10)], battery: [] }, clock - 7_200_000)
+    const plan = Array.from({ length: n }, (_, k) => planReminder(p, n - 1 - k, clock))
+    expect(latestByOdometer(p, raise - 10)).toBe(n - 1)
+    expect((await records()).map((r) => [r.strategyId, r.remindTime])).toEqual(plan.map((r) => [`${vin}-M${r.n}`, r.remindTime]))
+
+    store.commit({ contacts: [], positions: [report(clock - 3_600_000, raise + 5), report(clock - 60_000, raise + 40)], battery: [] }, clock - 60_000)
+    const after = await records()
+    expect(after[0]).toMatchObject({ strategyId: `${vin}-M${n}`, remindTime: clock - 3_600_000, maintenanceState: '0', logId: null })
+    expect(after.slice(1).map((r) => [r.strategyId, r.remindTime])).toEqual(plan.map((r) => [`${vin}-M${r.n}`, r.remindTime]))
+    // its state says so too (the list's maintenance badge)
+    expect(store.latest(vin)?.first_mileage).toBe(raise - 10)
+    expect(storedState(store, vin, clock).maintenanceDue).toBe(true)
   })
 })
 
