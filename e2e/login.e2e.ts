@@ -62,10 +62,8 @@ describe('login', () => {
     await expect.poll(() => topPage(page, HOME).isVisible()).toBe(true)
     expect(await stored(page, 'userAccount')).toBe(phone)
     expect(await stored(page, 'usertype')).toBe('0')
-    const token = JSON.parse(String(await stored(page, 'tokenInfo')))
-    expect(token).toMatchObject({ token: expect.any(String), tokenType: 'bearer' })
-    const user = JSON.parse(String(await stored(page, 'userInfo')))
-    expect(user).toMatchObject({ phone, userType: '0' })
+    expect(await stored(page, 'tokenInfo')).toMatchObject({ token: expect.any(String), tokenType: 'bearer' })
+    expect(await stored(page, 'userInfo')).toMatchObject({ phone, userType: '0' })
     await context.close()
   })
 
@@ -97,7 +95,7 @@ describe('login', () => {
     await login.getByRole('button', { name: '立即登录' }).click()
     await expect.poll(() => topPage(page, HOME).isVisible()).toBe(true)
     expect(await stored(page, 'userAccount')).toBe('fleet01')
-    expect(JSON.parse(String(await stored(page, 'userInfo')))).toMatchObject({ username: 'fleet01', userType: '1' })
+    expect(await stored(page, 'userInfo')).toMatchObject({ username: 'fleet01', userType: '1' })
     await context.close()
   })
 })
@@ -107,7 +105,7 @@ describe('settings', () => {
     const { context, page } = await openLoggedIn(browser, base, 'otherOwner')
     await page.goto('/')
     await expect.poll(() => topPage(page, HOME).isVisible()).toBe(true)
-    const token = JSON.parse(String(await stored(page, 'tokenInfo'))).token as string
+    const token = ((await stored(page, 'tokenInfo')) as { token: string }).token
     const settings = await openSettings(page)
     await settings.getByRole('button', { name: '退出登录' }).click()
     const login = topPage(page, LOGIN)

@@ -10,11 +10,14 @@ import { isClientFailure } from '@/provider/client'
 import { buildPageDefs, TAB_BAR, WINDOW_DEFAULTS } from '@/pages/registry'
 import { SHELL_KEY } from '@/components/app/shell'
 import { KEYS } from '@/state/keys'
+import { checkStore } from '@/state/stored'
 
 async function boot() {
   // the native shell is only loaded on a phone, so the web build does not carry it
   const native = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()
   setPlatform(native ? await (await import('@/platform/native')).createNativePlatform({ secureKeys: [KEYS.tokenInfo] }) : createWebPlatform())
+  // before any page or store reads it: values an older version left in another shape
+  checkStore()
 
   const pageStack = new Nav(buildPageDefs(), { onLeaveApp: () => platform().app.exit() })
   setNav(pageStack)

@@ -1,8 +1,8 @@
 import { nav, platform } from '@/platform'
 import { parseUrl } from '@/platform/nav'
-import { KEYS } from '@/state/keys'
 import { useSystemStore } from '@/state'
 import { LOGIN_PAGE } from '@/provider/client'
+import { readStored, writeStored, STORED } from '@/state/stored'
 
 /** The app-level hooks: launch once per process, show at start and at every return to the foreground. */
 
@@ -40,7 +40,7 @@ export function setPendingAddress(address: { url: string; tab: string | null } |
 export function followPendingAddress() {
   if (!pending) return
   const n = nav()
-  if (!n.top?.def.window.tab || !platform().storage.get(KEYS.tokenInfo)) return
+  if (!n.top?.def.window.tab || !readStored(STORED.tokenInfo)) return
   const { url, tab } = pending
   pending = null
   const target = addressTarget(url)
@@ -63,7 +63,7 @@ export function enterAddress(url: string): boolean {
   const n = nav()
   const target = addressTarget(url)
   if (!target) return false
-  if (!n.state.currentTab || !platform().storage.get(KEYS.tokenInfo)) {
+  if (!n.state.currentTab || !readStored(STORED.tokenInfo)) {
     pending = { url, tab: null }
     return false
   }
@@ -84,7 +84,7 @@ function sameAddress(a: string, b: string): boolean {
 /** The browser's forward button: the page of that entry is opened again. */
 export function openAddress(url: string) {
   const target = addressTarget(url)
-  if (target && !target.tab && platform().storage.get(KEYS.tokenInfo)) nav().open(url)
+  if (target && !target.tab && readStored(STORED.tokenInfo)) nav().open(url)
 }
 
 export function launch() {
@@ -93,15 +93,15 @@ export function launch() {
   p.app
     .getProperties()
     .then((props) => {
-      p.storage.put(KEYS.curversion, props.versionCode)
-      p.storage.put(KEYS.curversionname, props.versionName)
+      writeStored(STORED.curversion, props.versionCode)
+      writeStored(STORED.curversionname, props.versionName)
     })
     .catch((e) => console.error('app properties unavailable', e))
   p.app
     .getDeviceInfo()
     .then((info) => useSystemStore().setSystemInfo(info))
     .catch((e) => console.error('device information unavailable', e))
-  if (!p.storage.get(KEYS.tokenInfo)) nav().restartAt(LOGIN_PAGE)
+  if (!readStored(STORED.tokenInfo)) nav().restartAt(LOGIN_PAGE)
 }
 
 export function show() {

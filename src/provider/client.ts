@@ -1,7 +1,8 @@
 import { appGlobal } from '@/config'
 import { nav, platform } from '@/platform'
 import { ERR_FAIL, ERR_OK, ERR_TIMEOUT, type HttpMethod, type HttpResponse } from '@/platform'
-import { KEPT_ON_WIPE, KEYS } from '@/state/keys'
+import { KEPT_ON_WIPE } from '@/state/keys'
+import { readStored, STORED } from '@/state/stored'
 
 /**
  * The REST client through which every gateway call passes: identification headers and the
@@ -35,14 +36,7 @@ export function joinUrl(base: string, path: string): string {
 
 /** The bearer token of the stored token record, or "" when none is stored. */
 export function storedToken(): string {
-  const raw = platform().storage.get(KEYS.tokenInfo)
-  if (!raw) return ''
-  try {
-    const rec = typeof raw === 'string' ? JSON.parse(raw) : raw
-    return typeof rec?.token === 'string' ? rec.token : ''
-  } catch {
-    return ''
-  }
+  return readStored(STORED.tokenInfo)?.token ?? ''
 }
 
 /** Headers of the multipart uploads that pages build themselves. */

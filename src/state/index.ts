@@ -1,8 +1,7 @@
 import { defineStore } from 'pinia'
-import { platform } from '@/platform'
 import { getDicOptions, type DictOption } from '@/api/system'
 import { getAccountRaw } from '@/api/login'
-import { KEYS } from './keys'
+import { readStored, writeStored, STORED } from './stored'
 
 /** The in-memory app state, one store per module. */
 
@@ -35,17 +34,12 @@ export const useSystemStore = defineStore('system', {
   },
 })
 
-function storedMasterVehicle(): Record<string, unknown> {
-  const v = platform().storage.get(KEYS.MASTER_VEHICLE)
-  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {}
-}
-
 export const useMasterStore = defineStore('master', {
-  state: () => ({ vehicle: storedMasterVehicle() }),
+  state: () => ({ vehicle: readStored(STORED.MASTER_VEHICLE) }),
   actions: {
     SET_MASTER_VEHICLE(record: Record<string, unknown>) {
       // store first: a restart in the middle of a registration finds the record again
-      platform().storage.put(KEYS.MASTER_VEHICLE, record)
+      writeStored(STORED.MASTER_VEHICLE, record)
       this.vehicle = record
     },
   },

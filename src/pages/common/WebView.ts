@@ -1,9 +1,10 @@
 import { markRaw, reactive } from 'vue'
-import { nav, platform } from '@/platform'
+import { nav } from '@/platform'
 import { emit } from '@/platform/events'
 import type { PageEntry, Query } from '@/platform/nav'
 import { setTitle, setTitleButtonColor } from '@/platform/page'
 import type { EmbeddedPage, FrameMessage } from '@/components/media/WebFrame/WebFrame'
+import { storedText } from '@/state/stored'
 
 export const CLOSE_SHOWN = '#000'
 export const CLOSE_HIDDEN = '#fff'
@@ -35,8 +36,7 @@ export function createWebViewPage(entry: PageEntry | null, find: () => EmbeddedP
   return {
     state,
     load(query: Query) {
-      const stored = platform().storage.get(query.url ?? '')
-      state.url = typeof stored === 'string' ? stored : ''
+      state.url = storedText(query.url ?? '')
       state.updateTitle = query.updateTitle === '1'
     },
     /** once laid out: the embedded page shows up a moment later */

@@ -69,8 +69,9 @@ describe('login', () => {
     expect([req.method, gatewayPath(req), req.header['Client-Id']]).toEqual(['POST', '/verify-svc/noToken/login', appGlobal.APPClientId])
     expect(req.data).toEqual({ grantType: 'sms', rememberMe: true, username: '13800000001', code: '654321' })
     expect(fake.storage.get('userAccount')).toBe('13800000001')
-    expect(JSON.parse(fake.storage.get('userInfo') as string)).toEqual(LOGIN_ANSWER.user)
-    expect(JSON.parse(fake.storage.get('tokenInfo') as string)).toEqual(LOGIN_ANSWER.token)
+    // the records themselves, not JSON text inside the store's own JSON
+    expect(fake.storage.get('userInfo')).toEqual(LOGIN_ANSWER.user)
+    expect(fake.storage.get('tokenInfo')).toEqual(LOGIN_ANSWER.token)
     expect(fake.storage.get('usertype')).toBe('0')
     expect(nav.state.currentTab).toBe('/pages/home/home')
     expect(nav.state.stack).toEqual([])

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { nav, platform, toast } from '@/platform'
+import { nav, toast } from '@/platform'
 import { doLogin, dofactoryLogin, type LoginAnswer, type LoginBody } from '@/api/login'
-import { KEYS, NON_OWNER, OWNER } from '@/state/keys'
+import { NON_OWNER, OWNER } from '@/state/keys'
 import { transformPassword } from '@/utils/password'
+import { readStored, writeStored, STORED } from '@/state/stored'
 
 /** The login page: SMS code or password, owner or non-owner, consent, and the login itself. */
 
@@ -48,8 +49,7 @@ export function createLoginPage() {
 
   /** The remembered account fills the account field; the stored user type is not read back. */
   function onLoad() {
-    const account = platform().storage.get(KEYS.userAccount)
-    state.phoneNum = typeof account === 'string' || typeof account === 'number' ? String(account) : ''
+    state.phoneNum = readStored(STORED.userAccount)
   }
 
   /** Either title switches to the other mode; what was typed stays. */
@@ -63,7 +63,7 @@ export function createLoginPage() {
     if (!choice) return
     state.current = index
     state.usertype = choice.value
-    platform().storage.put(KEYS.usertype, choice.value)
+    writeStored(STORED.usertype, choice.value)
   }
 
   function toggleAgree() {
@@ -107,9 +107,8 @@ export function createLoginPage() {
       const body: LoginBody = state.loginType
         ? { grantType: 'sms', rememberMe: true, username: state.phoneNum, code: state.capture }
         : { grantType: 'password', rememberMe: true, username: state.phoneNum, password: await transformPassword(state.passWord) }
-      const store = platform().storage
       const usertype = state.usertype
-      store.put(KEYS.usertype, usertype)
+      writeStored(STORED.usertype, usertype)
       let answer: LoginAnswer
       try {
         answer = usertype === NON_OWNER ? await dofactoryLogin({ ...body, checkCode: false }) : await doLogin(body)
@@ -123,9 +122,9 @@ export function createLoginPage() {
         toast('登录失败，请稍后重试')
         return
       }
-      store.put(KEYS.userAccount, state.phoneNum)
-      store.put(KEYS.userInfo, JSON.stringify(answer.user ?? {}))
-      store.put(KEYS.tokenInfo, JSON.stringify(answer.token))
+      writeStored(STORED.userAccount, state.phoneNum)
+      writeStored(STORED.userInfo, answer.user ?? {})
+      writeStored(STORED.tokenInfo, answer.token)
       nav().switchTab(HOME_TAB)
     } finally {
       state.isLoginLoading = false

@@ -3,8 +3,8 @@ import { nav, platform, toast } from '@/platform'
 import { on } from '@/platform/events'
 import type { Query } from '@/platform/nav'
 import { appGlobal, product } from '@/config'
-import { KEYS } from '@/state/keys'
 import { masterResponse, type MasterAnswer } from '@/api/master'
+import { writeStored, STORED } from '@/state/stored'
 
 export const LIVING_EVENT = 'livingCallback'
 export const WEBVIEW_PAGE = '/pages/common/WebView?url=livingUri&updateTitle=0'
@@ -111,7 +111,7 @@ export function createLivingPage(flow: LivingFlow) {
     } catch {
       return // reported by the REST client
     }
-    platform().storage.put(KEYS.livingUri, livenessAddress(answer?.data))
+    writeStored(STORED.livingUri, livenessAddress(answer?.data))
     nav().open(WEBVIEW_PAGE)
   }
 

@@ -1,5 +1,6 @@
 import { nav, platform } from '@/platform'
 import type { Query } from '@/platform/nav'
+import { storedText } from '@/state/stored'
 
 export const RELAY_DELAY_MS = 2500
 
@@ -25,8 +26,7 @@ export function createRelayPage(kind: 'replace' | 'back') {
   return {
     load(query: Query) {
       platform().ui.showLoading({ title: '', mask: true })
-      const stored = kind === 'replace' ? platform().storage.get(query.url ?? '') : ''
-      const target = typeof stored === 'string' ? stored : ''
+      const target = kind === 'replace' ? storedText(query.url ?? '') : ''
       timer = setTimeout(() => {
         timer = undefined
         leave(target)

@@ -5,6 +5,7 @@ import { delFactoryUser, deluser, logOut } from '@/api/login'
 import { storedToken, LOGIN_PAGE } from '@/provider/client'
 import { storedUserType } from '@/state'
 import { KEYS, OWNER } from '@/state/keys'
+import { readStored, STORED, type UserRecord } from '@/state/stored'
 
 /** The settings home: the three entries, logout and account deletion. */
 
@@ -15,15 +16,8 @@ export const SETTING_ENTRIES = [
 ] as const
 
 /** The stored user record, or null when none (or an unreadable one) is stored. */
-export function storedUser(): { id?: string | number; [k: string]: unknown } | null {
-  const raw = platform().storage.get(KEYS.userInfo)
-  if (!raw) return null
-  try {
-    const rec = typeof raw === 'string' ? JSON.parse(raw) : raw
-    return typeof rec === 'object' && rec !== null ? rec : null
-  } catch {
-    return null
-  }
+export function storedUser(): UserRecord | null {
+  return readStored(STORED.userInfo)
 }
 
 /** The logout body, from the stored token and user record ("" for what is not stored). */

@@ -3,7 +3,7 @@ import { appGlobal, product } from '@/config'
 import { nav, platform } from '@/platform'
 import { ERR_OK, type DownloadProgress } from '@/platform'
 import { version, type VersionRecord } from '@/api/login'
-import { KEYS } from '@/state/keys'
+import { readStored, writeStored, STORED } from '@/state/stored'
 
 /**
  * The version check and update that the login page and the home tab share: asks the gateway
@@ -82,11 +82,10 @@ export function createVersionCheck(opts: VersionCheckOptions) {
 
   /** Asks for the newest version; a newer code than the installed one opens the popup. */
   async function checkVersion() {
-    const p = platform()
-    const installed = p.storage.get(KEYS.curversion)
+    const installed = readStored(STORED.curversion)
     let answer: { data?: VersionRecord | null } | null
     try {
-      answer = await version(installed === null || installed === undefined ? '' : (installed as string | number))
+      answer = await version(installed ?? '')
     } catch {
       // the REST client has reported it; no popup
       return
@@ -97,7 +96,7 @@ export function createVersionCheck(opts: VersionCheckOptions) {
     state.appInfo.forceUpdate = record.forceUpdate === true
     state.appInfo.remarks = record.remarks ?? ''
     state.versionData = record
-    p.storage.put(KEYS.reviewVersionNo, record.reviewVersionNo)
+    writeStored(STORED.reviewVersionNo, record.reviewVersionNo)
     const current = Number(installed) || 0
     if (Number(record.versionNo) > current) {
       state.showUpdate = true
