@@ -1,7 +1,13 @@
 import { fileURLToPath, URL } from 'node:url'
+import { readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+
+const brotli = promisify(brotliCompress)
 
 /**
  * Adds the stylesheet of each Vant control a module imports by name, so a page carries the
@@ -28,17 +34,104 @@ export function vantStyles(): Plugin {
 }
 
 /**
- * Vant's icon font names a fallback copy on a public CDN after its embedded one. The embedded
- * font serves every browser the app runs in; the fallback would only be a request to another
- * host (refused by the gateway's Content-Security-Policy, and unreachable offline).
+ * Vant's icon font comes embedded in its stylesheet (about 26 KB that no compression shrinks)
+ * and names a fallback copy on a public CDN. The fallback would only be a request to another
+ * host (refused by the gateway's Content-Security-Policy, and unreachable offline), so it goes.
+ * In a build the embedded font moves to a file of its own: the app's first stylesheet then
+ * holds no font, and the browser fetches the font only once a page shows an icon, instead of
+ * every cold start waiting for it before the first paint.
  */
 export function vantLocalIconFont(): Plugin {
+  let build = false
   return {
     name: 'lantuo-vant-local-icon-font',
     enforce: 'pre',
+    configResolved(config) {
+      build = config.command === 'build'
+    },
     transform(code, id) {
       if (!id.includes('vant') || !/\.css($|\?)/.test(id) || !code.includes('alicdn.com')) return null
-      return { code: code.replace(/,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\1\)\s*format\((["'])woff\2\)/g, ''), map: null }
+      let out = code.replace(/,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\1\)\s*format\((["'])woff\2\)/g, '')
+      if (build) {
+        out = out.replace(/url\((["']?)data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)\1\)/, (_, _q, data: string) => {
+          const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(data, 'base64') })
+          return `url(__VITE_ASSET__${ref}__)`
+        })
+      }
+      return { code: out, map: null }
+    },
+  }
+}
+
+/**
+ * The first page of a cold start (no session yet) is the login page, a chunk loaded only once
+ * the entry has run: a second round trip before anything is painted. The page tells the
+ * browser about that chunk, what it imports and its stylesheets up front, so they arrive
+ * together with the entry. Preloads do not run or apply anything: a phone with a session
+ * that goes to the home tab only fetched a few KB more.
+ */
+export function preloadFirstPage(view = '/src/pages/login/login.vue'): Plugin {
+  let base = './'
+  return {
+    name: 'lantuo-preload-first-page',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const page = chunks.find((c) => c.facadeModuleId?.endsWith(view))
+        if (!page) throw new Error(`no chunk for ${view}`)
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        // what the entry loads anyway needs no hint
+        const loaded = new Set<string>()
+        const walk = (name: string, into: Set<string>) => {
+          if (into.has(name)) return
+          into.add(name)
+          for (const dep of byName.get(name)?.imports ?? []) walk(dep, into)
+        }
+        for (const c of chunks) if (c.isEntry) walk(c.fileName, loaded)
+        const wanted = new Set<string>()
+        walk(page.fileName, wanted)
+        const scripts = [...wanted].filter((n) => !loaded.has(n))
+        const styles = scripts.flatMap((n) => [...(byName.get(n)?.viteMetadata?.importedCss ?? [])])
+        return [
+          ...scripts.map((n) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + n }, injectTo: 'head' as const })),
+          ...styles.map((n) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + n }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
+/**
+ * Brotli copies (quality 11) of the build's text files, next to them as "<name>.br": the
+ * gateway sends these as they are (@fastify/static preCompressed) instead of compressing every
+ * answer at a quality it can afford per request. The entry's script goes out about a fifth
+ * smaller than at the on-the-fly quality.
+ */
+export function precompressed(): Plugin {
+  const quality = { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } }
+  return {
+    name: 'lantuo-precompressed',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist'
+      // not the page: it is small, and a copy left behind by a later edit of the page would be
+      // served in its place
+      const texts = Object.keys(bundle).filter((name) => /\.(js|css|svg|json|webmanifest)$/.test(name))
+      await Promise.all(
+        texts.map(async (name) => {
+          const file = join(dir, name)
+          const data = await readFile(file)
+          if (data.length < 1024) return
+          await writeFile(`${file}.br`, await brotli(data, quality))
+        }),
+      )
     },
   }
 }
@@ -75,7 +168,7 @@ export function appWorker() {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantLocalIconFont(), appWorker()],
+  plugins: [vue(), vantStyles(), vantLocalIconFont(), preloadFirstPage(), precompressed(), appWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },

@@ -5,8 +5,8 @@ import type { Bench, BenchRow } from './lib'
 import { firstContentfulPaint, median, throttledPhone } from './lib'
 
 /**
- * The reference gateway under load, one process, with autocannon (50 connections, 10 s per
- * route): one vehicle's detail for the demo owner and for the 5,000-vehicle fleet user (and
+ * The reference gateway under load, one process, with autocannon (50 connections in two
+ * threads, 10 s per route): one vehicle's detail for the demo owner and for the 5,000-vehicle fleet user (and
  * the ratio between them, from the same run), the fleet user's first list page, and his map
  * of 5,000 with the browser's Accept-Encoding (bytes on the wire per answer).
  *
@@ -16,6 +16,13 @@ import { firstContentfulPaint, median, throttledPhone } from './lib'
 
 const CONNECTIONS = 50
 const SECONDS = 10
+/**
+ * Threads of the load generator (the 50 connections are shared among them). In one thread
+ * autocannon spends almost all of its time turning every answer body into a string, so on the
+ * map (113 KB of brotli per answer) it took in ~500 answers/s while the gateway sat 75 % idle:
+ * the figure measured autocannon, not the gateway.
+ */
+const WORKERS = 2
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Lt123456'
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 
@@ -45,7 +52,7 @@ interface Load {
 }
 
 async function load(url: string, opts: { method?: 'GET' | 'POST'; headers: Record<string, string>; body?: string }): Promise<Load> {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body })
+  const r = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: SECONDS, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body })
   const done = r.requests.total || 1
   return {
     rps: r.requests.average,
@@ -82,7 +89,7 @@ async function coldLoginPaint(browser: Browser, baseUrl: string): Promise<number
 }
 
 export const gatewayBench: Bench = {
-  title: 'gateway under load (autocannon, 50 connections, 10 s per route)',
+  title: 'gateway under load (autocannon, 50 connections in 2 threads, 10 s per route)',
   async run(browser, baseUrl) {
     const ownerToken = await login(baseUrl, '/verify-svc/noToken/login', '13800000001', 'lantuo-app')
     const fleetToken = await login(baseUrl, '/oauth-svc/noToken/login', 'fleet01', 'BIZ')

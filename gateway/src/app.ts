@@ -70,7 +70,8 @@ export interface RouteEntry {
  * for again, or a new build would never reach a phone that has the old one.
  */
 export function cacheControlOf(path: string): string {
-  const name = path.split(/[\\/]/).pop() ?? ''
+  // a build file's brotli copy (see preCompressed below) is kept like the file itself
+  const name = (path.split(/[\\/]/).pop() ?? '').replace(/\.(br|gz)$/, '')
   if (/[\\/]assets[\\/]/.test(path) && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(name)) return 'public, max-age=31536000, immutable'
   return 'no-cache'
 }
@@ -258,11 +259,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
 
   await registerBaseMap(app)
   const setHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => res.setHeader('cache-control', cacheControlOf(path))
+  // one address answers the brotli copy or the file itself, by what the client takes
+  const builtHeaders = (res: { setHeader(name: string, value: string): void }, path: string) => {
+    setHeaders(res, path)
+    res.setHeader('vary', 'accept-encoding')
+  }
   if (existsSync(settings.publicDir)) {
     await app.register(fastifyStatic, { root: settings.publicDir, prefix: '/', index: false, wildcard: true, cacheControl: false, setHeaders })
   }
   if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: 'index.html', cacheControl: false, setHeaders })
+    // the build leaves a brotli copy next to each script and stylesheet; those go out as they
+    // are (the index as a list: given as a plain name, "/" answers 404 once copies are looked for)
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: ['index.html'], cacheControl: false, setHeaders: builtHeaders, preCompressed: true })
   }
 
   for (const area of AREAS) await area.routes(app, ctx)

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 import { cacheControlOf, type GatewayApp } from '../src/app'
 import { REPORT_MS, fleetAt, vehicleStateAt } from '../src/fleet'
@@ -138,11 +138,23 @@ describe('cache headers of the built client', () => {
       writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>')
       writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
       writeFileSync(join(dist, 'assets', 'index-B3xk9_aQ.js'), 'console.log(1)'.repeat(200))
+      // the build's brotli copies, made smaller than anything compressed per request
+      writeFileSync(join(dist, 'assets', 'index-B3xk9_aQ.js.br'), brotliCompressSync('console.log(1)'.repeat(200)))
       app = await testApp({ settings: { distDir: dist } })
-      const get = (url: string) => app!.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
-      expect((await get('/assets/index-B3xk9_aQ.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
-      expect((await get('/assets/index-B3xk9_aQ.js')).headers['content-encoding']).toBe('br')
-      expect((await get('/')).headers['cache-control']).toBe('no-cache')
+      const get = (url: string, enc = 'br') => app!.inject({ method: 'GET', url, headers: { 'accept-encoding': enc } })
+      const js = await get('/assets/index-B3xk9_aQ.js')
+      expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(js.headers['content-encoding']).toBe('br')
+      expect(js.headers.vary).toMatch(/accept-encoding/i)
+      expect(brotliDecompressSync(js.rawPayload).toString()).toBe('console.log(1)'.repeat(200))
+      expect(gunzipSync((await get('/assets/index-B3xk9_aQ.js', 'gzip')).rawPayload).toString()).toBe('console.log(1)'.repeat(200))
+      // the page has no copy: it is looked for, then the page itself goes out
+      for (const page of ['/', '/index.html']) {
+        const res = await get(page)
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['cache-control']).toBe('no-cache')
+        expect((res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload).toString()).toBe('<!doctype html><title>t</title>')
+      }
       expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache')
     } finally {
       rmSync(dist, { recursive: true, force: true })

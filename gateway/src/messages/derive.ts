@@ -1,4 +1,5 @@
 import type { Ctx } from '../area'
+import { memoized } from '../db'
 import { raisedChangedBetween } from '../alarms/raised'
 import { shapeOf, vehicleCrossings, type FenceRow } from '../fences/alarms'
 import { dayStartMs, faultAlarms, localDayOf, type FaultAlarm } from '../fleet'
@@ -50,34 +51,41 @@ const inWindow = (t: number | null, t1: number, t2: number) => t !== null && t >
 
 /** Vehicles anyone could reach in the period: owned ones and those under a grant. */
 function watchedVins(ctx: Ctx, t1: number): Iterable<string> {
-  // two plain reads and a set: a UNION of thousands of rows costs its sort every scan
-  const owned = ctx.db.prepare('SELECT vin FROM vehicles WHERE owner_id IS NOT NULL').pluck().all() as string[]
+  // two plain reads and a set: a UNION of thousands of rows costs its sort every scan; the
+  // owned ones are read again only after the vehicles were written (a scan runs twice a second)
+  const owned = memoized(ctx.db, 'watched-owned', t1, ['vehicles'], () => ({
+    value: ctx.db.prepare('SELECT vin FROM vehicles WHERE owner_id IS NOT NULL').pluck().all() as string[],
+  }))
   const granted = ctx.db.prepare('SELECT vin FROM vehicle_grants WHERE end_at > ? AND (revoked_at IS NULL OR revoked_at > ?)').pluck().all(t1, t1) as string[]
   return granted.length === 0 ? owned : new Set([...owned, ...granted])
 }
 
 // A vehicle's simulated faults of one local day never change: worked out once per day, so a
 // scan of thousands of vehicles every half second costs map look-ups. Days before yesterday go.
-const dayFaults = new Map<string, FaultAlarm[]>()
+const dayFaults = new Map<number, Map<string, FaultAlarm[]>>()
 let cacheDay = -1
 
 function faultsOfDay(vin: string, day: number): FaultAlarm[] {
-  const key = `${vin}|${day}`
-  let hit = dayFaults.get(key)
-  if (!hit) dayFaults.set(key, (hit = faultAlarms(vin, dayStartMs(day), dayStartMs(day + 1) - 1, NEVER)))
+  let byVin = dayFaults.get(day)
+  if (!byVin) dayFaults.set(day, (byVin = new Map()))
+  let hit = byVin.get(vin)
+  if (!hit) byVin.set(vin, (hit = faultAlarms(vin, dayStartMs(day), dayStartMs(day + 1) - 1, NEVER)))
   return hit
 }
 
 function faultsFrom(vin: string, t1: number, t2: number): FaultAlarm[] {
+  const first = localDayOf(t1)
+  // one day (the usual case): its cached list as it is, read only
+  if (dayStartMs(first + 1) > t2) return faultsOfDay(vin, first)
   const out: FaultAlarm[] = []
-  for (let day = localDayOf(t1); dayStartMs(day) <= t2; day++) out.push(...faultsOfDay(vin, day))
+  for (let day = first; dayStartMs(day) <= t2; day++) out.push(...faultsOfDay(vin, day))
   return out
 }
 
 function dropOldDays(today: number) {
   if (today === cacheDay) return
   cacheDay = today
-  for (const key of dayFaults.keys()) if (Number(key.slice(key.indexOf('|') + 1)) < today - 2) dayFaults.delete(key)
+  for (const day of dayFaults.keys()) if (day < today - 2) dayFaults.delete(day)
 }
 
 export function faultHappenings(ctx: Ctx, t1: number, t2: number): Happening[] {

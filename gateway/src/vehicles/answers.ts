@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip as gzipCallback } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../area'
 import { REPORT_MS, slotOf } from '../fleet'
@@ -23,8 +24,8 @@ interface Entry {
   slot: number
   validUntil: number
   json: Buffer
-  br?: Buffer
-  gzip?: Buffer
+  br?: Promise<Buffer>
+  gzip?: Promise<Buffer>
 }
 
 const MAX_ENTRIES = 64
@@ -66,20 +67,27 @@ export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip
   return null
 }
 
-/** Sends a cached JSON answer, compressed once per entry and encoding. */
-export function sendCached(req: FastifyRequest, reply: FastifyReply, entry: Entry) {
+// Quality 5: the 1 MB map of 5,000 in ~20 ms to ~96 KB (quality 3: ~10 ms, ~113 KB; 9:
+// ~100 ms, 92 KB; 11 takes seconds). Done once per entry, off the event loop.
+const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } }
+const brotli = promisify(brotliCompress)
+const gzip = promisify(gzipCallback)
+
+/**
+ * Sends a cached JSON answer, compressed once per entry and encoding. The compression runs in
+ * the thread pool, so the requests of other callers go on meanwhile; every request for the
+ * entry waits for the same result.
+ */
+export async function sendCached(req: FastifyRequest, reply: FastifyReply, entry: Entry) {
   const encoding = entry.json.length >= 8192 ? encodingFor(req.headers['accept-encoding']) : null
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
   if (encoding === 'br') {
-    // quality 3: the 1 MB map of 5,000 in ~6 ms to ~115 KB (quality 4 takes twice as long for 10 % less)
-    entry.br ??= brotliCompressSync(entry.json, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 3, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length },
-    })
-    return reply.header('content-encoding', 'br').send(entry.br)
+    entry.br ??= brotli(entry.json, { ...BROTLI, params: { ...BROTLI.params, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length } })
+    return reply.header('content-encoding', 'br').send(await entry.br)
   }
   if (encoding === 'gzip') {
-    entry.gzip ??= gzipSync(entry.json, { level: 3 })
-    return reply.header('content-encoding', 'gzip').send(entry.gzip)
+    entry.gzip ??= gzip(entry.json, { level: 3 })
+    return reply.header('content-encoding', 'gzip').send(await entry.gzip)
   }
   return reply.send(entry.json)
 }
