@@ -56,18 +56,20 @@ const DETAIL = '/pages/cars/detail/carDetail'
 /** Opens the track tab of the demo owner's vehicle with the answer the route hands out. */
 export async function openTrackTab(page: Page, answer: { body: string }) {
   await page.route('**/single/trackdata*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: answer.body }))
-  // the time the app has the answer's text in hand
+  // the time the app has the answer's body in hand (as text, or as bytes)
   await page.addInitScript(`(() => {
     const orig = window.fetch
     window.fetch = async (...args) => {
       const res = await orig(...args)
       const url = String(args[0] instanceof Request ? args[0].url : args[0])
       if (url.includes('/single/trackdata')) {
-        const text = res.text.bind(res)
-        res.text = async () => {
-          const body = await text()
-          window.__answerAt = performance.now()
-          return body
+        for (const read of ['text', 'arrayBuffer']) {
+          const own = res[read].bind(res)
+          res[read] = async () => {
+            const body = await own()
+            window.__answerAt = performance.now()
+            return body
+          }
         }
       }
       return res

@@ -16,6 +16,8 @@ export interface RequestOptions {
   /** present and false: raw mode, the answer is handed over without checks, toasts or 401 handling */
   NotIntercept?: boolean
   hideErrShow?: boolean
+  /** "arraybuffer": a successful answer's body as its bytes, not parsed (see the transport's `responseType`) */
+  responseType?: 'text' | 'arraybuffer'
 }
 
 export interface FailureRecord {
@@ -143,7 +145,7 @@ export function createClient(clientId: () => string): RestClient {
         platform().ui.showLoading({ title: options.loadingTitle ?? '', mask: true })
       }
       platform()
-        .http.request({ url, method, data, header, timeout: TIMEOUT_MS })
+        .http.request({ url, method, data, header, timeout: TIMEOUT_MS, ...(options.responseType ? { responseType: options.responseType } : {}) })
         .catch((e: unknown): HttpResponse => ({ errMsg: `request:fail ${(e as Error)?.message ?? ''}`.trim() }))
         .then((res) => {
           if (options.showLoading) delayedHide()

@@ -19,10 +19,20 @@ export interface TrackSeries {
   readonly speed: Float32Array
   /** ignition, field 7: 1 on, 0 off, -1 not said */
   readonly acc: Int8Array
+  /** the box around the points; null without points */
+  readonly bounds: TrackBounds | null
+}
+
+export interface TrackBounds {
+  readonly south: number
+  readonly west: number
+  readonly north: number
+  readonly east: number
 }
 
 export const EMPTY_TRACK: TrackSeries = Object.freeze({
   length: 0,
+  bounds: null,
   latitude: new Float64Array(0),
   longitude: new Float64Array(0),
   time: new Float64Array(0),
@@ -77,6 +87,134 @@ export function fieldNumber(s: string, a: number, b: number): number {
   return n
 }
 
+/** Columns filled line by line, grown by doubling when an answer holds more lines than thought. */
+class Columns {
+  latitude: Float64Array
+  longitude: Float64Array
+  time: Float64Array
+  speed: Float32Array
+  acc: Int8Array
+  n = 0
+  sorted = true
+  private last = -Infinity
+  /** south, west, north, east */
+  box = [Infinity, Infinity, -Infinity, -Infinity]
+
+  constructor(private cap: number) {
+    this.latitude = new Float64Array(cap)
+    this.longitude = new Float64Array(cap)
+    this.time = new Float64Array(cap)
+    this.speed = new Float32Array(cap)
+    this.acc = new Int8Array(cap)
+  }
+
+  add(lat: number, lon: number, v: number, t: number, acc: number) {
+    if (this.n === this.cap) this.grow()
+    const n = this.n
+    this.latitude[n] = lat
+    this.longitude[n] = lon
+    this.time[n] = t
+    this.speed[n] = v
+    this.acc[n] = acc
+    if (t < this.last) this.sorted = false
+    this.last = t
+    this.n = n + 1
+    const box = this.box
+    if (lat < box[0]) box[0] = lat
+    if (lat > box[2]) box[2] = lat
+    if (lon < box[1]) box[1] = lon
+    if (lon > box[3]) box[3] = lon
+  }
+
+  grow() {
+    this.cap *= 2
+    const more = <T extends Float64Array | Float32Array | Int8Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(this.cap)
+      b.set(a)
+      return b
+    }
+    this.latitude = more(this.latitude)
+    this.longitude = more(this.longitude)
+    this.time = more(this.time)
+    this.speed = more(this.speed)
+    this.acc = more(this.acc)
+  }
+
+  finish(): TrackSeries {
+    return finish(this.n, this.sorted, this.latitude, this.longitude, this.time, this.speed, this.acc, this.box)
+  }
+}
+
+/** the fields of the line read last; one record for every line, so reading makes no garbage */
+const got = { lat: NaN, lon: NaN, v: NaN, t: NaN, acc: -1 }
+
+/**
+ * Reads any line by one walk over its characters: a plain decimal as it goes, any other form
+ * (spaces, exponents, "+") by Number() of the field's text. False when the line has fewer than
+ * four fields or its fields 1, 2 or 4 are missing or no number: it can be neither placed nor timed.
+ */
+function readAnyLine(line: string): boolean {
+  const len = line.length
+  let lat = NaN
+  let lon = NaN
+  let v = NaN
+  let t = NaN
+  let ignition = -1
+  let field = 0
+  let start = 0
+  let mantissa = 0
+  let dot = -1
+  let negative = false
+  let plain = true
+  for (let i = 0; i <= len; i++) {
+    const c = i < len ? line.charCodeAt(i) : COMMA
+    if (c === COMMA) {
+      if (field < 4 || field === 6) {
+        let x: number
+        const digits = i - start - (negative ? 1 : 0) - (dot < 0 ? 0 : 1)
+        if (plain && digits > 0 && digits <= 15) {
+          x = dot < 0 || dot === i - 1 ? mantissa : mantissa / POW10[i - dot - 1]
+          if (negative) x = -x
+        } else {
+          x = i === start ? NaN : fieldNumber(line, start, i)
+        }
+        if (field === 0) lat = x
+        else if (field === 1) lon = x
+        else if (field === 2) v = x
+        else if (field === 3) t = x
+        else ignition = x === 1 ? 1 : x === 0 ? 0 : -1
+      }
+      field++
+      if (field === 4) {
+        // fields 5 and 6 (heading, odometer) are not used: on to the seventh
+        const c5 = line.indexOf(',', i + 1)
+        const c6 = c5 < 0 ? -1 : line.indexOf(',', c5 + 1)
+        if (c6 < 0) break
+        i = c6
+        field = 6
+      }
+      if (field === 7) break
+      start = i + 1
+      mantissa = 0
+      dot = -1
+      negative = false
+      plain = true
+    } else if (plain && (field < 4 || field === 6)) {
+      if (c >= ZERO && c <= NINE) mantissa = mantissa * 10 + (c - ZERO)
+      else if (c === DOT && dot < 0) dot = i
+      else if (c === MINUS && i === start) negative = true
+      else plain = false
+    }
+  }
+  if (field < 4 || !Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(t)) return false
+  got.lat = lat
+  got.lon = lon
+  got.v = v
+  got.t = t
+  got.acc = ignition
+  return true
+}
+
 /**
  * The usable points of a track answer, in time order. A line is used when it has at least four
  * comma-separated fields and its fields 1 (latitude), 2 (longitude) and 4 (time) are numbers;
@@ -84,161 +222,189 @@ export function fieldNumber(s: string, a: number, b: number): number {
  */
 export function parseTrackLines(lines: unknown): TrackSeries {
   if (!Array.isArray(lines) || lines.length === 0) return EMPTY_TRACK
-  const cap = lines.length
-  const latitude = new Float64Array(cap)
-  const longitude = new Float64Array(cap)
-  const time = new Float64Array(cap)
-  const speed = new Float32Array(cap)
-  const acc = new Int8Array(cap)
-  let n = 0
-  let sorted = true
-  let lastTime = -Infinity
-  for (let k = 0; k < cap; k++) {
+  const cols = new Columns(lines.length)
+  for (let k = 0; k < lines.length; k++) {
     const line = lines[k]
     if (typeof line !== 'string') continue
-    const len = line.length
-    // The gateway's own lines ("30.123456,114.123456,56.2,1766000000000,...") first, by tight
-    // loops over the digits of fields 1 to 4 and the seventh; any other line by the walk below.
-    {
-      let i = 0
-      let ok = true
-      let fLat = 0
-      let fLon = 0
-      let fV = 0
-      let fT = 0
-      for (let f = 0; f < 4 && ok; f++) {
-        let c = line.charCodeAt(i)
-        const neg = c === MINUS
-        if (neg) c = line.charCodeAt(++i)
-        let m = 0
-        let digits = 0
-        let scale = 1
+    if (readAnyLine(line)) cols.add(got.lat, got.lon, got.v, got.t, got.acc)
+  }
+  return cols.finish()
+}
+
+const QUOTE = 34
+const BACKSLASH = 92
+const OPEN = 91
+const CLOSE = 93
+
+function skipSpace(b: Uint8Array, i: number): number {
+  for (;;) {
+    const c = b[i]
+    if (c !== SPACE && c !== TAB && c !== 10 && c !== 13) return i
+    i++
+  }
+}
+
+/** The answer's JSON, or null when it is none. */
+function jsonOf(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes))
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The points of a track answer's body (UTF-8 bytes): the same as `parseTrackLines` of its JSON,
+ * and no track when it is no JSON. A list of quoted lines without escapes (the gateway's
+ * answer) is read straight from the bytes: no text, no string per line, nothing for the
+ * collector to sweep up afterwards. Anything else goes through JSON.parse.
+ */
+export function parseTrackBytes(body: ArrayBuffer | Uint8Array): TrackSeries {
+  const b = body instanceof Uint8Array ? body : new Uint8Array(body)
+  const len = b.length
+  let i = skipSpace(b, 0)
+  // an escape could hide a quote inside a line
+  if (b[i] !== OPEN || b.indexOf(BACKSLASH, i) >= 0) return parseTrackLines(jsonOf(b))
+  i = skipSpace(b, i + 1)
+  if (b[i] === CLOSE) return skipSpace(b, i + 1) === len ? EMPTY_TRACK : parseTrackLines(jsonOf(b))
+  // a guess from the first line's length; the columns grow when it falls short
+  const firstEnd = b.indexOf(QUOTE, i + 1)
+  const cols = new Columns(Math.ceil(len / Math.max(8, firstEnd - i + 2)) + 16)
+  let decoder: TextDecoder | null = null
+  // the columns at hand: filled here, not through a call per line
+  let { latitude: la, longitude: lo, time: ti, speed: sp, acc: ac } = cols
+  let n = 0
+  let last = -Infinity
+  let sorted = true
+  let south = Infinity
+  let west = Infinity
+  let north = -Infinity
+  let east = -Infinity
+  for (;;) {
+    if (b[i] !== QUOTE) return parseTrackLines(jsonOf(b))
+    const start = i + 1
+    // The gateway's own form ("30.123456,114.123456,56.2,1766000000000,90,1234.5,1": plain
+    // decimals, the speed possibly empty, the seventh field 0 or 1 when there) is read by tight
+    // loops over the digits of fields 1 to 4, in this loop: a call per line, or a record to
+    // hand the fields back in, costs a good part of the reading. Any other line (end < 0) is
+    // read by the general walk. (A typed array's indexOf is a call into the runtime, too dear
+    // for every line.)
+    let end = -1
+    let lat = 0
+    let lon = 0
+    let v = 0
+    let t = 0
+    let ignition = -1
+    let c = 0
+    i = start
+    let f = 0
+    for (; f < 4; f++) {
+      c = b[i]
+      const neg = c === MINUS
+      if (neg) c = b[++i]
+      let m = 0
+      let digits = 0
+      let scale = 1
+      while (c >= ZERO && c <= NINE) {
+        m = m * 10 + (c - ZERO)
+        digits++
+        c = b[++i]
+      }
+      if (c === DOT) {
+        c = b[++i]
         while (c >= ZERO && c <= NINE) {
           m = m * 10 + (c - ZERO)
           digits++
-          c = line.charCodeAt(++i)
+          scale *= 10
+          c = b[++i]
         }
-        if (c === DOT) {
-          c = line.charCodeAt(++i)
-          while (c >= ZERO && c <= NINE) {
-            m = m * 10 + (c - ZERO)
-            digits++
-            scale *= 10
-            c = line.charCodeAt(++i)
-          }
-        }
-        // a field of three: the speed may be empty
-        if (digits === 0 ? !(f === 2 && c === COMMA && !neg) : digits > 15 || !(c === COMMA || (f === 3 && i === len))) {
-          ok = false
-          break
-        }
-        const x = digits === 0 ? NaN : neg ? -m / scale : m / scale
-        if (f === 0) fLat = x
-        else if (f === 1) fLon = x
-        else if (f === 2) fV = x
-        else fT = x
-        i++
       }
-      if (ok) {
+      if (digits === 0) {
+        // of the four, only the speed may be empty
+        if (f !== 2 || c !== COMMA || neg) break
+      } else if (digits > 15 || !(c === COMMA || (f === 3 && c === QUOTE))) {
+        break
+      }
+      const x = digits === 0 ? NaN : neg ? -m / scale : m / scale
+      if (f === 0) lat = x
+      else if (f === 1) lon = x
+      else if (f === 2) v = x
+      else t = x
+      i++
+    }
+    if (f === 4) {
+      if (c === QUOTE) {
+        end = i - 1
+      } else {
         // fields 5 and 6 are not used; the seventh, when there, is the ignition
-        let ignition = -1
-        const c5 = i <= len ? line.indexOf(',', i) : -1
-        const c6 = c5 < 0 ? -1 : line.indexOf(',', c5 + 1)
-        if (c6 >= 0) {
-          const c = line.charCodeAt(c6 + 1)
-          const next = line.charCodeAt(c6 + 2)
-          if ((c === 48 || c === 49) && (next !== next || next === COMMA)) ignition = c - 48
-          else ok = false
+        let commas = 0
+        while (i < len) {
+          c = b[i++]
+          if (c === QUOTE || (c === COMMA && ++commas === 2)) break
         }
-        if (ok) {
-          latitude[n] = fLat
-          longitude[n] = fLon
-          time[n] = fT
-          speed[n] = fV
-          acc[n] = ignition
-          if (fT < lastTime) sorted = false
-          lastTime = fT
-          n++
-          continue
-        }
-      }
-    }
-    // One walk over the line's characters reads every field: a plain decimal as it goes, any
-    // other form (spaces, exponents, "+") by Number() of the field's text.
-    let lat = NaN
-    let lon = NaN
-    let v = NaN
-    let t = NaN
-    let ignition = -1
-    let field = 0
-    let start = 0
-    let mantissa = 0
-    let dot = -1
-    let negative = false
-    let plain = true
-    for (let i = 0; i <= len; i++) {
-      const c = i < len ? line.charCodeAt(i) : COMMA
-      if (c === COMMA) {
-        if (field < 4 || field === 6) {
-          let x: number
-          const digits = i - start - (negative ? 1 : 0) - (dot < 0 ? 0 : 1)
-          if (plain && digits > 0 && digits <= 15) {
-            x = dot < 0 || dot === i - 1 ? mantissa : mantissa / POW10[i - dot - 1]
-            if (negative) x = -x
-          } else {
-            x = i === start ? NaN : fieldNumber(line, start, i)
+        if (c === QUOTE) {
+          end = i - 1
+        } else if (commas === 2) {
+          c = b[i]
+          const next = b[i + 1]
+          if ((c === ZERO || c === ZERO + 1) && (next === QUOTE || next === COMMA)) {
+            ignition = c - ZERO
+            i++
+            while (i < len && b[i] !== QUOTE) i++
+            if (i < len) end = i
           }
-          if (field === 0) lat = x
-          else if (field === 1) lon = x
-          else if (field === 2) v = x
-          else if (field === 3) t = x
-          else ignition = x === 1 ? 1 : x === 0 ? 0 : -1
         }
-        field++
-        if (field === 4) {
-          // fields 5 and 6 (heading, odometer) are not used: on to the seventh
-          const c5 = line.indexOf(',', i + 1)
-          const c6 = c5 < 0 ? -1 : line.indexOf(',', c5 + 1)
-          if (c6 < 0) break
-          i = c6
-          field = 6
-        }
-        if (field === 7) break
-        start = i + 1
-        mantissa = 0
-        dot = -1
-        negative = false
-        plain = true
-      } else if (plain && (field < 4 || field === 6)) {
-        if (c >= ZERO && c <= NINE) mantissa = mantissa * 10 + (c - ZERO)
-        else if (c === DOT && dot < 0) dot = i
-        else if (c === MINUS && i === start) negative = true
-        else plain = false
       }
     }
-    // fewer than four fields, or a field that is missing or no number: cannot be placed or timed
-    if (field < 4 || !Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(t)) continue
-    latitude[n] = lat
-    longitude[n] = lon
-    time[n] = t
-    speed[n] = v
-    acc[n] = ignition
-    if (t < lastTime) sorted = false
-    lastTime = t
-    n++
+    let ok = end >= 0
+    if (!ok) {
+      end = start
+      while (end < len && b[end] !== QUOTE) end++
+      if (end === len) return parseTrackLines(jsonOf(b))
+      ok = readAnyLine((decoder ??= new TextDecoder()).decode(b.subarray(start, end)))
+      ;({ lat, lon, v, t, acc: ignition } = got)
+    }
+    if (ok) {
+      if (n === la.length) {
+        cols.n = n
+        cols.grow()
+        ;({ latitude: la, longitude: lo, time: ti, speed: sp, acc: ac } = cols)
+      }
+      la[n] = lat
+      lo[n] = lon
+      ti[n] = t
+      sp[n] = v
+      ac[n] = ignition
+      n++
+      if (t < last) sorted = false
+      last = t
+      if (lat < south) south = lat
+      if (lat > north) north = lat
+      if (lon < west) west = lon
+      if (lon > east) east = lon
+    }
+    i = skipSpace(b, end + 1)
+    c = b[i]
+    if (c === COMMA) {
+      i = skipSpace(b, i + 1)
+    } else if (c === CLOSE && skipSpace(b, i + 1) === len) {
+      return finish(n, sorted, la, lo, ti, sp, ac, [south, west, north, east])
+    } else {
+      return parseTrackLines(jsonOf(b))
+    }
   }
-  return finish(n, sorted, latitude, longitude, time, speed, acc)
 }
 
 /** The first n points as a frozen track, put in time order (stably) unless they are already. */
-function finish(n: number, sorted: boolean, latitude: Float64Array, longitude: Float64Array, time: Float64Array, speed: Float32Array, acc: Int8Array): TrackSeries {
+function finish(n: number, sorted: boolean, latitude: Float64Array, longitude: Float64Array, time: Float64Array, speed: Float32Array, acc: Int8Array, box: number[]): TrackSeries {
   if (n === 0) return EMPTY_TRACK
   if (n < latitude.length) {
-    latitude = latitude.slice(0, n)
-    longitude = longitude.slice(0, n)
-    time = time.slice(0, n)
-    speed = speed.slice(0, n)
-    acc = acc.slice(0, n)
+    // views of the first n: a copy would hold the points twice for a moment
+    latitude = latitude.subarray(0, n)
+    longitude = longitude.subarray(0, n)
+    time = time.subarray(0, n)
+    speed = speed.subarray(0, n)
+    acc = acc.subarray(0, n)
   }
   if (!sorted) {
     const order = new Uint32Array(n)
@@ -250,7 +416,8 @@ function finish(n: number, sorted: boolean, latitude: Float64Array, longitude: F
     speed = permute(speed, order)
     acc = permute(acc, order)
   }
-  return Object.freeze({ length: n, latitude, longitude, time, speed, acc })
+  const bounds = Object.freeze({ south: box[0], west: box[1], north: box[2], east: box[3] })
+  return Object.freeze({ length: n, latitude, longitude, time, speed, acc, bounds })
 }
 
 function permute<T extends Float64Array | Float32Array | Int8Array>(a: T, order: Uint32Array): T {

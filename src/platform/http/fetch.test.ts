@@ -16,6 +16,7 @@ beforeAll(async () => {
       seen.push({ url: req.url, method: req.method, headers: req.headers, body })
       if (req.url?.startsWith('/json')) return res.writeHead(200, { 'content-type': 'application/json' }).end('{"a":1}')
       if (req.url === '/text') return res.writeHead(500).end('Internal Server Error')
+      if (req.url === '/refused') return res.writeHead(400, { 'content-type': 'application/json' }).end('{"msg":"no"}')
       if (req.url === '/truncated') return res.writeHead(500, { 'content-type': 'application/json' }).end('{"msg":"cut')
       if (req.url === '/empty') return res.writeHead(204).end()
       if (req.url === '/slow') return setTimeout(() => res.writeHead(200).end('late'), 500)
@@ -44,6 +45,12 @@ describe('fetch transport', () => {
     ['/drop', { errMsg: 'request:fail' }],
   ])('maps %s', async (path, expected) => {
     expect(await req(path)).toMatchObject(expected)
+  })
+
+  it('hands a successful answer over as its bytes when asked to, a failure answer still parsed', async () => {
+    const ok = await req('/json', { responseType: 'arraybuffer' })
+    expect(new TextDecoder().decode(ok.data as ArrayBuffer)).toBe('{"a":1}')
+    expect((await req('/refused', { responseType: 'arraybuffer' })).data).toEqual({ msg: 'no' })
   })
 
   it('times out', async () => {

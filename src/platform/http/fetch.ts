@@ -32,7 +32,7 @@ function headersOf(res: Response): Record<string, string> {
   return h
 }
 
-async function send(url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
+async function send(url: string, init: RequestInit, timeout: number, asBytes = false): Promise<HttpResponse> {
   const ctl = new AbortController()
   let timedOut = false
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -47,6 +47,10 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Ht
   })
   try {
     const res = await Promise.race([fetch(url, { ...init, signal: ctl.signal }), expired])
+    if (asBytes && res.status >= 200 && res.status <= 299) {
+      const bytes = await Promise.race([res.arrayBuffer(), expired])
+      return { errMsg: ERR_OK, statusCode: res.status, data: bytes, header: headersOf(res) }
+    }
     const text = await Promise.race([res.text(), expired])
     return { errMsg: ERR_OK, statusCode: res.status, data: parseBody(text), header: headersOf(res) }
   } catch (e) {
@@ -72,7 +76,7 @@ export function createFetchTransport(opts: { downloadTimeoutMs?: number } = {}):
         header['Content-Type'] = 'application/json'
         init.body = JSON.stringify(req.data)
       }
-      return send(url, init, req.timeout)
+      return send(url, init, req.timeout, req.responseType === 'arraybuffer')
     },
     upload(req: UploadRequest) {
       const form = new FormData()

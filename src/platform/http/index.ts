@@ -18,6 +18,12 @@ export interface HttpRequest {
   header: Record<string, string>
   /** milliseconds */
   timeout: number
+  /**
+   * "arraybuffer": a successful answer's body is handed over as its bytes (an ArrayBuffer), for
+   * a caller that reads a large answer itself; "text" (the default): parsed when it is JSON. A
+   * failure answer is always parsed, so its message can be shown.
+   */
+  responseType?: 'text' | 'arraybuffer'
 }
 
 /**

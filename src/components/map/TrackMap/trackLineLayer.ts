@@ -1,13 +1,13 @@
 import L from 'leaflet'
-import { mercatorUnits, simplifyLine } from '@/utils/trackSimplify'
+import { mercatorUnits, simplifyTrack, type SimplifiedLine } from '@/utils/trackSimplify'
 
 /**
  * A track's route drawn on one canvas, simplified to the zoom, with the stops marked on it.
  *
  * Leaflet's own polyline keeps an object per point and projects every point on each zoom;
- * a day at one point a second is 86,400 of them. Here the points are projected once into
- * world units; each zoom level simplifies them once (kept until the route changes), and a
- * redraw walks the kept indices, skipping segments outside the canvas.
+ * a day at one point a second is 86,400 of them. Here each zoom level simplifies the points
+ * once (kept until the route changes) and projects only the points it keeps; a redraw walks
+ * those, skipping segments outside the canvas.
  *
  * The canvas sits in the overlay pane, covers the view plus a margin, moves with the map while
  * panning and is redrawn, once per frame at most, when a move ends; while a zoom animates it
@@ -18,6 +18,8 @@ export interface LinePoints {
   readonly length: number
   readonly latitude: ArrayLike<number>
   readonly longitude: ArrayLike<number>
+  /** the box around the points, when known: saves a walk over them */
+  readonly bounds?: { south: number; west: number; north: number; east: number } | null
 }
 
 export interface LineStop {
@@ -54,12 +56,10 @@ export class TrackLineLayer extends L.Layer {
   private opts: TrackLineOptions
   private canvas: HTMLCanvasElement | null = null
   private ctx: CanvasRenderingContext2D | null = null
-  private ux: Float64Array = new Float64Array(0)
-  private uy: Float64Array = new Float64Array(0)
   private keep: ArrayLike<number> = []
   private points: LinePoints | null = null
-  /** the kept indices of each zoom level drawn so far */
-  private simplified = new Map<number, Uint32Array>()
+  /** the kept points of each zoom level drawn so far */
+  private simplified = new Map<number, SimplifiedLine>()
   private frame = 0
   private stops: LineStop[] = []
   private sx: Float64Array = new Float64Array(0)
@@ -88,29 +88,7 @@ export class TrackLineLayer extends L.Layer {
       return
     }
     this.points = points
-    if (!points || n === 0) {
-      this.ux = new Float64Array(0)
-      this.uy = new Float64Array(0)
-      this.bounds = null
-    } else {
-      const { latitude, longitude } = this.converted(points)
-      const { x, y } = mercatorUnits(latitude, longitude, n)
-      this.ux = x
-      this.uy = y
-      let s = Infinity
-      let w = Infinity
-      let nn = -Infinity
-      let e = -Infinity
-      for (let i = 0; i < n; i++) {
-        const a = latitude[i]
-        const o = longitude[i]
-        if (a < s) s = a
-        if (a > nn) nn = a
-        if (o < w) w = o
-        if (o > e) e = o
-      }
-      this.bounds = L.latLngBounds([s, w], [nn, e])
-    }
+    this.bounds = points && n > 0 ? this.boxOf(points) : null
     this.keep = keep
     this.simplified.clear()
     if (draw) this.redraw()
@@ -142,18 +120,32 @@ export class TrackLineLayer extends L.Layer {
     return this.bounds
   }
 
-  private converted(points: LinePoints): { latitude: ArrayLike<number>; longitude: ArrayLike<number> } {
-    const convert = this.opts.convert
-    if (!convert) return points
-    const n = points.length
-    const latitude = new Float64Array(n)
-    const longitude = new Float64Array(n)
-    for (let i = 0; i < n; i++) {
-      const c = convert(points.latitude[i], points.longitude[i])
-      latitude[i] = c.latitude
-      longitude[i] = c.longitude
+  /**
+   * The box around the points in the map's datum. A datum's shift changes slowly over the
+   * land, so the box's corners moved stand for the moved points (to well within a pixel at
+   * the zoom that shows the box).
+   */
+  private boxOf(points: LinePoints): L.LatLngBounds {
+    let box = points.bounds
+    if (!box) {
+      let south = Infinity
+      let west = Infinity
+      let north = -Infinity
+      let east = -Infinity
+      for (let i = 0; i < points.length; i++) {
+        const a = points.latitude[i]
+        const o = points.longitude[i]
+        if (a < south) south = a
+        if (a > north) north = a
+        if (o < west) west = o
+        if (o > east) east = o
+      }
+      box = { south, west, north, east }
     }
-    return { latitude, longitude }
+    const convert = this.opts.convert
+    if (!convert) return L.latLngBounds([box.south, box.west], [box.north, box.east])
+    const corners = [convert(box.south, box.west), convert(box.south, box.east), convert(box.north, box.west), convert(box.north, box.east)]
+    return L.latLngBounds(corners.map((c) => L.latLng(c.latitude, c.longitude)))
   }
 
   override onAdd(map: L.Map): this {
@@ -197,11 +189,12 @@ export class TrackLineLayer extends L.Layer {
     })
   }
 
-  /** The kept indices at a zoom level, worked out on first use. */
-  private keptAt(zoom: number, scale: number): Uint32Array {
+  /** The kept points at a zoom level, worked out on first use. */
+  private keptAt(zoom: number, scale: number): SimplifiedLine {
     let kept = this.simplified.get(zoom)
     if (!kept) {
-      kept = simplifyLine(this.ux, this.uy, TOLERANCE_PX / scale, this.keep)
+      const p = this.points!
+      kept = simplifyTrack(p.latitude, p.longitude, p.length, TOLERANCE_PX / scale, this.keep, this.opts.convert)
       this.simplified.set(zoom, kept)
     }
     return kept
@@ -237,26 +230,23 @@ export class TrackLineLayer extends L.Layer {
     const origin = map.getPixelOrigin()
     const ox = origin.x + topLeft.x
     const oy = origin.y + topLeft.y
-    const { ux, uy } = this
-    const n = ux.length
     let drawn = 0
-    if (n > 0) {
+    if (this.points && this.points.length > 0) {
       const margin = this.opts.width + 2
       const minX = -margin
       const minY = -margin
       const maxX = w + margin
       const maxY = h + margin
-      const kept = this.keptAt(zoom, scale)
+      const { x: ux, y: uy } = this.keptAt(zoom, scale)
       ctx.beginPath()
       let px = ux[0] * scale - ox
       let py = uy[0] * scale - oy
       ctx.moveTo(px, py)
       drawn = 1
       let penUp = false
-      for (let k = 1; k < kept.length; k++) {
-        const i = kept[k]
-        const x = ux[i] * scale - ox
-        const y = uy[i] * scale - oy
+      for (let k = 1; k < ux.length; k++) {
+        const x = ux[k] * scale - ox
+        const y = uy[k] * scale - oy
         // a segment wholly on one side of the canvas draws nothing
         if ((x < minX && px < minX) || (x > maxX && px > maxX) || (y < minY && py < minY) || (y > maxY && py > maxY)) {
           penUp = true

@@ -56,6 +56,8 @@ describe('loading a period', () => {
     const req = fake.requests[0]
     expect(req.url).toContain('/customer-app-svc/vehicle/V1.0/V%201%2F2/single/trackdata')
     expect(req.data).toEqual({ vin: 'V 1/2', beginTime: begin, endTime: end })
+    // the lines are read from the answer's bytes
+    expect(req.responseType).toBe('arraybuffer')
 
     t.setRange([1000, 2000])
     expect(fake.requests).toHaveLength(1)
@@ -90,6 +92,10 @@ describe('loading a period', () => {
     expect(t.state.markers!.every((m) => m.anchor.x === 0.5 && m.anchor.y === 0.75)).toBe(true)
     expect(t.state.includePoints).toHaveLength(3)
     expect(t.totalText).toBe('00:02:00')
+    // the answer's bytes as the transport hands them over draw the same
+    serve(new TextEncoder().encode(JSON.stringify(lines(3))).buffer)
+    await t.getData()
+    expect([t.state.points.length, t.state.markers![2].latitude, t.totalText]).toEqual([3, 30.02, '00:02:00'])
   })
 
   it('a failed call keeps the previous track, paused', async () => {

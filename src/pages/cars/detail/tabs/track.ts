@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { getTrackData } from '@/api/vehicle'
 import { formatDate } from '@/utils/format'
-import { EMPTY_TRACK, parseTrackLines, type TrackSeries } from '@/utils/trackLines'
+import { EMPTY_TRACK, parseTrackBytes, parseTrackLines, type TrackSeries } from '@/utils/trackLines'
 import { itemAt, segmentTrack, stopIndices, type TrackItem, type TrackRow, type TrackSummary } from '@/utils/trackTrips'
 
 export type { TrackRow }
@@ -155,6 +155,7 @@ export interface TrackController {
   readonly activeItem: number
   query(): Promise<void>
   getData(): Promise<void>
+  /** draws the track of an answer: its body's bytes, or its lines */
   renderTrack(lines: unknown): void
   setRange(range: [number, number]): void
   start(): void
@@ -318,7 +319,8 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
   }
 
   function renderTrack(lines: unknown) {
-    const points = parseTrackLines(lines)
+    // the answer's body as it came, or its lines
+    const points = lines instanceof ArrayBuffer || lines instanceof Uint8Array ? parseTrackBytes(lines) : parseTrackLines(lines)
     state.points = points
     state.includePoints = points
     state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: NO_STOPS })])
@@ -343,7 +345,7 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     puase()
     const ticket = ++asked
     const [beginTime, endTime] = state.datetimerange
-    let lines: string[] | null | undefined
+    let lines: ArrayBuffer | string[] | null | undefined
     try {
       lines = await getTrackData({ vin: params.vin, beginTime, endTime })
     } catch {
