@@ -197,9 +197,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   }
 
   // Security headers on every answer: the app's page, the content host's pages and the API.
-  // The helmet middleware is built once (built per request, it re-reads its directives each time).
-  // Helmet decides the headers; none depends on the request, so they are worked out once and
-  // handed to every reply (running its middleware chain per request cost ~10 % of a small read).
+  // Helmet decides them; none depends on the request, so they are worked out once and handed to
+  // every reply (its middleware chain of a dozen header writes per request showed plainly in the
+  // profile of a small read).
   const securityHeaders = fixedHeadersOf(
     helmet({
       contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },

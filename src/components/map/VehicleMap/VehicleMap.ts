@@ -56,7 +56,8 @@ export function placeMarkers<T extends Positioned>(vehicles: readonly T[], maint
       iconPath: markerPicture(v, maintenance),
       width: MARKER_SIZE.width,
       height: MARKER_SIZE.height,
-      anchor: { x: MARKER_ANCHOR.x, y: MARKER_ANCHOR.y },
+      // one shared, frozen anchor: a fleet's worth of copies only keeps the collector busy
+      anchor: MARKER_ANCHOR,
       rank: statusRank(v),
     })
     carList.push(v)

@@ -72,6 +72,8 @@ export class MarkerCanvasLayer extends L.Layer {
   private sprites = new Map<string, Sprite>()
   /** sprite of each marker, by index */
   private spriteOf: Sprite[] = []
+  /** the sprites some marker uses */
+  private inUse: Sprite[] = []
   /**
    * Marker positions in Web Mercator world units (0..1 across the world), independent of the
    * zoom: a pixel position is a multiplication away. Filled lazily for other projections.
@@ -103,7 +105,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.markers = markers
     this.projectedZoom = NaN
     this.unitProject()
-    this.spriteOf = markers.map((m) => this.sprite(m.iconPath))
+    this.setSprites()
     this.index = markers.length >= (this.opts.clusterFrom ?? Infinity) ? clusterIndex(markers, { ux: this.ux, uy: this.uy }) : null
     this.scheduleRedraw()
   }
@@ -153,6 +155,11 @@ export class MarkerCanvasLayer extends L.Layer {
     this.canvas = null
     this.ctx = null
     return this
+  }
+
+  private setSprites() {
+    this.spriteOf = this.markers.map((m) => this.sprite(m.iconPath))
+    this.inUse = [...new Set(this.spriteOf)]
   }
 
   private sprite(path: string): Sprite {
@@ -236,7 +243,7 @@ export class MarkerCanvasLayer extends L.Layer {
       // the sprites were scaled for another screen density (the window moved screens)
       this.dpr = dpr
       this.sprites.clear()
-      this.spriteOf = this.markers.map((m) => this.sprite(m.iconPath))
+      this.setSprites()
     }
     const topLeft = map.containerPointToLayerPoint([-size.x * PADDING, -size.y * PADDING]).round()
     const w = Math.round(size.x * (1 + 2 * PADDING))
@@ -253,7 +260,7 @@ export class MarkerCanvasLayer extends L.Layer {
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     ctx.clearRect(0, 0, canvas.width, canvas.height)
     // wait until every picture in use has loaded (or failed), so a marker never shows late
-    const inUse = [...new Set(this.spriteOf)]
+    const inUse = this.inUse
     for (const s of inUse) if (!s.ready && !s.failed) return
 
     const zoom = map.getZoom()
@@ -265,9 +272,6 @@ export class MarkerCanvasLayer extends L.Layer {
     const ax = width * anchorX
     const ay = height * anchorY
     const n = this.markers.length
-    const xs = new Int32Array(n)
-    const ys = new Int32Array(n)
-    const shapeOf = new Int8Array(n)
     const masks: SpriteMask[] = []
     const sources: HTMLCanvasElement[] = []
     const slot = new Map<Sprite, number>()
@@ -285,6 +289,9 @@ export class MarkerCanvasLayer extends L.Layer {
     this.singles = null
     this.bubbles = []
     this.bubbleCount = 0
+    const xs = new Int32Array(n)
+    const ys = new Int32Array(n)
+    const shapeOf = new Int8Array(n)
     for (let i = 0; i < n; i++) {
       xs[i] = Math.round((this.px[i] - ox - ax) * dpr)
       ys[i] = Math.round((this.py[i] - oy - ay) * dpr)
