@@ -1,3 +1,5 @@
+import { createServer, request as httpRequest, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
@@ -20,15 +22,70 @@ import { median, throttledPhone } from './lib'
  * longest frame while the user pans (three drags and the redraw after them) and while the
  * user zooms (three wheel steps in on China and two out, with the redraws and base map
  * tiles they bring). The map answer is the simulated fleet's, made here at the size asked
- * for and handed to the page in place of the gateway's own answer.
+ * for and sent in place of the gateway's own answer by a pass-through server in front of the
+ * gateway (`answeringFront`). It goes over a real connection rather than through the browser
+ * driver's request interception: an intercepted answer reaches the page through DevTools, and
+ * the page's thread then decodes the body once more, a cost no phone pays.
  */
 
 const RUNS = 5
-const SIZES = [1000, 10000, 50000]
+// BENCH_FLEET_SIZES=50000 (a comma list) measures only those fleets, for a short run
+const SIZES = process.env.BENCH_FLEET_SIZES ? process.env.BENCH_FLEET_SIZES.split(',').map(Number) : [1000, 10000, 50000]
 /** the simulated fleet's state at 10:00 China time on a working day */
 const FLEET_TIME = Date.UTC(2026, 4, 6, 2, 0, 0)
 const root = fileURLToPath(new URL('..', import.meta.url))
-const MAP_ANSWER = /\/verify-svc\/car_owner\/vehicle\/V1\.0\/web\/map$/
+const MAP_ANSWER = /\/verify-svc\/car_owner\/vehicle\/V1\.0\/web\/map(\?|$)/
+
+interface Front {
+  url: string
+  /** the map answer's text from now on */
+  answer(text: string): void
+  stop(): Promise<void>
+}
+
+/**
+ * A loopback server that passes every request through to the gateway at `target` (headers,
+ * bodies and long-lived streams as they are) except the map answer, which it sends itself.
+ * The Host header goes through unchanged, so the gateway sees the page's own origin.
+ */
+async function answeringFront(target: string): Promise<Front> {
+  const to = new URL(target)
+  let body = Buffer.alloc(0)
+  const server: Server = createServer((req, res) => {
+    if (MAP_ANSWER.test(req.url ?? '')) {
+      // drain the query the page sent before answering
+      req.resume()
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' })
+        res.end(body)
+      })
+      return
+    }
+    const up = httpRequest({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers)
+      answer.pipe(res)
+    })
+    up.on('error', () => {
+      if (!res.headersSent) res.writeHead(502)
+      res.end()
+    })
+    res.on('close', () => up.destroy())
+    req.pipe(up)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    answer(text) {
+      body = Buffer.from(text)
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+}
 
 /**
  * The map answer of a fleet of `n` vehicles, made as the gateway makes fleet01's (the demo's
@@ -100,11 +157,10 @@ interface Run {
   zoom: number
 }
 
-async function measure(browser: Browser, baseUrl: string, answerText: string, positioned: number): Promise<Run> {
+async function measure(browser: Browser, baseUrl: string, positioned: number): Promise<Run> {
   const session = await apiLogin(baseUrl, 'fleet')
   const { context, page } = await throttledPhone(browser, baseUrl, session)
   try {
-    await page.route(MAP_ANSWER, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: answerText }))
     await page.addInitScript(() => {
       const w = window as unknown as { __answer: number }
       w.__answer = 0
@@ -164,18 +220,19 @@ export const fleetMapBench: Bench = {
   title: "fleet map: the app's vehicles map, clustered vs every marker (4x CPU slowdown)",
   async run(browser, baseUrl) {
     const other = await startGateway({ DIST_DIR: await buildUnclustered() })
-    const urls: Record<Mode, string> = { clustered: baseUrl, unclustered: other.url }
+    const fronts: Record<Mode, Front> = { clustered: await answeringFront(baseUrl), unclustered: await answeringFront(other.url) }
     const rows: BenchRow[] = []
     try {
       for (const n of SIZES) {
         const text = fleetAnswer(n)
+        for (const f of Object.values(fronts)) f.answer(text)
         // vehicles that never reported have no position and get no marker
         const positioned = placeMarkers(JSON.parse(text) as Positioned[]).markers.length
         const runs: Record<Mode, Run[]> = { clustered: [], unclustered: [] }
         for (let i = 0; i < RUNS; i++) {
           // alternate the order so neither kind always runs on a warmer browser
           for (const mode of (i % 2 ? ['unclustered', 'clustered'] : ['clustered', 'unclustered']) as Mode[]) {
-            runs[mode].push(await measure(browser, urls[mode], text, positioned))
+            runs[mode].push(await measure(browser, fronts[mode].url, positioned))
           }
         }
         const med = (mode: Mode, f: keyof Run) => `${median(runs[mode].map((r) => r[f])).toFixed(0)} ms`
@@ -188,6 +245,7 @@ export const fleetMapBench: Bench = {
         console.error(`fleet map: ${n} vehicles measured`)
       }
     } finally {
+      for (const f of Object.values(fronts)) await f.stop()
       await other.stop()
     }
     return rows
