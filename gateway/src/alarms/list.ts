@@ -1,6 +1,5 @@
 import type { Ctx } from '../area'
 import { badRequest } from '../errors'
-import { positionAt } from '../fleet'
 import { sourceOf } from '../vehicles/source'
 import { vehicleFenceAlarms } from '../fences/alarms'
 import { raisedFaultAlarms } from './raised'
@@ -50,7 +49,7 @@ export type FenceAlarmSource = (ctx: Ctx, vin: string, t1: number, t2: number) =
 /** The fence area's crossings of the vehicle, with the fields of an alarm row. */
 export const fenceAlarmsOfVehicle: FenceAlarmSource = (ctx, vin, t1, t2) =>
   vehicleFenceAlarms(ctx, vin, t1, t2).map((a) => {
-    const at = positionAt(vin, a.beginTime)
+    const at = sourceOf(ctx, vin).positionAt(vin, a.beginTime)
     return { ...a, spn: null, fmi: null, alarmCode: null, faultName: null, lat: at?.lat ?? null, lon: at?.lon ?? null }
   })
 

@@ -1,4 +1,4 @@
-import { maintenanceReminders, odometerAtTime, positionAt, profileOf, type Reminder } from '../fleet'
+import { odometerAtTime, positionAt, profileOf, type Reminder } from '../fleet'
 import { engineHours } from '../fleet/events'
 import { nearestCity } from '../fleet/geo'
 import { hashText, seedWith, unit } from '../fleet/prng'
@@ -44,9 +44,9 @@ export function parseContentKey(key: string, kind: 'M' | 'L'): { vin: string; n:
 
 const isDone = (r: Reminder, now: number) => Number.isFinite(r.doneTime) && r.doneTime <= now
 
-/** The reminders raised by `now`, newest first. */
-export function maintenanceRecords(vehicle: { vin: string; nickname: string | null; machine_code: string }, now: number): MaintenanceRecord[] {
-  return maintenanceReminders(vehicle.vin, now).map((r) => {
+/** The vehicle's reminders raised by `now` (newest first, from its source) as records. */
+export function maintenanceRecords(vehicle: { vin: string; nickname: string | null; machine_code: string }, reminders: Reminder[], now: number): MaintenanceRecord[] {
+  return reminders.map((r) => {
     const done = isDone(r, now)
     return {
       maintenanceState: done ? '1' : '0',
@@ -67,21 +67,17 @@ export function maintenanceRecords(vehicle: { vin: string; nickname: string | nu
   })
 }
 
-function reminderOf(vin: string, n: number, now: number): Reminder | null {
-  return maintenanceReminders(vin, now).find((r) => r.n === n) ?? null
-}
-
-/** The plan content of reminder n, or null when the vehicle has no such reminder yet. */
-export function planOfReminder(vin: string, n: number, now: number): string | null {
-  const r = reminderOf(vin, n, now)
+/** The plan content of reminder n of the vehicle's reminders, or null when it has no such reminder yet. */
+export function planOfReminder(reminders: Reminder[], n: number): string | null {
+  const r = reminders.find((x) => x.n === n)
   return r ? planContent(r.kind, r.strategyType) : null
 }
 
 const localText = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ')
 
-/** The record of the work done for reminder n, or null when it is not done by `now`. */
-export function workOfReminder(vin: string, n: number, now: number): string | null {
-  const r = reminderOf(vin, n, now)
+/** The record of the work done for reminder n of the vehicle's reminders, or null when it is not done by `now`. */
+export function workOfReminder(vin: string, reminders: Reminder[], n: number, now: number): string | null {
+  const r = reminders.find((x) => x.n === n)
   if (!r || !isDone(r, now)) return null
   const p = profileOf(vin)
   const odometer = odometerAtTime(vin, r.doneTime)

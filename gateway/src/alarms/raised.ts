@@ -1,6 +1,7 @@
 import type { Ctx } from '../area'
 import type { Migration } from '../db'
-import { describePosition, positionAt } from '../fleet'
+import { describePosition } from '../fleet'
+import { sourceOf } from '../vehicles/source'
 
 /**
  * Faults raised by hand on the development endpoint, so that a journey need not wait for the
@@ -94,7 +95,7 @@ export function raisedFaultAlarms(ctx: Ctx, vin: string, t1: number, t2: number,
     .prepare('SELECT * FROM raised_faults WHERE vin = ? AND begin_time >= ? AND begin_time <= ? ORDER BY begin_time DESC, id DESC')
     .all(vin, t1, Math.min(t2, now)) as Row[]
   return rows.map((r) => {
-    const pos = positionAt(vin, r.begin_time)
+    const pos = sourceOf(ctx, vin).positionAt(vin, r.begin_time)
     const resolved = r.end_time <= now
     return {
       id: `${vin}-R${r.id}`,

@@ -1,5 +1,6 @@
 import type { Ctx } from '../area'
-import { dayStartMs, describePosition, localDayOf, positionAt, trackPointsBetween } from '../fleet'
+import { dayStartMs, describePosition, localDayOf, trackPointsBetween } from '../fleet'
+import { simulatedSource, sourceOf, type VehicleSource } from '../vehicles/source'
 import { crossingsOver, insideFence, sidesOf, type FenceShape, type Sides } from './crossing'
 
 /** Fence alarms are kept this long; older crossings are neither derived nor shown. */
@@ -64,20 +65,22 @@ function sidesOfDay(shape: FenceShape, vin: string, day: number): Sides | null {
 export const cachedDays = () => daySides.size
 
 /**
- * The crossings of one vehicle in (t1, t2] (times ms, oldest first), from where it stood at t1.
- * The period is taken day by day; whole days inside it come from the cache.
+ * The crossings of one vehicle in (t1, t2] (times ms, oldest first), from where it stood at t1,
+ * over the positions of its source (the simulated fleet unless told). The period is taken day
+ * by day; a simulated vehicle's whole days inside it come from the cache. A terminal's days
+ * are read each time: a late report can still change a day that is over.
  */
-export function vehicleCrossings(shape: FenceShape, vin: string, t1: number, t2: number): number[] {
+export function vehicleCrossings(shape: FenceShape, vin: string, t1: number, t2: number, source: VehicleSource = simulatedSource): number[] {
   if (t2 <= t1) return []
-  const start = positionAt(vin, t1)
+  const start = source.positionAt(vin, t1)
   const stretches: Array<Sides | null> = []
   for (let day = localDayOf(t1); dayStartMs(day) <= t2; day++) {
     const from = dayStartMs(day)
     const to = dayStartMs(day + 1) - 1
-    if (from > t1 && to <= t2) {
+    if (from > t1 && to <= t2 && source === simulatedSource) {
       stretches.push(sidesOfDay(shape, vin, day))
     } else {
-      const points = trackPointsBetween(vin, Math.max(from, t1), Math.min(to, t2), ALL_POINTS).filter((p) => p.time > t1)
+      const points = source.pointsBetween(vin, Math.max(from, t1), Math.min(to, t2)).filter((p) => p.time > t1)
       stretches.push(sidesOf(shape, points))
     }
   }
@@ -109,7 +112,7 @@ export function derivedAlarms(ctx: Ctx, fence: FenceRow, now = ctx.now(), vin?: 
   for (const w of watches) {
     const t1 = Math.max(w.start_at, from)
     const t2 = Math.min(w.until ?? now, now)
-    for (const time of vehicleCrossings(shape, w.vin, t1, t2)) {
+    for (const time of vehicleCrossings(shape, w.vin, t1, t2, sourceOf(ctx, w.vin))) {
       out.push({ id: alarmId(fence.id, w.vin, time, fence.alarm_type), fenceId: fence.id, vin: w.vin, machineCode: w.machine_code, beginTime: time, alarmType: fence.alarm_type })
     }
   }
@@ -164,7 +167,7 @@ export function vehicleFenceAlarms(ctx: Ctx, vin: string, t1: number, t2: number
     .filter((a) => a.beginTime >= t1 && a.beginTime <= t2)
     .sort((a, b) => b.beginTime - a.beginTime)
     .map((a) => {
-      const pos = positionAt(vin, a.beginTime)
+      const pos = sourceOf(ctx, vin).positionAt(vin, a.beginTime)
       return {
         id: a.id,
         alarmType: '3' as const,

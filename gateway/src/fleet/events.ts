@@ -188,12 +188,30 @@ function latestReminder(p: Profile, t: number): number {
     while (reminderTimeLife(p, n + 1) <= at) n++
     return n
   }
-  const odo = odometerAt(p, at)
+  return latestByOdometer(p, odometerAt(p, at))
+}
+
+/** Index of the latest reminder of a km or hour plan that an odometer reading (km) has raised, or -1. */
+export function latestByOdometer(p: Profile, odo: number): number {
   const unitKm = planKind(p) === 'hours' ? p.kmPerHour : 1
   const first = planKind(p) === 'hours' ? (FIRST_H - 20) * unitKm : FIRST_KM - 500
   const every = planKind(p) === 'hours' ? EVERY_H * unitKm : EVERY_KM
   if (odo < first) return -1
   return Math.floor((odo - first) / every)
+}
+
+/** Reminder n as the plan has it by t (whether and when its work was done). */
+export const planReminder = (p: Profile, n: number, t: number): Reminder => reminderN(p, n, latestReminder(p, t))
+
+/** The odometer reading (km) that raises reminder n of a km or hour plan. */
+export const raiseKmOf = (p: Profile, n: number) => duePointKm(p, n).raise
+
+/**
+ * Reminder n of the plan as a vehicle's own odometer raised it at `remindTime`, with no work
+ * done for it: the values of the plan, the times of the reports.
+ */
+export function raisedReminder(p: Profile, n: number, remindTime: number): Reminder {
+  return { ...reminderN(p, n, -1), remindTime, doneTime: Infinity }
 }
 
 function reminderTimeLife(p: Profile, n: number): number {

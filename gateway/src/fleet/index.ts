@@ -23,6 +23,7 @@ import {
   type TrackPoint,
 } from './model'
 import { type Reminder, faultsBetween, hasAlarmAt, maintenanceDueAt, remindersAt } from './events'
+export { latestByOdometer, maintenanceDueAt, planKind, planReminder, raiseKmOf, raisedReminder } from './events'
 import { conditionRows, energyRecord } from './telemetry'
 import { snapshots, type Snapshot } from './snapshot'
 

@@ -136,7 +136,7 @@ export function fenceHappenings(ctx: Ctx, t1: number, t2: number): Happening[] {
   for (const w of watches) {
     const from = Math.max(t1, w.start_at)
     const to = Math.min(t2, w.until ?? t2)
-    for (const time of vehicleCrossings(shapeOf(w), w.vin, from, to)) {
+    for (const time of vehicleCrossings(shapeOf(w), w.vin, from, to, sourceOf(ctx, w.vin))) {
       const direction = w.alarm_type === 1 ? 'In' : 'Out'
       out.push({ kind: 'fence_cross', key: `C${w.id}-${w.vin}-${time}-${w.alarm_type}`, time, vin: w.vin, fenceId: w.id, fenceName: w.name, fenceOwnerId: w.owner_id, direction })
     }

@@ -5,6 +5,7 @@ import { alarmsOf, parseAlarmFilter } from '../alarms/list'
 import { maintenanceRecords, parseContentKey, planOfReminder, workOfReminder } from '../alarms/maintenance'
 import { findReachable, reachableVehicle } from '../vehicles/access'
 import { bodyOf, parsePage } from '../vehicles/query'
+import { sourceOf } from '../vehicles/source'
 import { VIN_PARAMS, num, paged, params, text } from '../schemas'
 
 const V = '/customer-app-svc/vehicle/V1.0'
@@ -21,6 +22,8 @@ export const alarmsArea: Area = {
   name: 'alarms',
   migrations: [],
   routes(app, ctx) {
+    const remindersOf = (vin: string) => sourceOf(ctx, vin).reminders(vin, ctx.now())
+
     app.post(`${V}/alarm`, { schema: { body: paged({ vin: text(32), alarmState: text(64), alarmType: text(64), beginTime: num, endTime: num }) } }, async (req) => {
       const b = bodyOf(req.body)
       const v = reachableVehicle(ctx, userOf(req).id, vinOf(b.vin))
@@ -34,7 +37,7 @@ export const alarmsArea: Area = {
     app.post(`${V}/:vin/maintenance`, { schema: { params: VIN_PARAMS, body: paged({ vin: text(32) }) } }, async (req) => {
       const v = reachableVehicle(ctx, userOf(req).id, (req.params as { vin: string }).vin)
       const { page, pageSize } = parsePage(bodyOf(req.body))
-      const all = maintenanceRecords(v, ctx.now())
+      const all = maintenanceRecords(v, sourceOf(ctx, v.vin).reminders(v.vin, ctx.now()), ctx.now())
       const offset = (page - 1) * pageSize
       return { items: all.slice(offset, offset + pageSize), total: all.length, page, pageSize }
     })
@@ -42,14 +45,14 @@ export const alarmsArea: Area = {
     // A key of a vehicle the caller cannot reach reads exactly like an unknown key.
     app.get(`${V}/maintenance/log/:logId`, { schema: { params: params({ logId: 64 }) } }, async (req) => {
       const key = parseContentKey((req.params as { logId: string }).logId, 'L')
-      const html = key && findReachable(ctx, userOf(req).id, key.vin) ? workOfReminder(key.vin, key.n, ctx.now()) : null
+      const html = key && findReachable(ctx, userOf(req).id, key.vin) ? workOfReminder(key.vin, remindersOf(key.vin), key.n, ctx.now()) : null
       if (html === null) throw notFound('保养记录')
       return { logId: (req.params as { logId: string }).logId, handleResult: html }
     })
 
     app.get(`${V}/maintenance/:strategyId`, { schema: { params: params({ strategyId: 64 }) } }, async (req) => {
       const key = parseContentKey((req.params as { strategyId: string }).strategyId, 'M')
-      const html = key && findReachable(ctx, userOf(req).id, key.vin) ? planOfReminder(key.vin, key.n, ctx.now()) : null
+      const html = key && findReachable(ctx, userOf(req).id, key.vin) ? planOfReminder(remindersOf(key.vin), key.n) : null
       if (html === null) throw notFound('保养内容')
       return { strategyId: (req.params as { strategyId: string }).strategyId, content: html }
     })

@@ -98,4 +98,14 @@ export const terminalMigrations: Migration[] = [
       CREATE INDEX terminal_alarms_changed ON terminal_alarms(changed_at);
     `,
   },
+  {
+    id: 'terminals/3',
+    sql: `
+      -- The earliest odometer reading the vehicle's reports carry, and its time: what happened
+      -- before it (maintenance included) is the vehicle's history from elsewhere. Kept here, so
+      -- that it outlives the reports' retention.
+      ALTER TABLE terminal_latest ADD COLUMN first_mileage REAL;
+      ALTER TABLE terminal_latest ADD COLUMN first_mileage_time INTEGER;
+    `,
+  },
 ]

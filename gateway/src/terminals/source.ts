@@ -4,22 +4,70 @@
  * a simulated vehicle is online while its unit still sends heartbeats after the ignition.
  */
 import { SLEEP_AFTER_MS } from '../fleet/model'
-import { describePosition, type FaultAlarm, type VehicleState, vinTraits } from '../fleet'
-import type { AlarmRow, BatteryReport, LatestRow, ReportStore } from './store'
+import {
+  describePosition,
+  type FaultAlarm,
+  latestByOdometer,
+  maintenanceDueAt,
+  maintenanceReminders,
+  planKind,
+  planReminder,
+  profileOf,
+  raiseKmOf,
+  raisedReminder,
+  type Reminder,
+  type VehicleState,
+  vinTraits,
+} from '../fleet'
+import type { AlarmRow, BatteryReport, LatestRow, PositionRow, ReportStore } from './store'
 
 const DAY = 86_400_000
 const CST = 8 * 3600_000
 const r1 = (x: number) => Math.round(x * 10) / 10
+const r6 = (x: number) => Math.round(x * 1e6) / 1e6
 const f1 = (x: number) => r1(x).toFixed(1)
 
 const online = (l: LatestRow, t: number) => t - l.contact_at < SLEEP_AFTER_MS && l.contact_at <= t + SLEEP_AFTER_MS
 
-/** The state of a vehicle that has reported; `maintenanceDue` is the plan's, not a report's. */
-export function storedState(store: ReportStore, vin: string, t: number, maintenanceDue: boolean): VehicleState {
+/**
+ * Where a reporting vehicle stands in its maintenance plan. A km or hour plan runs on the
+ * odometer, so the reminders its reported odometer raised are the reports' (raised when the
+ * first report past the point came in) and wait for their work: no work records arrive over a
+ * terminal. Reminders raised before its first odometer reading, and calendar plans, stay the
+ * vehicle's history as the plan has it.
+ */
+function maintenanceOf(vin: string, l: LatestRow | undefined): { p: ReturnType<typeof profileOf>; reported: { from: number; to: number } | null } {
+  const p = profileOf(vin)
+  if (planKind(p) === 'life' || !l || l.first_mileage === null || l.mileage === null) return { p, reported: null }
+  return { p, reported: { from: latestByOdometer(p, l.first_mileage) + 1, to: latestByOdometer(p, l.mileage) } }
+}
+
+/** The reminders raised by `now`, newest first. */
+export function storedReminders(store: ReportStore, vin: string, now: number): Reminder[] {
+  const l = store.latest(vin)
+  const { p, reported } = maintenanceOf(vin, l)
+  if (!reported) return maintenanceReminders(vin, now)
+  const out: Reminder[] = []
+  for (let n = reported.to; n >= reported.from; n--) out.push(raisedReminder(p, n, store.firstAtMileage(vin, raiseKmOf(p, n)) ?? l!.first_mileage_time!))
+  for (let n = reported.from - 1; n >= 0; n--) out.push(planReminder(p, n, now))
+  return out
+}
+
+function maintenanceDue(vin: string, l: LatestRow | undefined, t: number): boolean {
+  const { p, reported } = maintenanceOf(vin, l)
+  if (!reported) return maintenanceDueAt(p, t)
+  if (reported.to >= reported.from) return true
+  const before = reported.from - 1
+  return before >= 0 && !(planReminder(p, before, t).doneTime <= t)
+}
+
+/** The state of a vehicle that has reported. */
+export function storedState(store: ReportStore, vin: string, t: number): VehicleState {
   const l = store.latest(vin)
   const electric = vinTraits(vin).electric
+  const due = maintenanceDue(vin, l, t)
   if (!l || l.position_time === null || l.lat === null || l.lon === null) {
-    return { vin, reported: false, lat: null, lon: null, speed: 0, direction: 0, acc: false, online: !!l && online(l, t), lastDataTime: l?.battery_time ?? null, odometer: l?.mileage ?? null, address: '', alarm: store.hasOpenAlarm(vin), maintenanceDue, electric }
+    return { vin, reported: false, lat: null, lon: null, speed: 0, direction: 0, acc: false, online: !!l && online(l, t), lastDataTime: l?.battery_time ?? null, odometer: l?.mileage ?? null, address: '', alarm: store.hasOpenAlarm(vin), maintenanceDue: due, electric }
   }
   const on = online(l, t)
   return {
@@ -35,7 +83,7 @@ export function storedState(store: ReportStore, vin: string, t: number, maintena
     odometer: l.mileage === null ? null : r1(l.mileage),
     address: describePosition(l.lat, l.lon),
     alarm: store.hasOpenAlarm(vin),
-    maintenanceDue,
+    maintenanceDue: due,
     electric,
   }
 }
@@ -81,9 +129,45 @@ export function storedEnergy(store: ReportStore, vin: string): Record<string, un
   return { GB32960: { collectTime: b.time, workData: { bvoltage: b.bvoltage, btemp: b.btemp } } }
 }
 
-/** Track lines of [t1, t2]: latitude, longitude, speed, time, heading, odometer. */
-export function storedTrack(store: ReportStore, vin: string, t1: number, t2: number, maxPoints: number): string[] {
-  return store.positionsBetween(vin, t1, t2, maxPoints).map((p) => `${p.lat},${p.lon},${r1(p.speed)},${p.time},${p.direction},${p.mileage === null ? '' : r1(p.mileage)}`)
+/** Rows read for one piece of a streamed track. */
+export const TRACK_PAGE_ROWS = 10_000
+
+/** A track line: latitude, longitude, speed, time, heading, odometer, ignition (status bit 0). */
+const trackLine = (p: PositionRow) => `${r6(p.lat)},${r6(p.lon)},${r1(p.speed)},${p.time},${p.direction},${p.mileage === null ? '' : r1(p.mileage)},${p.status & 1}`
+
+/**
+ * The track of [t1, t2] as the text of a JSON list of track lines, written a page of rows at a
+ * time: a month of reports is never held whole, and no statement stays open between pieces
+ * (the connection serves other requests while the answer is sent). A period of more than
+ * `maxPoints` positions keeps every n-th of them, and always the last.
+ */
+export function* storedTrackJson(store: ReportStore, vin: string, t1: number, t2: number, maxPoints: number): Generator<string> {
+  const n = store.countPositions(vin, t1, t2)
+  const step = n > maxPoints ? Math.ceil((n - 1) / (maxPoints - 1)) : 1
+  let i = 0
+  let after = t1 - 1
+  let first = true
+  let skipped: PositionRow | null = null
+  const line = (p: PositionRow) => {
+    const text = first ? `"${trackLine(p)}"` : `,"${trackLine(p)}"`
+    first = false
+    return text
+  }
+  yield '['
+  for (;;) {
+    const rows = store.positionsAfter(vin, after, t2, TRACK_PAGE_ROWS)
+    let text = ''
+    for (const p of rows) {
+      if (i++ % step === 0) {
+        text += line(p)
+        skipped = null
+      } else skipped = p
+    }
+    if (text) yield text
+    if (rows.length < TRACK_PAGE_ROWS) break
+    after = rows[rows.length - 1].time
+  }
+  yield skipped ? `${line(skipped)}]` : ']'
 }
 
 const dayText = (day: number) => new Date(day * DAY).toISOString().slice(0, 10)

@@ -66,6 +66,8 @@ export interface LatestRow {
   battery: string | null
   gb_alarm: number
   contact_at: number
+  first_mileage: number | null
+  first_mileage_time: number | null
 }
 
 export interface PositionRow {
@@ -121,6 +123,10 @@ export class ReportStore {
         `UPDATE terminal_latest SET position_time = @time, lat = @lat, lon = @lon, speed = @speed, direction = @direction,
            status = @status, alarm = @alarm, mileage = coalesce(@mileage, mileage) WHERE vin = @vin`,
       ),
+      firstMileage: db.prepare(
+        `UPDATE terminal_latest SET first_mileage = @mileage, first_mileage_time = @time
+          WHERE vin = @vin AND @mileage IS NOT NULL AND (first_mileage_time IS NULL OR @time < first_mileage_time)`,
+      ),
       setBattery: db.prepare('UPDATE terminal_latest SET battery_time = @time, battery = @battery, gb_alarm = @gbAlarm WHERE vin = @vin'),
       setMileage: db.prepare('UPDATE terminal_latest SET mileage = @mileage WHERE vin = @vin AND (position_time IS NULL OR position_time <= @time)'),
       openAlarms: db.prepare('SELECT code FROM terminal_alarms WHERE vin = ? AND end_time IS NULL AND code LIKE ?'),
@@ -163,6 +169,7 @@ export class ReportStore {
     const alarm = p.alarm ?? last.alarm
     const row = { ...p, direction, alarm, receivedAt }
     this.q.insertPosition.run(row)
+    this.q.firstMileage.run(row)
     const newest = last.position_time === null || p.time >= last.position_time
     if (!newest) return
     // a reissued report is history: the alarms stay as the live reports left them
@@ -200,18 +207,26 @@ export class ReportStore {
     return this.q.latest.get(vin) as LatestRow | undefined
   }
 
-  /** Positions in [t1, t2] in time order, thinned evenly to at most `max`. */
-  positionsBetween(vin: string, t1: number, t2: number, max: number): PositionRow[] {
-    const rows = this.db
-      .prepare('SELECT time, lat, lon, speed, direction, status, alarm, mileage FROM terminal_positions WHERE vin = ? AND time BETWEEN ? AND ? ORDER BY time')
-      .all(vin, t1, t2) as PositionRow[]
-    const n = rows.length
-    if (n <= max) return rows
-    const step = n / max
-    const out: PositionRow[] = []
-    for (let i = 0; i < max; i++) out.push(rows[Math.floor(i * step)])
-    if (out[out.length - 1] !== rows[rows.length - 1]) out[out.length - 1] = rows[rows.length - 1]
-    return out
+  /** How many positions lie in [t1, t2]. */
+  countPositions(vin: string, t1: number, t2: number): number {
+    return this.db.prepare('SELECT count(*) FROM terminal_positions WHERE vin = ? AND time BETWEEN ? AND ?').pluck().get(vin, t1, t2) as number
+  }
+
+  /** At most `limit` positions after `after` up to `t2` in time order: one page of a longer read. */
+  positionsAfter(vin: string, after: number, t2: number, limit: number): PositionRow[] {
+    return this.db
+      .prepare('SELECT time, lat, lon, speed, direction, status, alarm, mileage FROM terminal_positions WHERE vin = ? AND time > ? AND time <= ? ORDER BY time LIMIT ?')
+      .all(vin, after, t2, limit) as PositionRow[]
+  }
+
+  /** When the reports' odometer first read `km` or more, or null. */
+  firstAtMileage(vin: string, km: number): number | null {
+    return (this.db.prepare('SELECT time FROM terminal_positions WHERE vin = ? AND mileage >= ? ORDER BY time LIMIT 1').pluck().get(vin, km) as number | undefined) ?? null
+  }
+
+  /** The newest position at or before t, or undefined before the first. */
+  positionAt(vin: string, t: number): { lat: number; lon: number } | undefined {
+    return this.db.prepare('SELECT lat, lon FROM terminal_positions WHERE vin = ? AND time <= ? ORDER BY time DESC LIMIT 1').get(vin, t) as { lat: number; lon: number } | undefined
   }
 
   /**

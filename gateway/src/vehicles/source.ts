@@ -14,12 +14,16 @@ import {
   energyAt,
   faultAlarms,
   fleetAt,
+  maintenanceReminders,
   monthMileage,
+  positionAt,
+  type Reminder,
   trackJson,
+  trackPointsBetween,
   type TrackOptions,
 } from '../fleet'
 import { type ReportStore, reportStore } from '../terminals/store'
-import { storedConditions, storedEnergy, storedFaultChanges, storedFaults, storedMonthMileage, storedState, storedTrack } from '../terminals/source'
+import { storedConditions, storedEnergy, storedFaultChanges, storedFaults, storedMonthMileage, storedReminders, storedState, storedTrackJson } from '../terminals/source'
 
 export type ConditionRow = { desc: string; value: string }
 export type MileageDay = { dateVal: string; totalMileage: number }
@@ -37,7 +41,16 @@ export interface VehicleSource {
   monthMileage(vin: string, monthVal: string, now: number): MileageDay[]
   /** fault alarms that began in [t1, t2], newest first */
   faults(vin: string, t1: number, t2: number, now: number): FaultAlarm[]
+  /** its maintenance reminders raised by `now`, newest first */
+  reminders(vin: string, now: number): Reminder[]
+  /** where its newest position at or before t puts it; null before it ever reported */
+  positionAt(vin: string, t: number): { lat: number; lon: number } | null
+  /** every position of [t1, t2] in time order, none thinned away (a fence check must not step over a short visit) */
+  pointsBetween(vin: string, t1: number, t2: number): Array<{ lat: number; lon: number; time: number }>
 }
+
+// every reported point, however long the period
+const ALL_POINTS = Number.MAX_SAFE_INTEGER
 
 export const simulatedSource: VehicleSource = {
   state: (vin, t) => fleetAt(t).stateOf(vin),
@@ -46,19 +59,22 @@ export const simulatedSource: VehicleSource = {
   trackJson,
   monthMileage,
   faults: faultAlarms,
+  reminders: maintenanceReminders,
+  positionAt,
+  pointsBetween: (vin, t1, t2) => trackPointsBetween(vin, t1, t2, ALL_POINTS),
 }
 
 export function reportedSource(store: ReportStore): VehicleSource {
   return {
-    // maintenance stays the plan's: terminals report no maintenance
-    state: (vin, t) => storedState(store, vin, t, fleetAt(t).stateOf(vin).maintenanceDue),
+    state: (vin, t) => storedState(store, vin, t),
     conditions: (vin, t) => storedConditions(store, vin, t),
     energy: (vin) => storedEnergy(store, vin),
-    *trackJson(vin, t1, t2) {
-      yield JSON.stringify(storedTrack(store, vin, t1, t2, MAX_TRACK_POINTS))
-    },
+    trackJson: (vin, t1, t2, o) => storedTrackJson(store, vin, t1, t2, o?.maxPoints ?? MAX_TRACK_POINTS),
     monthMileage: (vin, month, now) => storedMonthMileage(store, vin, month, now),
     faults: (vin, t1, t2, now) => storedFaults(store, vin, t1, t2, now),
+    reminders: (vin, now) => storedReminders(store, vin, now),
+    positionAt: (vin, t) => store.positionAt(vin, t) ?? null,
+    pointsBetween: (vin, t1, t2) => store.positionsAfter(vin, t1 - 1, t2, ALL_POINTS),
   }
 }
 
