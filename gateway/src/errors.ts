@@ -14,7 +14,6 @@ export class GatewayError extends Error {
 
 export const notFound = (what = '记录') => new GatewayError(404, `${what}不存在`)
 export const badRequest = (msg: string) => new GatewayError(400, msg)
-export const forbidden = (msg = '无权操作') => new GatewayError(403, msg)
 
 export const UNAUTHORIZED_TEXT = '登录已失效，请重新登录'
 /** The refusal of an owner's function to a non-owner account (the app's own text for it). */

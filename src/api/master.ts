@@ -18,8 +18,6 @@ export interface MasterAnswer<T = unknown> {
   [key: string]: unknown
 }
 
-/** Owner type as pages carry it in the query key `type`. */
-export type OwnerType = 'man' | 'org'
 /** Owner type as the service calls carry it: P a person, U an organization. */
 export type CustomerType = 'P' | 'U'
 

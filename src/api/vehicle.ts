@@ -1,7 +1,7 @@
 import { appGlobal } from '@/config'
 import { platform } from '@/platform'
 import request from '@/provider/request'
-import { joinUrl, storedToken } from '@/provider/client'
+import { clientHeaders, joinUrl } from '@/provider/client'
 import { storedUserType } from '@/state/stored'
 import { NON_OWNER } from '@/state/keys'
 
@@ -155,10 +155,7 @@ export function vehiclePictureUrl(imageId: string): string {
  * browser history. The caller revokes the object address when it is done with it.
  */
 export function loadVehiclePicture(imageId: string): Promise<string> {
-  const header: Record<string, string> = { 'Client-Id': appGlobal.APPClientId, 'Accept-Language': 'zh-CN' }
-  const token = storedToken()
-  if (token) header.Authorization = `Bearer ${token}`
   return platform()
-    .http.fetchObjectUrl(vehiclePictureUrl(imageId), header)
+    .http.fetchObjectUrl(vehiclePictureUrl(imageId), clientHeaders(appGlobal.APPClientId))
     .catch(() => '')
 }

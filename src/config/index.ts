@@ -1,7 +1,7 @@
 import { version, versionCode } from '../../package.json'
 import { clusterFromOf, providerName, resolveMapProvider, type MapProvider, type MapSetting } from './map'
 
-export type { MapProvider, MapProviderName, MapSetting } from './map'
+export type { MapProvider, MapSetting } from './map'
 
 /**
  * Deployment settings, fixed at build time from VITE_* variables. The defaults point at the

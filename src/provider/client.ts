@@ -41,6 +41,14 @@ export function storedToken(): string {
   return readStored(STORED.tokenInfo)?.token ?? ''
 }
 
+/** The identification headers of every gateway call of a client: its id, the language and the stored token. */
+export function clientHeaders(clientId: string): Record<string, string> {
+  const header: Record<string, string> = { 'Client-Id': clientId, 'Accept-Language': 'zh-CN' }
+  const token = storedToken()
+  if (token) header.Authorization = `Bearer ${token}`
+  return header
+}
+
 /** Headers of the multipart uploads that pages build themselves. */
 export function uploadHeaders(): Record<string, string> {
   return {
@@ -133,9 +141,7 @@ export function createClient(clientId: () => string): RestClient {
       let url: string
       try {
         url = joinUrl(appGlobal.APP_SERVE_API, path)
-        header = { 'Client-Id': clientId(), 'Accept-Language': 'zh-CN' }
-        const token = storedToken()
-        if (token) header.Authorization = `Bearer ${token}`
+        header = clientHeaders(clientId())
       } catch (e) {
         return fail(e)
       }

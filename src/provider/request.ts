@@ -2,5 +2,5 @@ import { appGlobal } from '@/config'
 import { createClient } from './client'
 
 /** The main client: every gateway call except the non-owner login. */
-export const request = createClient(() => appGlobal.APPClientId)
+const request = createClient(() => appGlobal.APPClientId)
 export default request

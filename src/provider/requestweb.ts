@@ -1,5 +1,5 @@
 import { createClient } from './client'
 
 /** The BIZ client: only the login of non-owner users. */
-export const requestweb = createClient(() => 'BIZ')
+const requestweb = createClient(() => 'BIZ')
 export default requestweb

@@ -19,14 +19,3 @@ export function staticUrl(path: string): string {
   const base = import.meta.env?.BASE_URL ?? '/'
   return `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`
 }
-
-/** The defaults as one record, for controls that take them as property defaults. */
-export const PAGING_DEFAULTS = Object.freeze({
-  pageSize: PAGE_SIZE,
-  firstPage: FIRST_PAGE,
-  emptyText: EMPTY_TEXT,
-  emptyImage: EMPTY_IMAGE,
-  pullingText: PULLING_TEXT,
-  loosingText: LOOSING_TEXT,
-  loadingText: LOADING_TEXT,
-})

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fieldNumber, indexAtTime, parseTrackBytes, parseTrackLines, type TrackSeries } from './trackLines'
+import { fieldNumber, indexAtTime, parseTrackBytes, parseTrackLines, readTrackBytes, type TrackSeries } from './trackLines'
 
 const body = (text: string) => new TextEncoder().encode(text)
 const columns = (s: TrackSeries) => Array.from({ length: s.length }, (_, i) => [s.latitude[i], s.longitude[i], s.time[i], s.speed[i], s.acc[i]])
@@ -58,6 +58,13 @@ describe('reading track lines', () => {
     const s = parseTrackBytes(body(JSON.stringify(lines)).buffer)
     expect(s.length).toBe(5001)
     expect([s.time[1], s.time[5000], s.acc[0], s.acc[1]]).toEqual([1766000000001, 1766000005000, 1, -1])
+  })
+
+  it('reads the speeds and the ignition of an answer\'s body when asked, each beside its point once re-ordered', () => {
+    const read = readTrackBytes(body(JSON.stringify(['30.2,114,7,2000,0,10,0', '30.1,114,42.5,1000,0,10,1', '30.3,114, 3 ,3000', '30.4,114,1,4000,0,0,1.0'])))
+    expect(Array.from(read.points.latitude)).toEqual([30.1, 30.2, 30.3, 30.4])
+    read.details()
+    expect([Array.from(read.points.speed), Array.from(read.points.acc)]).toEqual([[42.5, 7, 3, 1], [1, 0, -1, 1]])
   })
 
   it('keeps the speed (field 3) and the ignition (field 7) beside each point, re-ordered with it', () => {

@@ -141,7 +141,7 @@ class Columns {
   }
 
   finish(): TrackSeries {
-    return finish(this.n, this.sorted, this.latitude, this.longitude, this.time, this.speed, this.acc, this.box)
+    return finish(this.n, this.sorted ? null : timeOrder(this.time, this.n), this.latitude, this.longitude, this.time, this.speed, this.acc, this.box)
   }
 }
 
@@ -253,23 +253,52 @@ function jsonOf(bytes: Uint8Array): unknown {
   }
 }
 
+/** A track answer read for drawing: positions and times now, speeds and ignition on demand. */
+export interface TrackRead {
+  /**
+   * the usable points in time order; their `speed` and `acc` are not read (0) until
+   * `details` has run
+   */
+  readonly points: TrackSeries
+  /** Reads every point's speed and ignition into `points`; once, later calls do nothing. */
+  details(): void
+}
+
+const NOT_READ = 0xffffffff
+
 /**
- * The points of a track answer's body (UTF-8 bytes): the same as `parseTrackLines` of its JSON,
- * and no track when it is no JSON. A list of quoted lines without escapes (the gateway's
- * answer) is read straight from the bytes: no text, no string per line, nothing for the
- * collector to sweep up afterwards. Anything else goes through JSON.parse.
+ * The points of a track answer's body (UTF-8 bytes): the same as `parseTrackLines` of its
+ * JSON, and no track when it is no JSON.
  */
 export function parseTrackBytes(body: ArrayBuffer | Uint8Array): TrackSeries {
+  const read = readTrackBytes(body)
+  read.details()
+  return read.points
+}
+
+/**
+ * Reads a track answer's body (UTF-8 bytes) in two passes. A list of quoted lines without
+ * escapes (the gateway's answer) is read straight from the bytes: no text, no string per line,
+ * nothing for the collector to sweep up afterwards. The first pass reads what the route and
+ * its playback need (fields 1, 2 and 4: which lines can be used, where, when); the speeds and
+ * the ignition (fields 3 and 7, for the trips and stops) wait for `details`, so a long track
+ * is drawn sooner. Anything else goes through JSON.parse at once.
+ */
+export function readTrackBytes(body: ArrayBuffer | Uint8Array): TrackRead {
   const b = body instanceof Uint8Array ? body : new Uint8Array(body)
+  const whole = (points: TrackSeries): TrackRead => ({ points, details() {} })
+  const viaJson = () => whole(parseTrackLines(jsonOf(b)))
   const len = b.length
   let i = skipSpace(b, 0)
   // an escape could hide a quote inside a line
-  if (b[i] !== OPEN || b.indexOf(BACKSLASH, i) >= 0) return parseTrackLines(jsonOf(b))
+  if (b[i] !== OPEN || b.indexOf(BACKSLASH, i) >= 0) return viaJson()
   i = skipSpace(b, i + 1)
-  if (b[i] === CLOSE) return skipSpace(b, i + 1) === len ? EMPTY_TRACK : parseTrackLines(jsonOf(b))
+  if (b[i] === CLOSE) return skipSpace(b, i + 1) === len ? whole(EMPTY_TRACK) : viaJson()
   // a guess from the first line's length; the columns grow when it falls short
   const firstEnd = b.indexOf(QUOTE, i + 1)
   const cols = new Columns(Math.ceil(len / Math.max(8, firstEnd - i + 2)) + 16)
+  // where each point's line starts, for the second pass; NOT_READ: read in full already
+  let at = new Uint32Array(cols.latitude.length)
   let decoder: TextDecoder | null = null
   // the columns at hand: filled here, not through a call per line
   let { latitude: la, longitude: lo, time: ti, speed: sp, acc: ac } = cols
@@ -281,54 +310,53 @@ export function parseTrackBytes(body: ArrayBuffer | Uint8Array): TrackSeries {
   let north = -Infinity
   let east = -Infinity
   for (;;) {
-    if (b[i] !== QUOTE) return parseTrackLines(jsonOf(b))
+    if (b[i] !== QUOTE) return viaJson()
     const start = i + 1
     // The gateway's own form ("30.123456,114.123456,56.2,1766000000000,90,1234.5,1": plain
-    // decimals, the speed possibly empty, the seventh field 0 or 1 when there) is read by tight
-    // loops over the digits of fields 1 to 4, in this loop: a call per line, or a record to
-    // hand the fields back in, costs a good part of the reading. Any other line (end < 0) is
-    // read by the general walk. (A typed array's indexOf is a call into the runtime, too dear
-    // for every line.)
+    // decimals) is read by tight loops over the digits of fields 1, 2 and 4, in this loop: a
+    // call per line, or a record to hand the fields back in, costs a good part of the reading.
+    // Any other line (end < 0) is read in full by the general walk. (A typed array's indexOf
+    // is a call into the runtime, too dear for every line.)
     let end = -1
     let lat = 0
     let lon = 0
-    let v = 0
     let t = 0
-    let ignition = -1
     let c = 0
     i = start
     let f = 0
     for (; f < 4; f++) {
+      if (f === 2) {
+        // the speed: read by `details`
+        while ((c = b[i]) !== COMMA && c !== QUOTE && i < len) i++
+        if (c !== COMMA) break
+        i++
+        continue
+      }
       c = b[i]
       const neg = c === MINUS
       if (neg) c = b[++i]
+      const s0 = i
       let m = 0
-      let digits = 0
-      let scale = 1
       while (c >= ZERO && c <= NINE) {
         m = m * 10 + (c - ZERO)
-        digits++
         c = b[++i]
       }
+      let digits = i - s0
+      let decimals = 0
       if (c === DOT) {
-        c = b[++i]
+        const d0 = ++i
+        c = b[i]
         while (c >= ZERO && c <= NINE) {
           m = m * 10 + (c - ZERO)
-          digits++
-          scale *= 10
           c = b[++i]
         }
+        decimals = i - d0
+        digits += decimals
       }
-      if (digits === 0) {
-        // of the four, only the speed may be empty
-        if (f !== 2 || c !== COMMA || neg) break
-      } else if (digits > 15 || !(c === COMMA || (f === 3 && c === QUOTE))) {
-        break
-      }
-      const x = digits === 0 ? NaN : neg ? -m / scale : m / scale
+      if (digits === 0 || digits > 15 || !(c === COMMA || (f === 3 && c === QUOTE))) break
+      const x = neg ? -m / POW10[decimals] : m / POW10[decimals]
       if (f === 0) lat = x
       else if (f === 1) lon = x
-      else if (f === 2) v = x
       else t = x
       i++
     }
@@ -336,67 +364,157 @@ export function parseTrackBytes(body: ArrayBuffer | Uint8Array): TrackSeries {
       if (c === QUOTE) {
         end = i - 1
       } else {
-        // fields 5 and 6 are not used; the seventh, when there, is the ignition
-        let commas = 0
-        while (i < len) {
-          c = b[i++]
-          if (c === QUOTE || (c === COMMA && ++commas === 2)) break
-        }
-        if (c === QUOTE) {
-          end = i - 1
-        } else if (commas === 2) {
-          c = b[i]
-          const next = b[i + 1]
-          if ((c === ZERO || c === ZERO + 1) && (next === QUOTE || next === COMMA)) {
-            ignition = c - ZERO
-            i++
-            while (i < len && b[i] !== QUOTE) i++
-            if (i < len) end = i
-          }
-        }
+        // fields 5 on: the ignition is read by `details`
+        while (i < len && b[i] !== QUOTE) i++
+        if (i < len) end = i
       }
     }
-    let ok = end >= 0
-    if (!ok) {
+    let line = start
+    if (end < 0) {
       end = start
       while (end < len && b[end] !== QUOTE) end++
-      if (end === len) return parseTrackLines(jsonOf(b))
-      ok = readAnyLine((decoder ??= new TextDecoder()).decode(b.subarray(start, end)))
-      ;({ lat, lon, v, t, acc: ignition } = got)
-    }
-    if (ok) {
-      if (n === la.length) {
-        cols.n = n
-        cols.grow()
-        ;({ latitude: la, longitude: lo, time: ti, speed: sp, acc: ac } = cols)
+      if (end === len) return viaJson()
+      line = NOT_READ
+      if (!readAnyLine((decoder ??= new TextDecoder()).decode(b.subarray(start, end)))) {
+        i = skipSpace(b, end + 1)
+        c = b[i]
+        if (c === COMMA) {
+          i = skipSpace(b, i + 1)
+          continue
+        }
+        if (c === CLOSE && skipSpace(b, i + 1) === len) break
+        return viaJson()
       }
-      la[n] = lat
-      lo[n] = lon
-      ti[n] = t
-      sp[n] = v
-      ac[n] = ignition
-      n++
-      if (t < last) sorted = false
-      last = t
-      if (lat < south) south = lat
-      if (lat > north) north = lat
-      if (lon < west) west = lon
-      if (lon > east) east = lon
+      ;({ lat, lon, t } = got)
     }
+    if (n === la.length) {
+      cols.n = n
+      cols.grow()
+      ;({ latitude: la, longitude: lo, time: ti, speed: sp, acc: ac } = cols)
+      const more = new Uint32Array(la.length)
+      more.set(at)
+      at = more
+    }
+    la[n] = lat
+    lo[n] = lon
+    ti[n] = t
+    at[n] = line
+    if (line === NOT_READ) {
+      sp[n] = got.v
+      ac[n] = got.acc
+    }
+    n++
+    if (t < last) sorted = false
+    last = t
+    if (lat < south) south = lat
+    if (lat > north) north = lat
+    if (lon < west) west = lon
+    if (lon > east) east = lon
     i = skipSpace(b, end + 1)
     c = b[i]
     if (c === COMMA) {
       i = skipSpace(b, i + 1)
     } else if (c === CLOSE && skipSpace(b, i + 1) === len) {
-      return finish(n, sorted, la, lo, ti, sp, ac, [south, west, north, east])
+      break
     } else {
-      return parseTrackLines(jsonOf(b))
+      return viaJson()
     }
+  }
+  const order = sorted ? null : timeOrder(ti, n)
+  const points = finish(n, order, la, lo, ti, sp, ac, [south, west, north, east])
+  let done = false
+  return {
+    points,
+    details() {
+      if (done) return
+      done = true
+      readDetails(b, at, n, sp, ac)
+      if (order) {
+        for (let p = 0; p < n; p++) {
+          points.speed[p] = sp[order[p]]
+          points.acc[p] = ac[order[p]]
+        }
+      }
+    },
   }
 }
 
-/** The first n points as a frozen track, put in time order (stably) unless they are already. */
-function finish(n: number, sorted: boolean, latitude: Float64Array, longitude: Float64Array, time: Float64Array, speed: Float32Array, acc: Int8Array, box: number[]): TrackSeries {
+/** The speed and the ignition of each point whose line starts at `at[k]` (fields 1, 2 and 4 known plain). */
+function readDetails(b: Uint8Array, at: Uint32Array, n: number, speed: Float32Array, acc: Int8Array) {
+  let decoder: TextDecoder | null = null
+  for (let k = 0; k < n; k++) {
+    const start = at[k]
+    if (start === NOT_READ) continue
+    let i = start
+    let c = 0
+    // past the latitude and the longitude
+    while (b[i] !== COMMA) i++
+    i++
+    while (b[i] !== COMMA) i++
+    c = b[++i]
+    let v = NaN
+    let ignition = -1
+    let ok = true
+    if (c !== COMMA) {
+      const neg = c === MINUS
+      if (neg) c = b[++i]
+      const s0 = i
+      let m = 0
+      while (c >= ZERO && c <= NINE) {
+        m = m * 10 + (c - ZERO)
+        c = b[++i]
+      }
+      let digits = i - s0
+      let decimals = 0
+      if (c === DOT) {
+        const d0 = ++i
+        c = b[i]
+        while (c >= ZERO && c <= NINE) {
+          m = m * 10 + (c - ZERO)
+          c = b[++i]
+        }
+        decimals = i - d0
+        digits += decimals
+      }
+      ok = digits > 0 && digits <= 15 && c === COMMA
+      v = neg ? -m / POW10[decimals] : m / POW10[decimals]
+    }
+    if (ok) {
+      // past the time, then fields 5 and 6; the seventh, when there, is the ignition
+      i++
+      let commas = 0
+      while ((c = b[i]) !== QUOTE) {
+        i++
+        if (c === COMMA && ++commas === 3) break
+      }
+      if (commas === 3) {
+        c = b[i]
+        const next = b[i + 1]
+        if ((c === ZERO || c === ZERO + 1) && (next === QUOTE || next === COMMA)) ignition = c - ZERO
+        else ok = false
+      }
+    }
+    if (!ok) {
+      let end = start
+      while (b[end] !== QUOTE) end++
+      readAnyLine((decoder ??= new TextDecoder()).decode(b.subarray(start, end)))
+      v = got.v
+      ignition = got.acc
+    }
+    speed[k] = v
+    acc[k] = ignition
+  }
+}
+
+/** The order of the first n points by time, equal times in the order they came. */
+function timeOrder(time: Float64Array, n: number): Uint32Array {
+  const order = new Uint32Array(n)
+  for (let i = 0; i < n; i++) order[i] = i
+  return order.sort((a, b) => time[a] - time[b] || a - b)
+}
+
+/** The first n points as a frozen track, put in `order` (of time) when they are not in it. */
+function finish(n: number, order: Uint32Array | null, latitude: Float64Array, longitude: Float64Array, time: Float64Array, speed: Float32Array, acc: Int8Array, box: number[]): TrackSeries {
   if (n === 0) return EMPTY_TRACK
   if (n < latitude.length) {
     // views of the first n: a copy would hold the points twice for a moment
@@ -406,10 +524,7 @@ function finish(n: number, sorted: boolean, latitude: Float64Array, longitude: F
     speed = speed.subarray(0, n)
     acc = acc.subarray(0, n)
   }
-  if (!sorted) {
-    const order = new Uint32Array(n)
-    for (let i = 0; i < n; i++) order[i] = i
-    order.sort((a, b) => time[a] - time[b] || a - b)
+  if (order) {
     latitude = permute(latitude, order)
     longitude = permute(longitude, order)
     time = permute(time, order)

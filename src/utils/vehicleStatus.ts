@@ -40,11 +40,6 @@ export function hasAlarm(v: StatusFields | null | undefined): boolean {
   return isSet(v?.alarmStatus)
 }
 
-/** "在线" or "离线". */
-export function onlineBadge(v: StatusFields | null | undefined): '在线' | '离线' {
-  return isOnline(v) ? '在线' : '离线'
-}
-
 /** Which field tells that maintenance is due: `maintainStatus` in map and list records, `maintainState` in the detail record. */
 export type MaintenanceField = 'maintainStatus' | 'maintainState'
 

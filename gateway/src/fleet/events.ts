@@ -3,7 +3,7 @@
  * seeds as the movement, so an alarm happens while the vehicle drives and a maintenance
  * reminder falls due when its odometer passes the due point.
  */
-import { DAY, HOUR, MINUTE, type Profile, kinematicsAt, odometerAt, planOf, timeAtOdometer, workdaysBetween } from './model'
+import { DAY, HOUR, MINUTE, type Profile, odometerAt, planOf, timeAtOdometer, workdaysBetween } from './model'
 import { rng, seedWith, unit } from './prng'
 
 export interface FaultKind {
@@ -241,5 +241,3 @@ export function maintenanceDueAt(p: Profile, t: number): boolean {
   const odo = odometerAt(p, Math.min(t, p.deadMs))
   return odo < duePointKm(p, latest).doneAt
 }
-
-export { kinematicsAt }

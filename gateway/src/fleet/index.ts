@@ -28,10 +28,10 @@ import { conditionRows, energyRecord } from './telemetry'
 import { snapshots, type Snapshot } from './snapshot'
 
 export { profileOf, type TrackPoint, type Profile, localDayOf, dayStartMs, dayText, REPORT_MS, DRIVE_REPORT_MS }
-export { makeVin, MODELS, modelOfVin, vinTraits, type ModelInfo } from './vin'
-export { CITIES, haversineKm, describePosition } from './geo'
+export { makeVin, MODELS, vinTraits, type ModelInfo } from './vin'
+export { haversineKm, describePosition } from './geo'
 export type { Reminder } from './events'
-export { slotOf, snapshots, type Snapshot, type StateSource } from './snapshot'
+export { slotOf, type Snapshot } from './snapshot'
 
 export interface VehicleState {
   vin: string

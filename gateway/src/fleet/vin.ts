@@ -67,8 +67,3 @@ export function vinTraits(vin: string): { electric: boolean; body: Body; year: n
 // read on every request: lookups instead of searches
 const BODIES: ReadonlySet<string> = new Set<Body>(['Q', 'H', 'Z', 'J'])
 const YEAR_OF_CODE = new Map(Object.entries(YEAR_CODES).map(([year, code]) => [code, Number(year)]))
-
-/** The model record of a demo VIN, when it is one of the line-up. */
-export function modelOfVin(vin: string): ModelInfo | undefined {
-  return MODELS.find((m) => vin.startsWith(`LTA${m.fuel}${m.body}${m.digits}`))
-}

@@ -256,8 +256,3 @@ export function recordTransferState(ctx: Ctx, t: TransferState): void {
     )
     .run({ customerName: null, companyName: null, targetTelephone: null, ...t, now: ctx.now() })
 }
-
-/** Removes the transfer state of a vehicle (a transfer that was withdrawn or refused). */
-export function clearTransferState(ctx: Ctx, vin: string): void {
-  ctx.db.prepare('DELETE FROM realname_transfer_states WHERE vin = ?').run(vin)
-}

@@ -13,7 +13,6 @@ import type { TerminalSettings } from './settings'
 
 export { readTerminalSettings, type TerminalSettings } from './settings'
 export { terminalMigrations } from './schema'
-export { reportStore, type ReportStore } from './store'
 export { Ingest } from './ingest'
 
 export interface TerminalServers {

@@ -133,29 +133,3 @@ export function submitTransfer(ctx: Ctx, row: TransferRow): void {
     ctx.db.prepare('UPDATE transfer_requests SET submitted_at = ?, to_user_id = ? WHERE id = ?').run(now, toId, row.id)
   })()
 }
-
-/** A submitted transfer as the old owner's real-name list shows it. */
-export interface SubmittedTransfer {
-  vin: string
-  plate: string | null
-  customerType: 'P' | 'U'
-  name: string
-  phone: string
-  submittedAt: number
-  /** the owner account the vehicle went to, null while it waits for the number */
-  toUserId: number | null
-}
-
-/** The newest submitted transfer of each vehicle the user handed over, newest first. */
-export function submittedTransfersOf(ctx: Ctx, userId: number): SubmittedTransfer[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT t.vin, v.plate, t.customer_type, t.name, t.phone, t.submitted_at, t.to_user_id
-         FROM transfer_requests t JOIN vehicles v ON v.vin = t.vin
-        WHERE t.from_user_id = ? AND t.submitted_at IS NOT NULL
-          AND t.submitted_at = (SELECT max(t2.submitted_at) FROM transfer_requests t2 WHERE t2.vin = t.vin AND t2.from_user_id = t.from_user_id)
-        ORDER BY t.submitted_at DESC`,
-    )
-    .all(userId) as Array<{ vin: string; plate: string | null; customer_type: 'P' | 'U'; name: string; phone: string; submitted_at: number; to_user_id: number | null }>
-  return rows.map((r) => ({ vin: r.vin, plate: r.plate, customerType: r.customer_type, name: r.name, phone: r.phone, submittedAt: r.submitted_at, toUserId: r.to_user_id }))
-}

@@ -41,15 +41,6 @@ const LIVE = 'g.revoked_at IS NULL AND g.start_at <= @now AND g.end_at > @now'
  */
 export const REACHABLE = `(v.owner_id = @uid OR EXISTS (SELECT 1 FROM vehicle_grants g WHERE g.grantee_id = @uid AND g.vin = v.vin AND ${LIVE}))`
 
-/**
- * SQL of the VINs a user may reach, for `v.vin IN (${REACHABLE_VINS})`. Takes `@uid` and
- * `@now`. Builds the whole list: prefer `REACHABLE` on a row already at hand.
- */
-export const REACHABLE_VINS = `
-  SELECT vin FROM vehicles WHERE owner_id = @uid
-  UNION
-  SELECT vin FROM vehicle_grants g WHERE g.grantee_id = @uid AND ${LIVE}`
-
 const FIND = `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own FROM vehicles v WHERE v.vin = @vin AND ${REACHABLE}`
 
 /**

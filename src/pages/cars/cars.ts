@@ -110,5 +110,3 @@ export function createCarsPage() {
     },
   }
 }
-
-export type CarsPage = ReturnType<typeof createCarsPage>

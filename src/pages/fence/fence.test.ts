@@ -11,7 +11,8 @@ import type { FenceMapHandle, LatLng } from '@/components/map/FenceMap/FenceMap'
 import { countOf, createFenceHome } from './home'
 import { createFenceAdd, DEFAULT_CENTRE } from './add'
 import { alarmRow, createFenceDetail } from './fence'
-import { createFenceVehicle, vehicleTitle } from './vehicle'
+import { createFenceVehicle } from './vehicle'
+import { cardTitle } from '@/components/items/CarItem/CarItem'
 
 const view = async () => ({ default: defineComponent({}) })
 const F = '/customer-app-svc/customer/fence/V1.0'
@@ -70,7 +71,7 @@ describe('texts of a fence', () => {
   })
 
   it('a vehicle without a name is headed by its device code', () => {
-    expect([vehicleTitle({ vehicleName: '', machineCode: 'M1' }), vehicleTitle({ vehicleName: '老张', machineCode: 'M1' })]).toEqual(['M1', '老张'])
+    expect([cardTitle({ vehicleName: '', machineCode: 'M1' }), cardTitle({ vehicleName: '老张', machineCode: 'M1' })]).toEqual(['M1', '老张'])
   })
 })
 

@@ -7,12 +7,6 @@ import { PAGE_SIZE } from '@/utils/paging'
 
 export const tabs = ['已关联', '未关联']
 
-/** The head of a vehicle card: the name, or the device code without one. */
-export function vehicleTitle(v: FenceVehicleRecord): string {
-  const name = v.vehicleName === undefined || v.vehicleName === null ? '' : String(v.vehicleName)
-  return name || (v.machineCode === undefined || v.machineCode === null ? '' : String(v.machineCode))
-}
-
 /** Binding vehicles to one fence: its bound vehicles and the vehicles bound to none. */
 export function createFenceVehicle() {
   const state = reactive({ fenceId: '' as FenceId, activeTabIndex: 0, tabs, isSubmitting: false })

@@ -244,5 +244,3 @@ export function createHome(deps: HomeDeps) {
     imageUrl,
   }
 }
-
-export type HomeController = ReturnType<typeof createHome>

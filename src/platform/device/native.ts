@@ -66,7 +66,3 @@ export function nativeApp(name: 'android' | 'ios'): AppService {
     },
   }
 }
-
-export function isNative(): boolean {
-  return Capacitor.isNativePlatform()
-}

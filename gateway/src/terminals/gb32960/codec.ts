@@ -135,11 +135,6 @@ export function encodeLogin(l: Login): Buffer {
   return w.done()
 }
 
-export function decodeLogout(data: Buffer): { time: number; serial: number } {
-  const r = new Reader(data)
-  return { time: readTime(r), serial: r.u16() }
-}
-
 export const encodeLogout = (time: number, serial: number) => new Writer().bytes(timeBytes(time)).u16(serial).done()
 
 /** Whole vehicle data (unit 0x01). Values the terminal marks invalid (0xFF.. / 0xFE..) are null. */

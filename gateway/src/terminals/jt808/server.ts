@@ -19,7 +19,6 @@ import {
   MSG,
   REGISTER_RESULT,
   RESULT,
-  STATUS,
   type Message,
   decodeAuthentication,
   decodeBatch,
@@ -277,5 +276,3 @@ export function createJt808Server(opts: Jt808Options): { server: Server; stats: 
 
   return { server, stats }
 }
-
-export { STATUS }

@@ -189,5 +189,3 @@ export function createVersionCheck(opts: VersionCheckOptions) {
 
   return { state, checkVersion, cancle, updateAPP }
 }
-
-export type VersionCheck = ReturnType<typeof createVersionCheck>

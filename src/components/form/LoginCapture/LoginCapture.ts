@@ -1,6 +1,6 @@
 import { toast } from '@/platform'
 import { getMessageCode } from '@/api/login'
-import { COUNTDOWN_SECONDS, cleanCode, createSmsSender } from '../smsCode'
+import { cleanCode, createSmsSender } from '../smsCode'
 
 /**
  * The SMS code sender of Login-Capture. The owner gives its properties through `props()` so
@@ -15,7 +15,7 @@ export interface CaptureProps {
   verifyMsg?: string
 }
 
-export { COUNTDOWN_SECONDS, cleanCode }
+export { cleanCode }
 
 export function createCaptureSender(props: () => CaptureProps) {
   const sender = createSmsSender({

@@ -7,8 +7,8 @@ import { vehiclePosition } from '@/utils/coordinate'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
-/** The nickname, or the device code when no nickname is set. */
-export function cardTitle(v: VehicleRecord | null | undefined): string {
+/** The head of a vehicle card (this one and the fence lists'): the nickname, or the device code when no nickname is set. */
+export function cardTitle(v: { vehicleName?: unknown; machineCode?: unknown } | null | undefined): string {
   return text(v?.vehicleName) || text(v?.machineCode)
 }
 

@@ -73,5 +73,3 @@ export function createCarDetail(entry?: PageEntry | null) {
     },
   }
 }
-
-export type CarDetail = ReturnType<typeof createCarDetail>

@@ -173,5 +173,3 @@ export function createRealTime(opts: RealTimeOptions) {
     },
   }
 }
-
-export type RealTime = ReturnType<typeof createRealTime>

@@ -96,6 +96,9 @@ describe('loading a period', () => {
     serve(new TextEncoder().encode(JSON.stringify(lines(3))).buffer)
     await t.getData()
     expect([t.state.points.length, t.state.markers![2].latitude, t.totalText]).toEqual([3, 30.02, '00:02:00'])
+    // their speeds are read with the trips
+    await settle()
+    expect([Array.from(t.state.points.speed), t.rows().map((r) => r.kind)]).toEqual([[40, 40, 40], ['trip']])
   })
 
   it('a failed call keeps the previous track, paused', async () => {

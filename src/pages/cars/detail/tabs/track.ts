@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { getTrackData } from '@/api/vehicle'
 import { formatDate } from '@/utils/format'
-import { EMPTY_TRACK, parseTrackBytes, parseTrackLines, type TrackSeries } from '@/utils/trackLines'
+import { EMPTY_TRACK, parseTrackLines, readTrackBytes, type TrackSeries } from '@/utils/trackLines'
 import { itemAt, segmentTrack, stopIndices, type TrackItem, type TrackRow, type TrackSummary } from '@/utils/trackTrips'
 
 export type { TrackRow }
@@ -319,8 +319,9 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
   }
 
   function renderTrack(lines: unknown) {
-    // the answer's body as it came, or its lines
-    const points = lines instanceof ArrayBuffer || lines instanceof Uint8Array ? parseTrackBytes(lines) : parseTrackLines(lines)
+    // the answer's body as it came (its speeds and ignition read with the trips), or its lines
+    const read = lines instanceof ArrayBuffer || lines instanceof Uint8Array ? readTrackBytes(lines) : { points: parseTrackLines(lines), details() {} }
+    const points = read.points
     state.points = points
     state.includePoints = points
     state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: NO_STOPS })])
@@ -334,6 +335,7 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     const period = shownPeriod
     afterPaint(() => {
       if (disposed || state.points !== points) return
+      read.details()
       const summary = Object.freeze(segmentTrack(points, period))
       state.summary = markRaw(summary)
       state.stopMarks = markRaw(summary.stops.map((st) => Object.freeze({ latitude: st.latitude, longitude: st.longitude, label: stopDuration(st.duration) })))
