@@ -20,10 +20,10 @@ describe('page addresses in the browser', () => {
     const { context, page } = await openLoggedIn(browser, base, 'owner')
     await page.goto('/')
     await onTop(page, '/pages/home/home')
-    expect(await hash(page)).toBe('#/pages/home/home')
+    await expect.poll(() => hash(page)).toBe('#/pages/home/home')
     await page.locator('.tabbar__item', { hasText: '车辆' }).click()
     await onTop(page, CARS)
-    expect(await hash(page)).toBe(`#${CARS}`)
+    await expect.poll(() => hash(page)).toBe(`#${CARS}`)
     const card = topPage(page, CARS).locator('.car-item', { hasText: '电动轻卡' }).first()
     await card.locator('.car-item__time').click()
     await onTop(page, DETAIL)
@@ -34,16 +34,16 @@ describe('page addresses in the browser', () => {
     await page.reload()
     await onTop(page, DETAIL)
     await expect.poll(() => topPage(page, DETAIL).locator('.van-nav-bar__title').textContent()).toContain('电动轻卡')
-    expect(await hash(page)).toBe(address)
+    await expect.poll(() => hash(page)).toBe(address)
 
     // the browser's back closes the detail and shows the tab it lay over, forward opens it again
     await page.goBack()
     await onTop(page, CARS)
     expect(await page.locator(`.page-frame[data-page="${DETAIL}"]`).count()).toBe(0)
-    expect(await hash(page)).toBe(`#${CARS}`)
+    await expect.poll(() => hash(page)).toBe(`#${CARS}`)
     await page.goForward()
     await onTop(page, DETAIL)
-    expect(await hash(page)).toBe(address)
+    await expect.poll(() => hash(page)).toBe(address)
     // the title bar's back arrow goes back in the history too: forward again reaches the detail
     await topPage(page, DETAIL).locator('.van-nav-bar__left').click()
     await onTop(page, CARS)
@@ -69,10 +69,10 @@ describe('page addresses in the browser', () => {
     // a same-document move: the browser's new entry carries no state of the app's
     await page.goto(`${base}#/pages/fence/home`)
     await onTop(page, FENCES)
-    expect(await hash(page)).toBe(`#${FENCES}`)
+    await expect.poll(() => hash(page)).toBe(`#${FENCES}`)
     await page.reload()
     await onTop(page, FENCES)
-    expect(await hash(page)).toBe(`#${FENCES}`)
+    await expect.poll(() => hash(page)).toBe(`#${FENCES}`)
 
     // not enterable, or unknown: the address is put back to the page on top
     for (const refused of ['/pages/common/WebView?url=tokenInfo', '/pages/nope']) {
@@ -91,7 +91,7 @@ describe('page addresses in the browser', () => {
       a.remove()
     })
     await onTop(page, CARS)
-    expect(await hash(page)).toBe(`#${CARS}`)
+    await expect.poll(() => hash(page)).toBe(`#${CARS}`)
     await page.goto(`${base}#/pages/fence/home`)
     await onTop(page, FENCES)
     // back closes the typed page and shows the tab it was opened over

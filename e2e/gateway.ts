@@ -28,7 +28,19 @@ export interface RunningGateway {
  * with the given scenario and the development SMS endpoint on.
  */
 export async function startGateway(env: Record<string, string> = {}): Promise<RunningGateway> {
-  const port = await freePort()
+  // Between freePort() closing its probe and the gateway binding, another process on a busy machine
+  // can take the port; with no fixed PORT a new one is tried a few times.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env)
+    } catch (e) {
+      if (env.PORT || attempt >= 5 || !String(e).includes('EADDRINUSE')) throw e
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<RunningGateway> {
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'lantuo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: join(dir, 'e2e.db'), SCENARIO: 'demo', SMS_DEV: '1', JT808_PORT: '0', GB32960_PORT: '0', ...env },
@@ -40,7 +52,10 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ru
   const url = `http://127.0.0.1:${port}/`
   const deadline = Date.now() + 30000
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`gateway exited with ${child.exitCode}:\n${output}`)
+    if (child.exitCode !== null) {
+      rmSync(dir, { recursive: true, force: true })
+      throw new Error(`gateway exited with ${child.exitCode}:\n${output}`)
+    }
     try {
       const res = await fetch(url)
       if (res.status < 500) break
