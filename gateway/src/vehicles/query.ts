@@ -96,7 +96,9 @@ export function matchAll(ctx: Ctx, userId: number, f: VehicleFilter, columns = '
   const args = { uid: userId, now, q: f.q }
   const out: Matched[] = []
   for (const part of parts) {
-    const rows = ctx.db.prepare(`SELECT ${columns}, (f.vin IS NOT NULL) AS focus, ${part.own} AS own ${FROM} WHERE ${part.where}${storedFilter(f)} ${ORDER}`).all(args) as MatchedRow[]
+    const sql = `SELECT ${columns}, (f.vin IS NOT NULL) AS focus, ${part.own} AS own ${FROM} WHERE ${part.where}${storedFilter(f)} ${ORDER}`
+    // kept too: at the start of each interval the map is built again from these 5,000 rows
+    const rows = keptRead(ctx, sql, args, (q) => ctx.db.prepare(q).all(args) as MatchedRow[], WHOLE)
     for (const row of rows) {
       const state = fleet.stateOf(row.vin)
       if (keep(f, state)) out.push({ row, state })
@@ -112,24 +114,30 @@ interface Kept {
   validUntil: number
   value: unknown
 }
-const kept = new WeakMap<Ctx['db'], Map<string, Kept>>()
-const KEPT_MAX = 1000
+interface KeptStore {
+  byDb: WeakMap<Ctx['db'], Map<string, Kept>>
+  max: number
+}
+/** counts and pages: small values */
+const SMALL: KeptStore = { byDb: new WeakMap(), max: 1000 }
+/** whole lists (the map, a list filtered by state): up to 5,000 rows each */
+const WHOLE: KeptStore = { byDb: new WeakMap(), max: 16 }
 
 /**
- * What the database answers for the list (a count, the rows of a page), kept until the
+ * What the database answers for the list (a count, the rows of a page or of all), kept until the
  * vehicles, grants or follows are written or one of the caller's grants starts or ends:
  * counting 5,000 index entries and reading a page's rows on every request are most of a
  * fleet user's page otherwise. Only stored fields are kept; states are looked up per request.
  */
-function keptRead<T>(ctx: Ctx, sql: string, args: { uid: number; now: number; q: string; limit?: number; offset?: number }, read: (sql: string) => T): T {
-  let byKey = kept.get(ctx.db)
-  if (!byKey) kept.set(ctx.db, (byKey = new Map()))
+function keptRead<T>(ctx: Ctx, sql: string, args: { uid: number; now: number; q: string; limit?: number; offset?: number }, read: (sql: string) => T, store = SMALL): T {
+  let byKey = store.byDb.get(ctx.db)
+  if (!byKey) store.byDb.set(ctx.db, (byKey = new Map()))
   const key = `${args.uid}|${args.q}|${args.limit}|${args.offset}|${sql}`
   const version = tablesVersion(ctx.db, VEHICLE_TABLES)
   const hit = byKey.get(key)
   if (hit && hit.version === version && args.now < hit.validUntil && args.now >= hit.validFrom) return hit.value as T
   const value = read(sql)
-  if (byKey.size >= KEPT_MAX) byKey.clear()
+  if (byKey.size >= store.max) byKey.clear()
   byKey.set(key, { version, validFrom: args.now, validUntil: nextGrantChange(ctx, args.uid, args.now), value })
   return value
 }
