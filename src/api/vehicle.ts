@@ -113,10 +113,10 @@ export const detail = (vin: string) => request.get<VehicleRecord>(`${V}/${seg(vi
 
 export const realTimeApi = (vin: string) => request.get<EnergyRecord>(`/vehicle-svc/vehicle/single/monitor/V3.0/${seg(vin)}/energy/realTime`)
 
-/** Track lines of a period; times in milliseconds since the epoch. */
 /**
- * The track lines of a period, as the answer's bytes: a day at one point a second is 86,400
- * lines, read straight from the bytes (`parseTrackBytes`) rather than parsed into strings first.
+ * The track lines of a period (times in milliseconds since the epoch), as the answer's bytes: a
+ * day at one point a second is 86,400 lines, read straight from the bytes (`parseTrackBytes`)
+ * rather than parsed into strings first.
  */
 export const getTrackData = (q: { vin: string; beginTime: number; endTime: number }) =>
   request.get<ArrayBuffer | string[]>(`${V}/${seg(q.vin)}/single/trackdata`, { vin: q.vin, beginTime: q.beginTime, endTime: q.endTime }, { responseType: 'arraybuffer' })
