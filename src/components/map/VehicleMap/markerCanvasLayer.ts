@@ -1,4 +1,5 @@
 import L from 'leaflet'
+import { fitViewCanvas, zoomViewCanvas } from '../viewCanvas'
 import type { Rank } from '@/utils/vehicleStatus'
 import { hitMarker, mercatorUnits, spriteMask, visibleMarkers, type SpriteMask } from './VehicleMap'
 import { RANK_COLOURS, bubbleRadius, clusterIndex, clustersIn, countText, type Bubble, type ClusterIndex } from './vehicleClusters'
@@ -237,7 +238,6 @@ export class MarkerCanvasLayer extends L.Layer {
     const canvas = this.canvas
     const ctx = this.ctx
     if (!map || !canvas || !ctx) return
-    const size = map.getSize()
     const dpr = window.devicePixelRatio || 1
     if (dpr !== this.dpr) {
       // the sprites were scaled for another screen density (the window moved screens)
@@ -245,16 +245,7 @@ export class MarkerCanvasLayer extends L.Layer {
       this.sprites.clear()
       this.setSprites()
     }
-    const topLeft = map.containerPointToLayerPoint([-size.x * PADDING, -size.y * PADDING]).round()
-    const w = Math.round(size.x * (1 + 2 * PADDING))
-    const h = Math.round(size.y * (1 + 2 * PADDING))
-    L.DomUtil.setPosition(canvas, topLeft)
-    if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {
-      canvas.width = Math.round(w * dpr)
-      canvas.height = Math.round(h * dpr)
-      canvas.style.width = `${w}px`
-      canvas.style.height = `${h}px`
-    }
+    const { topLeft, w, h } = fitViewCanvas(map, canvas, PADDING, dpr)
     this.drawnCenter = map.getCenter()
     this.drawnZoom = map.getZoom()
     ctx.setTransform(1, 0, 0, 1, 0, 0)
@@ -371,14 +362,9 @@ export class MarkerCanvasLayer extends L.Layer {
 
   /** Scales and shifts the drawn canvas to stand where it would after a zoom, until the redraw. */
   private transform(center: L.LatLng, zoom: number) {
-    const map = this._map as L.Map & { _getNewPixelOrigin(c: L.LatLng, z: number): L.Point }
-    const canvas = this.canvas
-    if (!map || !canvas || !this.drawnCenter) return
-    const scale = map.getZoomScale(zoom, this.drawnZoom)
-    const viewHalf = map.getSize().multiplyBy(0.5 + PADDING)
-    const centerPoint = map.project(this.drawnCenter, zoom)
-    const offset = viewHalf.multiplyBy(-scale).add(centerPoint).subtract(map._getNewPixelOrigin(center, zoom))
-    L.DomUtil.setTransform(canvas, offset, scale)
+    const map = this._map as L.Map | undefined
+    if (!map || !this.canvas || !this.drawnCenter) return
+    zoomViewCanvas(map, this.canvas, PADDING, this.drawnCenter, this.drawnZoom, center, zoom)
   }
 
   /** The bubble at a point of the map's container, or null. Later bubbles lie on top. */
