@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Locator } from 'playwright-core'
 import { launchChromium, topPage } from './phone'
 import { openLoggedIn } from './session'
-import { WAIT } from './steps'
+import { WAIT, screenshotPixels } from './steps'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -26,34 +26,23 @@ interface Ground {
 
 /**
  * What the map shows under its markers, read from a screenshot of it: the shares of land,
- * sea and dark grey (borders and place names) pixels. The pixels are counted in the page
- * from the PNG the browser itself took, so nothing in the DOM is trusted.
+ * sea and dark grey (borders and place names) pixels, counted from the PNG the browser itself
+ * took, so nothing in the DOM is trusted.
  */
-async function ground(page: Page, map: Locator, name: string): Promise<Ground> {
-  const shot = await map.screenshot({ path: `${SHOTS}/${name}.png` })
-  return page.evaluate(async (b64) => {
-    const img = new Image()
-    img.src = `data:image/png;base64,${b64}`
-    await img.decode()
-    const c = document.createElement('canvas')
-    c.width = img.width
-    c.height = img.height
-    const ctx = c.getContext('2d')!
-    ctx.drawImage(img, 0, 0)
-    const d = ctx.getImageData(0, 0, c.width, c.height).data
-    const near = (i: number, r: number, g: number, b: number) => Math.abs(d[i] - r) + Math.abs(d[i + 1] - g) + Math.abs(d[i + 2] - b) < 12
-    let land = 0
-    let sea = 0
-    let ink = 0
-    for (let i = 0; i < d.length; i += 4) {
-      // land, also under a fence's translucent blue fill
-      if (near(i, 0xf3, 0xf1, 0xec) || near(i, 206, 212, 231)) land++
-      else if (near(i, 0xcf, 0xe0, 0xee)) sea++
-      else if (d[i] < 170 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) < 40) ink++
-    }
-    const n = d.length / 4
-    return { land: land / n, sea: sea / n, ink: ink / n }
-  }, shot.toString('base64'))
+async function ground(map: Locator, name: string): Promise<Ground> {
+  const { data: d } = await screenshotPixels(map, `${SHOTS}/${name}.png`)
+  const near = (i: number, r: number, g: number, b: number) => Math.abs(d[i] - r) + Math.abs(d[i + 1] - g) + Math.abs(d[i + 2] - b) < 12
+  let land = 0
+  let sea = 0
+  let ink = 0
+  for (let i = 0; i < d.length; i += 4) {
+    // land, also under a fence's translucent blue fill
+    if (near(i, 0xf3, 0xf1, 0xec) || near(i, 206, 212, 231)) land++
+    else if (near(i, 0xcf, 0xe0, 0xee)) sea++
+    else if (d[i] < 170 && Math.max(d[i], d[i + 1], d[i + 2]) - Math.min(d[i], d[i + 1], d[i + 2]) < 40) ink++
+  }
+  const n = d.length / 4
+  return { land: land / n, sea: sea / n, ink: ink / n }
 }
 
 /**
@@ -61,12 +50,12 @@ async function ground(page: Page, map: Locator, name: string): Promise<Ground> {
  * short tasks after the map appears, and a page may build its map anew), then gives what
  * it shows.
  */
-async function groundOf(page: Page, map: Locator, name: string, least: Partial<Ground>): Promise<Ground> {
+async function groundOf(map: Locator, name: string, least: Partial<Ground>): Promise<Ground> {
   let g: Ground = { land: 0, sea: 0, ink: 0 }
   const enough = () => (Object.keys(least) as Array<keyof Ground>).every((k) => g[k] > least[k]!)
   await expect
     .poll(async () => {
-      g = await ground(page, map, name)
+      g = await ground(map, name)
       return enough()
     }, WAIT)
     .toBe(true)
@@ -92,7 +81,7 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     await page.locator('.tabbar__item', { hasText: '车辆' }).click()
     const cars = topPage(page, '/pages/cars/cars')
     await cars.getByText('分布地图').click()
-    await groundOf(page, cars.locator('.vehicle-map'), 'cars-map', { sea: 0.3, land: 0.15, ink: 0.001 })
+    await groundOf(cars.locator('.vehicle-map'), 'cars-map', { sea: 0.3, land: 0.15, ink: 0.001 })
     expect(external).toEqual([])
     await context.close()
   })
@@ -102,9 +91,9 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     await page.locator('.tabbar__item', { hasText: '车辆' }).click()
     await topPage(page, '/pages/cars/cars').locator('.car-item__time').first().click()
     const detail = topPage(page, '/pages/cars/detail/carDetail')
-    await groundOf(page, detail.locator('.vehicle-map'), 'monitor', { land: 0.3, ink: 0.0005 })
+    await groundOf(detail.locator('.vehicle-map'), 'monitor', { land: 0.3, ink: 0.0005 })
     await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
-    await groundOf(page, detail.locator('.track-map'), 'track', { land: 0.3, ink: 0.0005 })
+    await groundOf(detail.locator('.track-map'), 'track', { land: 0.3, ink: 0.0005 })
     await context.close()
   })
 
@@ -114,10 +103,10 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     const list = topPage(page, '/pages/fence/home')
     await list.getByRole('button', { name: '添加围栏' }).click()
     const editor = topPage(page, '/pages/fence/add')
-    await groundOf(page, editor.locator('.fence-map'), 'fence-add', { land: 0.3 })
+    await groundOf(editor.locator('.fence-map'), 'fence-add', { land: 0.3 })
     await page.goBack()
     await list.getByRole('button', { name: '详情' }).first().click()
-    await groundOf(page, topPage(page, '/pages/fence/fence').locator('.fence-map'), 'fence-detail', { land: 0.2 })
+    await groundOf(topPage(page, '/pages/fence/fence').locator('.fence-map'), 'fence-detail', { land: 0.2 })
     await context.close()
   })
 
@@ -125,7 +114,7 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     const { context, page } = await home()
     await page.locator('.tabbar').getByText('服务').click()
     await topPage(page, '/pages/server/server').getByText('附近网点').click()
-    await groundOf(page, topPage(page, '/pages/server/nearby').locator('.site-map'), 'sites', { land: 0.1, ink: 0.002 })
+    await groundOf(topPage(page, '/pages/server/nearby').locator('.site-map'), 'sites', { land: 0.1, ink: 0.002 })
     await context.close()
   })
 })

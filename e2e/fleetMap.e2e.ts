@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, topPage } from './phone'
 import { openLoggedIn } from './session'
-import { WAIT } from './steps'
+import { WAIT, screenshotPixels } from './steps'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -17,29 +17,18 @@ afterAll(async () => browser?.close())
  * how many, and their middle in CSS pixels of the map.
  */
 async function redPixels(page: Page, map: Locator): Promise<{ n: number; x: number; y: number }> {
-  const shot = await map.screenshot()
-  return page.evaluate(async (b64) => {
-    const img = new Image()
-    img.src = `data:image/png;base64,${b64}`
-    await img.decode()
-    const c = document.createElement('canvas')
-    c.width = img.width
-    c.height = img.height
-    const ctx = c.getContext('2d')!
-    ctx.drawImage(img, 0, 0)
-    const d = ctx.getImageData(0, 0, c.width, c.height).data
-    let n = 0
-    let sx = 0
-    let sy = 0
-    for (let i = 0; i < d.length; i += 4) {
-      if (Math.abs(d[i] - 0xf1) + Math.abs(d[i + 1] - 0x28) + Math.abs(d[i + 2] - 0x28) >= 24) continue
-      n++
-      sx += (i / 4) % c.width
-      sy += Math.floor(i / 4 / c.width)
-    }
-    const scale = devicePixelRatio
-    return { n, x: n ? sx / n / scale : 0, y: n ? sy / n / scale : 0 }
-  }, shot.toString('base64'))
+  const { data: d, width } = await screenshotPixels(map)
+  let n = 0
+  let sx = 0
+  let sy = 0
+  for (let i = 0; i < d.length; i += 4) {
+    if (Math.abs(d[i] - 0xf1) + Math.abs(d[i + 1] - 0x28) + Math.abs(d[i + 2] - 0x28) >= 24) continue
+    n++
+    sx += (i / 4) % width
+    sy += Math.floor(i / 4 / width)
+  }
+  const scale = await page.evaluate(() => devicePixelRatio)
+  return { n, x: n ? sx / n / scale : 0, y: n ? sy / n / scale : 0 }
 }
 
 describe('a fleet on the vehicles map', () => {

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { topPage } from './phone'
@@ -63,4 +64,14 @@ export async function gatewayCall(base: string, path: string, token: string, met
   if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`)
   const text = await res.text()
   return text ? JSON.parse(text) : ''
+}
+
+/**
+ * The RGBA pixels of a screenshot of `target`, decoded here rather than in the page, so what a
+ * journey counts is what the browser drew, not what the DOM says.
+ */
+export async function screenshotPixels(target: Locator, path?: string): Promise<{ data: Buffer; width: number; height: number }> {
+  const shot = await target.screenshot(path ? { path } : {})
+  const { data, info } = await sharp(shot).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return { data, width: info.width, height: info.height }
 }
