@@ -1,15 +1,14 @@
 import { createServer, request as httpRequest, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
 import { MODELS, makeVin, vehicleStateAt } from '../gateway/src/fleet'
 import { placeMarkers, type Positioned } from '../src/components/map/VehicleMap/VehicleMap'
 import { startGateway } from '../e2e/gateway'
-import { topPage } from '../e2e/phone'
 import { apiLogin } from '../e2e/session'
+import { BareChromium, type BarePage } from './bareChromium'
 import type { Bench, BenchRow } from './lib'
-import { median, throttledPhone } from './lib'
+import { median } from './lib'
 
 /**
  * The app's own vehicles map (the vehicles tab in map mode, as the fleet user `fleet01` sees
@@ -26,6 +25,11 @@ import { median, throttledPhone } from './lib'
  * gateway (`answeringFront`). It goes over a real connection rather than through the browser
  * driver's request interception: an intercepted answer reaches the page through DevTools, and
  * the page's thread then decodes the body once more, a cost no phone pays.
+ *
+ * For the same reason the page is driven over a bare DevTools connection (`BareChromium`)
+ * rather than Playwright: a driver that watches the network has the renderer copy every
+ * answer's body on the page's thread, some 300 ms for the 10 MB answer of 50,000 vehicles at
+ * 4x, which would be counted as the map's own time.
  */
 
 const RUNS = 5
@@ -34,6 +38,7 @@ const SIZES = process.env.BENCH_FLEET_SIZES ? process.env.BENCH_FLEET_SIZES.spli
 /** the simulated fleet's state at 10:00 China time on a working day */
 const FLEET_TIME = Date.UTC(2026, 4, 6, 2, 0, 0)
 const root = fileURLToPath(new URL('..', import.meta.url))
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const MAP_ANSWER = /\/verify-svc\/car_owner\/vehicle\/V1\.0\/web\/map(\?|$)/
 
 interface Front {
@@ -127,8 +132,7 @@ async function buildUnclustered(): Promise<string> {
 }
 
 /** Longest frame while `act` runs and 400 ms after it, in ms. */
-async function longestFrame(page: Page, act: () => Promise<void>): Promise<number> {
-  // a text, so the bundler's helpers for named functions do not end up in the page
+async function longestFrame(page: BarePage, act: () => Promise<void>): Promise<number> {
   await page.evaluate(`(() => {
     window.__frames = []
     window.__framesOn = true
@@ -141,12 +145,11 @@ async function longestFrame(page: Page, act: () => Promise<void>): Promise<numbe
     requestAnimationFrame(tick)
   })()`)
   await act()
-  await page.waitForTimeout(400)
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framesOn: boolean }
-    w.__framesOn = false
-    return w.__frames
-  })
+  await sleep(400)
+  const frames = await page.evaluate<number[]>(`(() => {
+    window.__framesOn = false
+    return window.__frames
+  })()`)
   // the first interval runs from before the first frame was asked for
   return Math.max(...frames.slice(1))
 }
@@ -157,60 +160,60 @@ interface Run {
   zoom: number
 }
 
-async function measure(browser: Browser, baseUrl: string, positioned: number): Promise<Run> {
-  const session = await apiLogin(baseUrl, 'fleet')
-  const { context, page } = await throttledPhone(browser, baseUrl, session)
+/** the map answer's responseEnd, kept from the start of the page */
+const ANSWER_END = `(() => {
+  window.__answer = 0
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (/\\/web\\/map$/.test(e.name)) window.__answer = e.responseEnd
+  }).observe({ type: 'resource', buffered: true })
+})()`
+
+const CARS = '.page-frame[data-page="/pages/cars/cars"]'
+
+async function measure(chrome: BareChromium, baseUrl: string, positioned: number): Promise<Run> {
+  const store = await apiLogin(baseUrl, 'fleet')
+  const page = await chrome.newPhone({ store, initScripts: [ANSWER_END] })
   try {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __answer: number }
-      w.__answer = 0
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) if (/\/web\/map$/.test(e.name)) w.__answer = (e as PerformanceResourceTiming).responseEnd
-      }).observe({ type: 'resource', buffered: true })
-    })
-    await page.goto('/')
-    await topPage(page, '/pages/home/home').waitFor({ timeout: 60000 })
-    await page.locator('.tabbar__item', { hasText: '车辆' }).click()
-    const cars = topPage(page, '/pages/cars/cars')
-    await cars.getByText('分布地图').click()
-    const t = await page.waitForFunction(
-      (n) => {
-        const w = window as unknown as { __answer: number; __paintedAt?: number }
-        const el = document.querySelector('.page-frame[data-page="/pages/cars/cars"] .vehicle-map') as HTMLElement | null
-        if (!el || !w.__answer || el.dataset.painted !== String(n)) return false
+    await page.goto(baseUrl)
+    await page.shown({ css: '.page-frame[data-page="/pages/home/home"]' }, 60000)
+    await page.tap({ css: '.tabbar__item', text: '车辆' })
+    await page.tap({ within: CARS, text: '分布地图' })
+    const { answer, painted } = await page.waitFor<{ answer: number; painted: number }>(
+      `() => {
+        const el = document.querySelector('${CARS} .vehicle-map')
+        if (!el || !window.__answer || el.dataset.painted !== '${positioned}') return false
         // the frame after the paint: polled by animation frame, this is that frame
-        w.__paintedAt ??= performance.now()
-        return { answer: w.__answer, painted: w.__paintedAt }
-      },
-      positioned,
-      { polling: 'raf', timeout: 120000 },
+        window.__paintedAt ??= performance.now()
+        return { answer: window.__answer, painted: window.__paintedAt }
+      }`,
+      `the map painted with ${positioned} vehicles`,
+      120000,
     )
-    const { answer, painted } = (await t.jsonValue()) as { answer: number; painted: number }
-    await page.waitForTimeout(1500)
+    await sleep(1500)
     const pan = await longestFrame(page, async () => {
       for (const [x0, y0, x1, y1] of [
         [200, 400, 60, 300],
         [60, 300, 320, 520],
         [320, 520, 180, 380],
       ]) {
-        await page.mouse.move(x0, y0)
-        await page.mouse.down()
-        await page.mouse.move(x1, y1, { steps: 20 })
-        await page.mouse.up()
+        await page.move(x0, y0)
+        await page.down()
+        await page.move(x1, y1, 20)
+        await page.up()
       }
     })
-    const box = (await cars.locator('.vehicle-map').boundingBox())!
+    const box = await page.box({ css: `${CARS} .vehicle-map` })
     const zoom = await longestFrame(page, async () => {
       // over eastern China at the start view
-      await page.mouse.move(box.x + box.width * 0.52, box.y + box.height * 0.48)
+      await page.move(box.x + box.width * 0.52, box.y + box.height * 0.48)
       for (const dy of [-300, -300, -300, 300, 300]) {
-        await page.mouse.wheel(0, dy)
-        await page.waitForTimeout(500)
+        await page.wheel(0, dy)
+        await sleep(500)
       }
     })
     return { painted: painted - answer, pan, zoom }
   } finally {
-    await context.close()
+    await page.close()
   }
 }
 
@@ -218,8 +221,10 @@ type Mode = 'clustered' | 'unclustered'
 
 export const fleetMapBench: Bench = {
   title: "fleet map: the app's vehicles map, clustered vs every marker (4x CPU slowdown)",
-  async run(browser, baseUrl) {
+  // the shared browser is left alone: this bench drives its own (see above)
+  async run(_browser, baseUrl) {
     const other = await startGateway({ DIST_DIR: await buildUnclustered() })
+    const chrome = await BareChromium.launch()
     const fronts: Record<Mode, Front> = { clustered: await answeringFront(baseUrl), unclustered: await answeringFront(other.url) }
     const rows: BenchRow[] = []
     try {
@@ -232,7 +237,7 @@ export const fleetMapBench: Bench = {
         for (let i = 0; i < RUNS; i++) {
           // alternate the order so neither kind always runs on a warmer browser
           for (const mode of (i % 2 ? ['unclustered', 'clustered'] : ['clustered', 'unclustered']) as Mode[]) {
-            runs[mode].push(await measure(browser, fronts[mode].url, positioned))
+            runs[mode].push(await measure(chrome, fronts[mode].url, positioned))
           }
         }
         const med = (mode: Mode, f: keyof Run) => `${median(runs[mode].map((r) => r[f])).toFixed(0)} ms`
@@ -245,6 +250,7 @@ export const fleetMapBench: Bench = {
         console.error(`fleet map: ${n} vehicles measured`)
       }
     } finally {
+      await chrome.close()
       for (const f of Object.values(fronts)) await f.stop()
       await other.stop()
     }
