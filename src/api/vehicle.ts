@@ -94,9 +94,14 @@ export const getList = (params: VehiclePageQuery) => request.post<Paged<VehicleR
 
 export const getwebList = (params: VehiclePageQuery) => request.post<Paged<VehicleRecord>>('/verify-svc/car_owner/vehicle/V1.0/web/page', params)
 
-export const getMap = (params: VehicleQuery) => request.post<VehicleRecord[]>('verify-svc/car_owner/vehicle/V1.0/map', params)
+/**
+ * The map answers come as their bytes: a fleet's list runs to tens of thousands of records, and
+ * the map reads only what its markers need from them (`placeMarkerBytes`). A transport that
+ * hands over parsed answers gives the list itself.
+ */
+export const getMap = (params: VehicleQuery) => request.post<ArrayBuffer | VehicleRecord[]>('verify-svc/car_owner/vehicle/V1.0/map', params, { responseType: 'arraybuffer' })
 
-export const getwebMap = (params: VehicleQuery) => request.post<VehicleRecord[]>('/verify-svc/car_owner/vehicle/V1.0/web/map', params)
+export const getwebMap = (params: VehicleQuery) => request.post<ArrayBuffer | VehicleRecord[]>('/verify-svc/car_owner/vehicle/V1.0/web/map', params, { responseType: 'arraybuffer' })
 
 /** True when the stored user type picks the fleet queries; read at each call, so a new login takes effect at once. */
 export function usesFleetQueries(): boolean {

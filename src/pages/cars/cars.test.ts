@@ -149,7 +149,10 @@ describe('list mode actions', () => {
 })
 
 describe('map mode', () => {
-  const mapOf = (list: unknown[]) => (fake.respond = (req) => (req.url.endsWith('/map') ? answer(200, list) : answer(200, { vin: 'X' })))
+  // the fetch transport hands a successful map answer over as its bytes; another transport may parse it
+  const bytesOf = (v: unknown) => new TextEncoder().encode(JSON.stringify(v)).buffer
+  const mapOf = (list: unknown[], asBytes = true) =>
+    (fake.respond = (req) => (req.url.endsWith('/map') ? answer(200, asBytes ? bytesOf(list) : list) : answer(200, { vin: 'X' })))
 
   it('waits 1000 ms, then loads with the filters it was made with', async () => {
     mapOf([])
@@ -162,16 +165,18 @@ describe('map mode', () => {
   })
 
   it.each([
-    ['latitude 0 gets no marker', [{ vin: 'A', lat: 0, lon: 114 }, { vin: 'B', lat: 30, lon: 114 }, { vin: 'C', lat: '31.5', lon: '115.5' }], ['B', 'C'], { longitude: 115, latitude: 33 }, 1],
-    ['one positioned vehicle among many centres on it at 14', [{ vin: 'A', lat: '', lon: 1 }, { vin: 'B', lat: '30.5', lon: '114.25' }, { vin: 'C' }, { vin: 'D', lat: 2, lon: 0 }], ['B'], { longitude: 114.25, latitude: 30.5 }, 14],
-    ['none positioned goes back to the start', [{ vin: 'A' }], [], { longitude: 115, latitude: 33 }, 1],
-  ])('%s', async (_n, list, vins, center, zoom) => {
-    mapOf(list)
+    ['latitude 0 gets no marker', true, [{ vin: 'A', lat: 0, lon: 114 }, { vin: 'B', lat: 30, lon: 114 }, { vin: 'C', lat: '31.5', lon: '115.5' }], ['B', 'C'], { longitude: 115, latitude: 33 }, 1],
+    ['one positioned vehicle among many centres on it at 14', true, [{ vin: 'A', lat: '', lon: 1 }, { vin: 'B', lat: '30.5', lon: '114.25' }, { vin: 'C' }, { vin: 'D', lat: 2, lon: 0 }], ['B'], { longitude: 114.25, latitude: 30.5 }, 14],
+    ['none positioned goes back to the start', true, [{ vin: 'A' }], [], { longitude: 115, latitude: 33 }, 1],
+    ['a parsed answer is placed alike', false, [{ vin: 'A', lat: 0, lon: 114 }, null, { vin: 'B', lat: 30, lon: 114 }], ['B'], { longitude: 114, latitude: 30 }, 14],
+  ])('%s', async (_n, asBytes, list, vins, center, zoom) => {
+    mapOf(list, asBytes)
     const m = createMapMode(NONE)
     // a view moved away before must be sent back
     m.state.center = { longitude: 1, latitude: 2 }
     await vi.advanceTimersByTimeAsync(1000)
-    expect(m.state.carList.map((v) => v.vin)).toEqual(vins)
+    const { carList } = m.state
+    expect(Array.from({ length: carList.length }, (_, i) => carList.at(i)?.vin)).toEqual(vins)
     expect(m.state.markers.map((k) => k.id)).toEqual(vins.map((_, i) => i))
     expect(m.state.markers.every((k) => k.width === 28 && k.height === 40 && k.anchor.x === 0.5 && k.anchor.y === 0.7)).toBe(true)
     expect(m.state.center).toEqual(center)
@@ -182,7 +187,7 @@ describe('map mode', () => {
   it('a marker tap shows the detail answer; a tap elsewhere hides it; a late answer after that is dropped', async () => {
     let release: ((v: HttpResponse) => void) | null = null
     fake.respond = (req) => {
-      if (req.url.endsWith('/map')) return answer(200, [{ vin: 'A', lat: 30, lon: 114 }, { vin: 'B', lat: 31, lon: 115 }])
+      if (req.url.endsWith('/map')) return answer(200, bytesOf([{ vin: 'A', lat: 30, lon: 114 }, { vin: 'B', lat: 31, lon: 115 }]))
       return new Promise((r) => (release = r))
     }
     const m = createMapMode(NONE)
@@ -212,9 +217,12 @@ describe('map mode', () => {
     await m.markerTap(0)
     expect(m.state.clickData).toEqual({ vin: 'X' })
     await m.getData()
-    fake.respond = () => answer(200, '')
-    await m.getData()
-    expect(m.state.markers).toHaveLength(1)
+    for (const body of ['', new ArrayBuffer(0), new TextEncoder().encode('[{"vin":"B","lat":30,"lon":114}').buffer, bytesOf({ code: 500 })]) {
+      fake.respond = () => answer(200, body)
+      await m.getData()
+      expect(m.state.markers).toHaveLength(1)
+      expect(m.state.carList.at(0)?.vin).toBe('A')
+    }
   })
 
   it('the pop-up opens the detail with vin, vehicleName and machineCode; a vehicle without VIN toasts', async () => {

@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import { detail, getVehicleMap, type VehicleRecord } from '@/api/vehicle'
-import { placeMarkers, START_VIEW, viewForMarkers, type PlacedMarker } from '@/components/map/VehicleMap/VehicleMap'
+import { placeMarkerBytes, placeMarkers, START_VIEW, viewForMarkers, type MarkedVehicles, type PlacedMarker } from '@/components/map/VehicleMap/VehicleMap'
 import { hasVin, openDetail, sameFilters, type Filters } from './shared'
 
 /** The vehicles tab's map mode: every vehicle on one map, and the card of the one tapped. */
@@ -10,7 +10,7 @@ export const MAP_START_DELAY_MS = 1000
 export interface MapMode {
   readonly state: {
     params: Filters
-    carList: VehicleRecord[]
+    carList: MarkedVehicles<VehicleRecord>
     markers: PlacedMarker[]
     clickData: VehicleRecord | null
     center: { longitude: number; latitude: number }
@@ -33,7 +33,7 @@ export function createMapMode(filters: Filters): MapMode {
   const state = reactive({
     params: { q: filters.q, alarmStatus: filters.alarmStatus, onlineStatus: filters.onlineStatus },
     // thousands of records: kept out of deep reactivity
-    carList: markRaw([]) as VehicleRecord[],
+    carList: markRaw([]) as MarkedVehicles<VehicleRecord>,
     markers: markRaw([]) as PlacedMarker[],
     clickData: null as VehicleRecord | null,
     center: { longitude: START_VIEW.longitude, latitude: START_VIEW.latitude },
@@ -47,7 +47,10 @@ export function createMapMode(filters: Filters): MapMode {
   let tapSeq = 0
 
   function renderPonit(vehicles: VehicleRecord[]) {
-    const { carList, markers } = placeMarkers(vehicles)
+    place(placeMarkers(vehicles))
+  }
+
+  function place({ carList, markers }: { carList: MarkedVehicles<VehicleRecord>; markers: PlacedMarker[] }) {
     state.carList = markRaw(carList)
     state.markers = markRaw(markers)
     const view = viewForMarkers(markers)
@@ -65,7 +68,10 @@ export function createMapMode(filters: Filters): MapMode {
       return // reported by the REST client; the markers stay
     }
     if (disposed || seq !== loadSeq) return
-    if (Array.isArray(answer)) renderPonit(answer as VehicleRecord[])
+    if (answer instanceof ArrayBuffer) {
+      const placed = placeMarkerBytes<VehicleRecord>(answer)
+      if (placed) place(placed)
+    } else if (Array.isArray(answer)) renderPonit(answer as VehicleRecord[])
   }
 
   const timer = setTimeout(() => {
@@ -88,7 +94,8 @@ export function createMapMode(filters: Filters): MapMode {
       if (state.started) void getData()
     },
     async markerTap(id) {
-      const v = state.carList[id]
+      // a list's at() counts a negative id from the end
+      const v = id >= 0 ? state.carList.at(id) : undefined
       if (!v) return
       const seq = ++tapSeq
       if (!hasVin(v)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hitMarker, placeMarkers, spriteMask, visibleMarkers } from './VehicleMap'
+import { hitMarker, placeMarkerBytes, placeMarkers, spriteMask, visibleMarkers } from './VehicleMap'
 
 describe('marker placement', () => {
   it('pictures follow the status rules and ids count only the vehicles with a position', () => {
@@ -12,6 +12,41 @@ describe('marker placement', () => {
       [0, '/static/cars/map-online.png'],
       [1, '/static/cars/map-fault.png'],
     ])
+  })
+})
+
+describe('markers from the bytes of an answer', () => {
+  const flags = [true, false, 1, 0, '1', '0', 'false', ' ', '', null, {}, [1], 'yes', 2.5]
+  const vehicles: unknown[] = [
+    null,
+    7,
+    { vin: 'no-position' },
+    { vin: 'zero', lat: 0, lon: 114 },
+    { vin: 'words', lat: '30.5', lon: ' 114.25 ', onlineStatus: { code: 'ONLINE' } },
+    { vin: 'not-a-number', lat: '30x', lon: 114 },
+    { vin: 'object', lat: { v: 30 }, lon: 114 },
+    ...flags.flatMap((f, i) => [
+      { vin: `a${i}`, lat: 30 + i / 100, lon: 114.123456789, alarmStatus: f, onlineStatus: { code: 'OFFLINE' } },
+      { vin: `m${i}`, lat: 31, lon: 115, maintainStatus: f, maintainState: 1, onlineStatus: i % 2 ? { code: 'ONLINE' } : 'ONLINE' },
+    ]),
+  ]
+  // an escaped key and a later duplicate key, read as JSON.parse reads them
+  const text = JSON.stringify(vehicles).replace(/]$/, String.raw`,{"vin":"dup","lat":32,"lon":116,"alarmStatus":true,"alarm\u0053tatus":false}]`)
+  const body = new TextEncoder().encode(text)
+
+  it('are the markers and vehicles of the parsed list, for either maintenance field', () => {
+    for (const field of ['maintainStatus', 'maintainState'] as const) {
+      const parsed = placeMarkers(JSON.parse(text) as object[], field)
+      const read = placeMarkerBytes(body, field)!
+      expect(read.markers).toEqual(parsed.markers)
+      expect(Array.from({ length: read.carList.length }, (_, i) => read.carList.at(i))).toEqual(parsed.carList)
+      expect([read.carList.at(-1), read.carList.at(read.carList.length), read.carList.at(0.5)]).toEqual([undefined, undefined, undefined])
+    }
+  })
+
+  it('a body that is no list places nothing; one the walk leaves to JSON.parse still places', () => {
+    for (const t of ['', '{"code":500}', '[{"lat":30,"lon":114}', 'null']) expect(placeMarkerBytes(new TextEncoder().encode(t))).toBeNull()
+    expect(placeMarkerBytes(new TextEncoder().encode(' [] ').buffer)).toEqual({ carList: expect.anything(), markers: [] })
   })
 })
 

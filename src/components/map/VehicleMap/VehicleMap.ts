@@ -1,4 +1,5 @@
 import { vehiclePosition } from '@/utils/coordinate'
+import { parseRecord, scanRecords } from '@/utils/jsonRecords'
 import { MARKER_ANCHOR, MARKER_SIZE, markerPicture, statusRank, type MaintenanceField, type Rank, type StatusFields } from '@/utils/vehicleStatus'
 
 /**
@@ -36,6 +37,12 @@ export const START_VIEW: Readonly<MapView> = Object.freeze({ longitude: 115, lat
 /** Zoom level for a single vehicle. */
 export const SINGLE_ZOOM = 14
 
+/** The vehicles that got a marker, in marker order: a list, or records read from an answer's bytes when asked for. */
+export interface MarkedVehicles<T> {
+  readonly length: number
+  at(id: number): T | undefined
+}
+
 /**
  * The markers for a list of vehicles, in their order. A vehicle without a position
  * (`vehiclePosition`: `lat` or `lon` empty or 0) gets no marker; the others get ids 0, 1, 2 ... and together, in marker order,
@@ -46,23 +53,91 @@ export function placeMarkers<T extends Positioned>(vehicles: readonly T[], maint
   const markers: PlacedMarker[] = []
   for (const v of vehicles) {
     if (!v || typeof v !== 'object') continue
-    const at = vehiclePosition(v)
-    if (!at) continue
-    const { latitude, longitude } = at
-    markers.push({
-      id: markers.length,
-      latitude,
-      longitude,
-      iconPath: markerPicture(v, maintenance),
-      width: MARKER_SIZE.width,
-      height: MARKER_SIZE.height,
-      // one shared, frozen anchor: a fleet's worth of copies only keeps the collector busy
-      anchor: MARKER_ANCHOR,
-      rank: statusRank(v),
-    })
+    const marker = markerOf(v, markers.length, maintenance)
+    if (!marker) continue
+    markers.push(marker)
     carList.push(v)
   }
   return { carList, markers }
+}
+
+/** A vehicle's marker from what it carries: null without a position. */
+function markerOf(v: Positioned, id: number, maintenance: MaintenanceField): PlacedMarker | null {
+  const at = vehiclePosition(v)
+  if (!at) return null
+  return {
+    id,
+    latitude: at.latitude,
+    longitude: at.longitude,
+    iconPath: markerPicture(v, maintenance),
+    width: MARKER_SIZE.width,
+    height: MARKER_SIZE.height,
+    // one shared, frozen anchor: a fleet's worth of copies only keeps the collector busy
+    anchor: MARKER_ANCHOR,
+    rank: statusRank(v),
+  }
+}
+
+/** Records of an answer's bytes, each parsed the first time it is asked for. */
+class RecordsInBytes<T> implements MarkedVehicles<T> {
+  private readonly parsed = new Map<number, T>()
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly spans: Uint32Array,
+  ) {}
+
+  get length() {
+    return this.spans.length / 2
+  }
+
+  at(id: number): T | undefined {
+    if (!Number.isInteger(id) || id < 0 || id >= this.length) return undefined
+    let v = this.parsed.get(id)
+    if (v === undefined) {
+      v = parseRecord(this.bytes, this.spans[2 * id], this.spans[2 * id + 1]) as T
+      this.parsed.set(id, v)
+    }
+    return v
+  }
+}
+
+/**
+ * `placeMarkers` of a list answer given as its UTF-8 bytes, the same markers from the same
+ * fields, without parsing the whole answer: only what a marker needs is read from each record,
+ * and a record is parsed whole when `carList.at` asks for it (a tapped marker). Null when the
+ * body is no JSON list.
+ */
+export function placeMarkerBytes<T extends Positioned>(
+  body: ArrayBuffer | Uint8Array,
+  maintenance: MaintenanceField = 'maintainStatus',
+): { carList: MarkedVehicles<T>; markers: PlacedMarker[] } | null {
+  const bytes = body instanceof Uint8Array ? body : new Uint8Array(body)
+  const markers: PlacedMarker[] = []
+  let spans = new Uint32Array(1024)
+  const pick = { lat: true, lon: true, alarmStatus: true, [maintenance]: true, onlineStatus: ['code'] } as const
+  const read = scanRecords(bytes, pick, (v, start, end) => {
+    const marker = markerOf(v, markers.length, maintenance)
+    if (!marker) return
+    const k = 2 * markers.length
+    if (k + 2 > spans.length) {
+      const more = new Uint32Array(spans.length * 2)
+      more.set(spans)
+      spans = more
+    }
+    spans[k] = start
+    spans[k + 1] = end
+    markers.push(marker)
+  })
+  if (read) return { carList: new RecordsInBytes<T>(bytes, spans.subarray(0, 2 * markers.length)), markers }
+  // not read here (a form the walk does not take): what JSON.parse makes of it decides
+  let list: unknown
+  try {
+    list = JSON.parse(new TextDecoder().decode(bytes))
+  } catch {
+    return null
+  }
+  return Array.isArray(list) ? placeMarkers(list as T[], maintenance) : null
 }
 
 /** With exactly one marker the map centres on it at zoom 14; with none or several it goes back to the start view. */
