@@ -251,7 +251,8 @@ export class BarePage {
       }
       requestAnimationFrame(tick)
     })`)
-    // the page may stop drawing frames altogether
+    // the call is left pending when the page stops drawing frames, and fails when its tab closes
+    inPage.catch(() => {})
     let timer: NodeJS.Timeout | undefined
     const stalled = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`waited ${timeout / 1000} s in vain for ${what} (the page drew no frame)`)), timeout + 10_000)
