@@ -70,8 +70,8 @@ function pickedKeys(pick: Readonly<Record<string, true | readonly string[]>>): P
 /** Thrown inside the walk when the bytes are no JSON; caught by `scanRecords`. */
 class NotJson extends Error {}
 
-/** Powers of ten a double holds exactly: a decimal of at most 15 digits divided by one of them is read exactly as JSON.parse reads it. */
-const EXACT_TENS = Array.from({ length: 23 }, (_, k) => 10 ** k)
+/** Powers of ten up to 10^15, each exact in a double (as literals, not computed). */
+const EXACT_TENS = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15]
 
 /** Whether the ASCII text `t` is the bytes of `b` from `start`. */
 function sameText(t: string, b: Uint8Array, start: number): boolean {
@@ -82,6 +82,11 @@ function sameText(t: string, b: Uint8Array, start: number): boolean {
 class Walk {
   i = 0
   private decoder: TextDecoder | null = null
+  /**
+   * Short texts seen before, by a hash of their bytes: a fleet's records repeat the same few
+   * words ("ONLINE", "OFFLINE"), and making each of them anew is a good part of the walk.
+   */
+  private known = new Map<number, string>()
 
   constructor(readonly b: Uint8Array) {}
 
@@ -123,12 +128,6 @@ class Walk {
     this.i = i + 1
     return escaped
   }
-
-  /**
-   * Short texts seen before, by a hash of their bytes: a fleet's records repeat the same few
-   * words ("ONLINE", "OFFLINE"), and making each of them anew is a good part of the walk.
-   */
-  private known = new Map<number, string>()
 
   /** The text of the bytes from `start` to `end`. */
   text(start: number, end: number): string {
@@ -194,8 +193,9 @@ class Walk {
     }
     this.i = i
     if (!read) return 0
-    // leading zeros of a fraction add digits but not size: 15 digits in all is within a double's exact integers
-    if (exponent || digits > 15 || tens > 22) return Number(this.text(start, i))
+    // up to 15 digits, the digits are an exact integer and the power of ten exact too: one
+    // division rounds the quotient as JSON.parse rounds the decimal
+    if (exponent || digits > 15) return Number(this.text(start, i))
     const v = m / EXACT_TENS[tens]
     return negative ? -v : v
   }
