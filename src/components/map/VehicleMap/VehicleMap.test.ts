@@ -37,16 +37,23 @@ describe('markers from the bytes of an answer', () => {
   it('are the markers and vehicles of the parsed list, for either maintenance field', () => {
     for (const field of ['maintainStatus', 'maintainState'] as const) {
       const parsed = placeMarkers(JSON.parse(text) as object[], field)
-      const read = placeMarkerBytes(body, field)!
+      const read = placeMarkerBytes(body, field, 0)!
       expect(read.markers).toEqual(parsed.markers)
       expect(Array.from({ length: read.carList.length }, (_, i) => read.carList.at(i))).toEqual(parsed.carList)
       expect([read.carList.at(-1), read.carList.at(read.carList.length), read.carList.at(0.5)]).toEqual([undefined, undefined, undefined])
     }
   })
 
-  it('a body that is no list places nothing; one the walk leaves to JSON.parse still places', () => {
-    for (const t of ['', '{"code":500}', '[{"lat":30,"lon":114}', 'null']) expect(placeMarkerBytes(new TextEncoder().encode(t))).toBeNull()
-    expect(placeMarkerBytes(new TextEncoder().encode(' [] ').buffer)).toEqual({ carList: expect.anything(), markers: [] })
+  it('a small answer is parsed, to the same markers', () => {
+    const read = placeMarkerBytes(body.buffer)!
+    expect(read.markers).toEqual(placeMarkers(JSON.parse(text) as object[]).markers)
+  })
+
+  it('a body that is no list places nothing, walked or parsed', () => {
+    for (const walkFrom of [0, undefined]) {
+      for (const t of ['', '{"code":500}', '[{"lat":30,"lon":114}', 'null']) expect(placeMarkerBytes(new TextEncoder().encode(t), 'maintainStatus', walkFrom)).toBeNull()
+      expect(placeMarkerBytes(new TextEncoder().encode(' [] ').buffer, 'maintainStatus', walkFrom)).toEqual({ carList: expect.anything(), markers: [] })
+    }
   })
 })
 

@@ -103,16 +103,26 @@ class RecordsInBytes<T> implements MarkedVehicles<T> {
 }
 
 /**
+ * From about this size (some 5,000 vehicles) the answer is walked rather than parsed. Below it
+ * the browser's own parser is quicker: the walk's code starts cold in a fresh page and only
+ * pays once it has warmed up (at 4x CPU slowdown, 1,000 vehicles took 70 ms walked and 24 ms
+ * parsed; 10,000 took 151 and 197).
+ */
+const WALK_FROM_BYTES = 1 << 20
+
+/**
  * `placeMarkers` of a list answer given as its UTF-8 bytes, the same markers from the same
- * fields, without parsing the whole answer: only what a marker needs is read from each record,
- * and a record is parsed whole when `carList.at` asks for it (a tapped marker). Null when the
- * body is no JSON list.
+ * fields. A large answer is not parsed whole: only what a marker needs is read from each
+ * record, and a record is parsed when `carList.at` asks for it (a tapped marker). Null when
+ * the body is no JSON list. `walkFrom`: the size from which the answer is walked.
  */
 export function placeMarkerBytes<T extends Positioned>(
   body: ArrayBuffer | Uint8Array,
   maintenance: MaintenanceField = 'maintainStatus',
+  walkFrom = WALK_FROM_BYTES,
 ): { carList: MarkedVehicles<T>; markers: PlacedMarker[] } | null {
   const bytes = body instanceof Uint8Array ? body : new Uint8Array(body)
+  if (bytes.length < walkFrom) return parsedMarkers<T>(bytes, maintenance)
   const markers: PlacedMarker[] = []
   let spans = new Uint32Array(1024)
   const pick = { lat: true, lon: true, alarmStatus: true, [maintenance]: true, onlineStatus: ['code'] } as const
@@ -130,7 +140,11 @@ export function placeMarkerBytes<T extends Positioned>(
     markers.push(marker)
   })
   if (read) return { carList: new RecordsInBytes<T>(bytes, spans.subarray(0, 2 * markers.length)), markers }
-  // not read here (a form the walk does not take): what JSON.parse makes of it decides
+  // not walked (a form the walk does not take): what JSON.parse makes of it decides
+  return parsedMarkers<T>(bytes, maintenance)
+}
+
+function parsedMarkers<T extends Positioned>(bytes: Uint8Array, maintenance: MaintenanceField): { carList: T[]; markers: PlacedMarker[] } | null {
   let list: unknown
   try {
     list = JSON.parse(new TextDecoder().decode(bytes))
