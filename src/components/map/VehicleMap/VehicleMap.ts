@@ -104,9 +104,9 @@ class RecordsInBytes<T> implements MarkedVehicles<T> {
 
 /**
  * From about this size (some 5,000 vehicles) the answer is walked rather than parsed. Below it
- * the browser's own parser is quicker: the walk's code starts cold in a fresh page and only
- * pays once it has warmed up (at 4x CPU slowdown, 1,000 vehicles took 70 ms walked and 24 ms
- * parsed; 10,000 took 151 and 197).
+ * the walk gains nothing: its code starts cold in a fresh page, and 1,000 or 5,000 vehicles
+ * took as long walked as parsed at 4x CPU slowdown, where 10,000 took ~140 ms walked against
+ * ~170 parsed and 20,000 ~205 against ~315. A small answer's records stay plain parsed ones.
  */
 const WALK_FROM_BYTES = 1 << 20
 
