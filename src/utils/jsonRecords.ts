@@ -402,7 +402,16 @@ export function scanRecords(body: Uint8Array, pick: FieldPick, visit: RecordVisi
   }
 }
 
+/** What JSON.parse makes of UTF-8 bytes; null when they are no JSON. */
+export function jsonOfBytes(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes))
+  } catch {
+    return null
+  }
+}
+
 /** One record of the list, parsed from the bytes it spans (as `scanRecords` gave them). */
 export function parseRecord(body: Uint8Array, start: number, end: number): unknown {
-  return JSON.parse(new TextDecoder().decode(body.subarray(start, end)))
+  return jsonOfBytes(body.subarray(start, end))
 }

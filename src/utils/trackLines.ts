@@ -7,6 +7,8 @@
  * filled in one pass over the lines, frozen and kept out of reactivity.
  */
 
+import { jsonOfBytes } from './jsonRecords'
+
 export interface TrackSeries {
   readonly length: number
   /** decimal degrees, field 1 */
@@ -245,14 +247,6 @@ function skipSpace(b: Uint8Array, i: number): number {
 }
 
 /** The answer's JSON, or null when it is none. */
-function jsonOf(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(new TextDecoder().decode(bytes))
-  } catch {
-    return null
-  }
-}
-
 /** A track answer read for drawing: positions and times now, speeds and ignition on demand. */
 export interface TrackRead {
   /**
@@ -287,7 +281,7 @@ export function parseTrackBytes(body: ArrayBuffer | Uint8Array): TrackSeries {
 export function readTrackBytes(body: ArrayBuffer | Uint8Array): TrackRead {
   const b = body instanceof Uint8Array ? body : new Uint8Array(body)
   const whole = (points: TrackSeries): TrackRead => ({ points, details() {} })
-  const viaJson = () => whole(parseTrackLines(jsonOf(b)))
+  const viaJson = () => whole(parseTrackLines(jsonOfBytes(b)))
   const len = b.length
   let i = skipSpace(b, 0)
   // an escape could hide a quote inside a line

@@ -1,5 +1,5 @@
 import { vehiclePosition } from '@/utils/coordinate'
-import { parseRecord, scanRecords } from '@/utils/jsonRecords'
+import { jsonOfBytes, parseRecord, scanRecords } from '@/utils/jsonRecords'
 import { MARKER_ANCHOR, MARKER_SIZE, markerPicture, statusRank, type MaintenanceField, type Rank, type StatusFields } from '@/utils/vehicleStatus'
 
 /**
@@ -145,12 +145,7 @@ export function placeMarkerBytes<T extends Positioned>(
 }
 
 function parsedMarkers<T extends Positioned>(bytes: Uint8Array, maintenance: MaintenanceField): { carList: T[]; markers: PlacedMarker[] } | null {
-  let list: unknown
-  try {
-    list = JSON.parse(new TextDecoder().decode(bytes))
-  } catch {
-    return null
-  }
+  const list = jsonOfBytes(bytes)
   return Array.isArray(list) ? placeMarkers(list as T[], maintenance) : null
 }
 
