@@ -223,7 +223,7 @@ export const fleetMapBench: Bench = {
   title: "fleet map: the app's vehicles map, clustered vs every marker (4x CPU slowdown)",
   // the shared browser is left alone: this bench drives its own (see above)
   async run(_browser, baseUrl) {
-    const other = await startGateway({ DIST_DIR: await buildUnclustered() })
+    const other = await startGateway({ NOW: '', DIST_DIR: await buildUnclustered() })
     const chrome = await BareChromium.launch()
     const fronts: Record<Mode, Front> = { clustered: await answeringFront(baseUrl), unclustered: await answeringFront(other.url) }
     const rows: BenchRow[] = []

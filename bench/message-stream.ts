@@ -116,7 +116,7 @@ export const messageStreamBench: Bench = {
     const dir = mkdtempSync(join(tmpdir(), 'lantuo-bench-msg-'))
     const dbFile = join(dir, 'bench.db')
     const tokens = await prepare(dbFile)
-    const gateway = await startGateway({ DB_FILE: dbFile, LOG_LEVEL: 'warn' })
+    const gateway = await startGateway({ NOW: '', DB_FILE: dbFile, LOG_LEVEL: 'warn' })
     const clients: Client[] = []
     try {
       const url = new URL('customer-app-svc/message/V1.0/stream', gateway.url).toString()

@@ -16,7 +16,7 @@ const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, lo
 async function main() {
   const filter = process.argv[2]
   // BENCH_DIST: measure another build of the client (an older one, for figures before a change)
-  const gateway = await startGateway(process.env.BENCH_DIST ? { DIST_DIR: process.env.BENCH_DIST } : {})
+  const gateway = await startGateway({ NOW: '', ...(process.env.BENCH_DIST ? { DIST_DIR: process.env.BENCH_DIST } : {}) })
   const browser = await launchChromium()
   try {
     for (const b of benches.filter((x) => !filter || x.title.includes(filter))) {

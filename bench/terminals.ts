@@ -52,7 +52,7 @@ export const terminalsBench: Bench = {
     const dir = mkdtempSync(join(tmpdir(), 'lantuo-terminals-'))
     const dbFile = join(dir, 'bench.db')
     const [jt808Port, gb32960Port] = [await freePort(), await freePort()]
-    const env = { DB_FILE: dbFile, JT808_PORT: String(jt808Port), GB32960_PORT: String(gb32960Port), LOG_LEVEL: 'warn' }
+    const env = { NOW: '', DB_FILE: dbFile, JT808_PORT: String(jt808Port), GB32960_PORT: String(gb32960Port), LOG_LEVEL: 'warn' }
     // seed, add vehicles, then start the gateway measured
     await (await startGateway(env)).stop()
     addFleetVehicles(dbFile, COUNT)

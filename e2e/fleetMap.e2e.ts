@@ -14,21 +14,39 @@ afterAll(async () => browser?.close())
 
 /**
  * Pixels of the map in the alarm red of the legend (#F12828), the bubbles holding an alarm:
- * how many, and their middle in CSS pixels of the map.
+ * how many, and the middle of the densest of them in CSS pixels of the map (at some hours
+ * several bubbles hold an alarm, and the middle of all of them can lie between two).
  */
 async function redPixels(page: Page, map: Locator): Promise<{ n: number; x: number; y: number }> {
   const { data: d, width } = await screenshotPixels(map)
+  const xs: number[] = []
+  const ys: number[] = []
+  const CELL = 16
+  const cells = new Map<number, number>()
+  for (let i = 0; i < d.length; i += 4) {
+    if (Math.abs(d[i] - 0xf1) + Math.abs(d[i + 1] - 0x28) + Math.abs(d[i + 2] - 0x28) >= 24) continue
+    const x = (i / 4) % width
+    const y = Math.floor(i / 4 / width)
+    xs.push(x)
+    ys.push(y)
+    const cell = Math.floor(y / CELL) * width + Math.floor(x / CELL)
+    cells.set(cell, (cells.get(cell) ?? 0) + 1)
+  }
+  const scale = await page.evaluate(() => devicePixelRatio)
+  if (!xs.length) return { n: 0, x: 0, y: 0 }
+  const densest = [...cells].reduce((a, b) => (b[1] > a[1] ? b : a))[0]
+  const cx = (densest % width) * CELL + CELL / 2
+  const cy = Math.floor(densest / width) * CELL + CELL / 2
   let n = 0
   let sx = 0
   let sy = 0
-  for (let i = 0; i < d.length; i += 4) {
-    if (Math.abs(d[i] - 0xf1) + Math.abs(d[i + 1] - 0x28) + Math.abs(d[i + 2] - 0x28) >= 24) continue
+  for (let k = 0; k < xs.length; k++) {
+    if (Math.hypot(xs[k] - cx, ys[k] - cy) > 2 * CELL) continue
     n++
-    sx += (i / 4) % width
-    sy += Math.floor(i / 4 / width)
+    sx += xs[k]
+    sy += ys[k]
   }
-  const scale = await page.evaluate(() => devicePixelRatio)
-  return { n, x: n ? sx / n / scale : 0, y: n ? sy / n / scale : 0 }
+  return { n: xs.length, x: sx / n / scale, y: sy / n / scale }
 }
 
 describe('a fleet on the vehicles map', () => {
@@ -45,11 +63,13 @@ describe('a fleet on the vehicles map', () => {
     // China at the start view: one bubble, red since some vehicle in it has an alarm
     expect(Number(await map.getAttribute('data-bubbles'))).toBeGreaterThan(0)
     await expect.poll(async () => (await redPixels(page, map)).n, WAIT).toBeGreaterThan(400)
-    const before = Number(await map.getAttribute('data-bubbles'))
+    // what stands on the map: bubbles and the vehicles drawn on their own
+    const shapes = async () => Number(await map.getAttribute('data-bubbles')) + Number(await map.getAttribute('data-singles'))
+    const before = await shapes()
     const box = (await map.boundingBox())!
     const red = await redPixels(page, map)
     await page.mouse.click(box.x + red.x, box.y + red.y)
-    await expect.poll(async () => Number(await map.getAttribute('data-bubbles')), WAIT).toBeGreaterThan(before)
+    await expect.poll(shapes, WAIT).toBeGreaterThan(before)
     // no vehicle pop-up opened: the tap was the bubble's
     expect(await cars.locator('.car-item').filter({ visible: true }).count()).toBe(0)
     await context.close()

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { journeyMoment } from './clock'
 
 /** A free loopback port. */
 export function freePort(): Promise<number> {
@@ -25,7 +26,8 @@ export interface RunningGateway {
 
 /**
  * Starts the reference gateway as its own process, as `npm start` does, on a fresh database
- * with the given scenario and the development SMS endpoint on.
+ * with the given scenario and the development endpoints on. Its clock starts at the journeys'
+ * moment (`journeyMoment()`) unless `NOW` is given; `NOW: ''` keeps the machine's clock.
  */
 export async function startGateway(env: Record<string, string> = {}): Promise<RunningGateway> {
   // Between freePort() closing its probe and the gateway binding, another process on a busy machine
@@ -43,7 +45,7 @@ async function startOnce(env: Record<string, string>): Promise<RunningGateway> {
   const port = env.PORT ? Number(env.PORT) : await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'lantuo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: join(dir, 'e2e.db'), SCENARIO: 'demo', SMS_DEV: '1', JT808_PORT: '0', GB32960_PORT: '0', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: join(dir, 'e2e.db'), SCENARIO: 'demo', SMS_DEV: '1', JT808_PORT: '0', GB32960_PORT: '0', NOW: journeyMoment(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

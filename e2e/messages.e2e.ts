@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchChromium, openPhone, topPage } from './phone'
 import { apiLogin } from './session'
 import { gatewayCall, settled, shown } from './steps'
+import { gatewayNow } from './clock'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -128,7 +129,7 @@ describe('message centre', () => {
     await alarm.click()
     await expect.poll(async () => (await gatewayCall(base, SETTING, token)).alarm).toBe(1)
     // a quiet period around the present minute, whatever the hour
-    const cst = new Date(Date.now() + 8 * 3_600_000)
+    const cst = new Date((await gatewayNow(base)) + 8 * 3_600_000)
     const hhmm = (d: Date) => d.toISOString().slice(11, 16)
     await gatewayCall(base, SETTING, token, 'PUT', { ...ALL_ON, night: 1, startTime: hhmm(new Date(cst.getTime() - 30 * 60_000)), endTime: hhmm(new Date(cst.getTime() + 30 * 60_000)) })
     const quiet = await raise(vin)

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { PHONE_ZONE, followGatewayClock } from './clock'
 
 /** Chromium from PATH (Debian's package) or CHROMIUM_PATH. */
 export function chromiumPath(): string {
@@ -21,7 +22,7 @@ export function launchChromium(): Promise<Browser> {
   })
 }
 
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: PHONE_ZONE }
 
 /**
  * Every Content-Security-Policy violation any journey's page (or a frame in it) reported, as
@@ -43,6 +44,7 @@ export async function openPhone(
   { notices = false }: { notices?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: baseUrl })
+  await followGatewayClock(context, baseUrl)
   if (!notices) {
     await context.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => {

@@ -5,6 +5,7 @@ import { freePort, startGateway, type RunningGateway } from './gateway'
 import { launchChromium, topPage } from './phone'
 import { openLoggedIn } from './session'
 import { runTerminals } from '../scripts/terminals'
+import { gatewayNow } from './clock'
 
 const CARS = '/pages/cars/cars'
 const DETAIL = '/pages/cars/detail/carDetail'
@@ -19,8 +20,9 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   const [jt808Port, gb32960Port] = [await freePort(), await freePort()]
   gateway = await startGateway({ JT808_PORT: String(jt808Port), GB32960_PORT: String(gb32960Port) })
-  // the demo owner's five reporting vehicles, one report each per second
-  simulator = runTerminals({ count: 5, intervalS: 1, durationS: 0, host: '127.0.0.1', jt808Port, gb32960Port, quiet: true, signal: stop.signal })
+  // the demo owner's five reporting vehicles, one report each per second, on the gateway's clock
+  const offset = (await gatewayNow(gateway.url)) - Date.now()
+  simulator = runTerminals({ count: 5, intervalS: 1, durationS: 0, host: '127.0.0.1', jt808Port, gb32960Port, quiet: true, signal: stop.signal, clock: () => Date.now() + offset })
   browser = await launchChromium()
 })
 afterAll(async () => {

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { PHONE, launchChromium, topPage } from './phone'
+import { launchChromium, openPhone, topPage } from './phone'
+import { gatewayNow } from './clock'
 import { apiLogin } from './session'
 import { haversineKm } from '../gateway/src/fleet'
 
@@ -13,8 +14,6 @@ const SHOTS = '/tmp/shots/track'
 const VIN = 'LTADQ4253NA000210'
 const NICKNAME = '老张的牵引车'
 const V = '/customer-app-svc/vehicle/V1.0'
-/** the fleet drives by calendar days in China */
-const ZONE = 'Asia/Shanghai'
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
@@ -35,30 +34,27 @@ async function api<T>(path: string, token: string, body: unknown): Promise<T> {
   return (await res.json()) as T
 }
 
+/** The vehicle's mileage days of a month "YYYY-MM". */
+const monthDays = (token: string, m: string) =>
+  api<Array<{ dateVal: string; totalMileage: number }>>(`${V}/attendance/month`, token, { vin: VIN, monthVal: m.replace('-', ''), acc: 'km' })
+
+/** The day in China on the gateway's clock, read before and after `during` (it may roll over meanwhile). */
+async function gatewayDays(during: () => Promise<unknown> = async () => {}): Promise<string[]> {
+  const before = chinaDay(await gatewayNow(base))
+  await during()
+  return [...new Set([before, chinaDay(await gatewayNow(base))])]
+}
+
 /** The latest day before today on which the vehicle drove, from its mileage of this and last month. */
 async function lastDrivenDay(token: string): Promise<{ day: string; km: number }> {
-  const today = chinaDay(Date.now())
+  const today = chinaDay(await gatewayNow(base))
   const months = [today.slice(0, 7), chinaDay(Date.parse(`${today.slice(0, 7)}-01T00:00:00+08:00`) - 1).slice(0, 7)]
   for (const m of months) {
-    const days = await api<Array<{ dateVal: string; totalMileage: number }>>(`${V}/attendance/month`, token, { vin: VIN, monthVal: m.replace('-', ''), acc: 'km' })
+    const days = await monthDays(token, m)
     const driven = days.filter((d) => d.dateVal < today && d.totalMileage > 1).sort((a, b) => (a.dateVal < b.dateVal ? 1 : -1))
     if (driven.length) return { day: driven[0].dateVal, km: driven[0].totalMileage }
   }
   throw new Error('the vehicle drove on no day of the last two months')
-}
-
-/** A logged-in phone whose clock runs in China time, as the fleet's days do. */
-async function openPhoneInChina(store: Record<string, unknown>): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, baseURL: base, timezoneId: ZONE })
-  await context.addInitScript((s) => {
-    if (sessionStorage.getItem('lt-e2e-seeded')) return
-    sessionStorage.setItem('lt-e2e-seeded', '1')
-    localStorage.setItem('lt-consent-version', '1')
-    for (const [k, v] of Object.entries(s)) localStorage.setItem(`lt:${k}`, JSON.stringify(v))
-  }, store)
-  const page = await context.newPage()
-  page.on('pageerror', (e) => console.error('page error:', e.message))
-  return page
 }
 
 /** Canvas pixels of the route's colour (#3861D5) in the map. */
@@ -116,7 +112,7 @@ describe('track playback and mileage', () => {
     const store = await apiLogin(base, 'owner')
     const token = (JSON.parse(store.tokenInfo as string) as { token?: string; access_token?: string }).token ?? ''
     const { day, km } = await lastDrivenDay(token)
-    const page = await openPhoneInChina(store)
+    const { page } = await openPhone(browser, base, store)
     await page.goto('/')
     await page.locator('.tabbar__item', { hasText: '车辆' }).click()
     const cars = topPage(page, CARS)
@@ -127,11 +123,13 @@ describe('track playback and mileage', () => {
     await expect.poll(() => detail.isVisible()).toBe(true)
 
     // the track tab opens on today: start of today to now
-    await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
     const tab = detail.locator('.track-tab')
-    await expect.poll(() => tab.locator('.track-box').isVisible()).toBe(true)
-    const today = chinaDay(Date.now())
-    expect((await tab.locator('.dt-range').textContent())!.replace(/\s/g, '')).toMatch(new RegExp(`^${today}00:00:00—${today}\\d\\d:\\d\\d:\\d\\d$`))
+    const opened = await gatewayDays(async () => {
+      await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
+      await expect.poll(() => tab.locator('.track-box').isVisible()).toBe(true)
+    })
+    const shown = (await tab.locator('.dt-range').textContent())!.replace(/\s/g, '')
+    expect(opened.some((d) => new RegExp(`^${d}00:00:00—${d}\\d\\d:\\d\\d:\\d\\d$`).test(shown)), shown).toBe(true)
     expect(await tab.locator('.track-query').textContent()).toBe('查询')
 
     // a whole driven day through the picker, then "查询"
@@ -213,29 +211,39 @@ describe('track playback and mileage', () => {
     await trips.locator('[data-test="play-all"]').click()
     await tab.evaluate((e) => e.scrollTo(0, 0))
 
-    // the mileage tab: this month, the driven day marked green with its kilometres
+    // the mileage tab: this month, its driven days marked green with their kilometres (in the
+    // first hours of a month there may be none yet)
     await tab.locator('[data-test="play"]').click()
-    await detail.locator('.car-detail__tab', { hasText: '里程统计' }).click()
-    expect(await detail.locator('.track-tab').count()).toBe(0)
     const mileage = detail.locator('.mileage-tab')
-    const month = today.slice(0, 7).replace('-', '')
-    await expect.poll(() => mileage.getAttribute('data-month')).toBe(month)
-    await expect.poll(async () => Number(await mileage.getAttribute('data-marks'))).toBeGreaterThan(0)
-    expect(await mileage.locator('.mc-title').textContent()).toBe(`${Number(today.slice(0, 4))} / ${Number(today.slice(5, 7))}`)
+    const months = (await gatewayDays(async () => {
+      await detail.locator('.car-detail__tab', { hasText: '里程统计' }).click()
+      await expect.poll(() => mileage.getAttribute('data-month')).toMatch(/^\d{6}$/)
+    })).map((d) => d.slice(0, 7).replace('-', ''))
+    expect(await detail.locator('.track-tab').count()).toBe(0)
+    const month = (await mileage.getAttribute('data-month'))!
+    expect(months).toContain(month)
+    const thisMonth = `${month.slice(0, 4)}-${month.slice(4)}`
+    const daysThisMonth = await monthDays(token, thisMonth)
+    const drivenThisMonth = daysThisMonth.filter((d) => d.totalMileage > 0).length
+    await expect.poll(async () => Number(await mileage.getAttribute('data-marks'))).toBe(daysThisMonth.length)
+    expect(await mileage.locator('.mc-title').textContent()).toBe(`${Number(month.slice(0, 4))} / ${Number(month.slice(4))}`)
     expect(await mileage.locator('.mc-weekdays span').first().textContent()).toBe('日')
     expect(await mileage.locator('.mileage-note').textContent()).toBe('注：里程单位KM')
-    if (day.slice(0, 7) === today.slice(0, 7)) {
+    const drivenCell = async () => {
       const cell = mileage.locator(`.mc-day[data-date="${day}"]`)
       await expect.poll(() => cell.getAttribute('class')).toContain('mc-day--driven')
       expect(await cell.locator('.mc-info').textContent()).toBe(String(km))
     }
-    await expect.poll(() => mileage.locator('.mc-day--driven').count()).toBeGreaterThan(0)
+    if (day.slice(0, 7) === thisMonth) await drivenCell()
+    if (drivenThisMonth > 0) await expect.poll(() => mileage.locator('.mc-day--driven').count()).toBeGreaterThan(0)
+    else expect(await mileage.locator('.mc-day--driven').count()).toBe(0)
     await page.screenshot({ path: `${SHOTS}/mileage-month.png` })
 
     // the previous month by the arrow
     await mileage.locator('.mc-arrow').first().click()
-    const prev = chinaDay(Date.parse(`${today.slice(0, 7)}-01T00:00:00+08:00`) - 1).slice(0, 7)
+    const prev = chinaDay(Date.parse(`${thisMonth}-01T00:00:00+08:00`) - 1).slice(0, 7)
     await expect.poll(() => mileage.getAttribute('data-month')).toBe(prev.replace('-', ''))
+    if (day.slice(0, 7) === prev) await drivenCell()
     await expect.poll(() => mileage.locator('.mc-day--driven').count()).toBeGreaterThan(0)
     await page.screenshot({ path: `${SHOTS}/mileage-previous.png` })
 
@@ -246,7 +254,8 @@ describe('track playback and mileage', () => {
     await page.waitForTimeout(350)
     await page.screenshot({ path: `${SHOTS}/month-picker.png` })
     const cols = monthPopup.locator('.van-picker-column')
-    await pick(cols.nth(1), today.slice(5, 7))
+    await pick(cols.nth(0), month.slice(0, 4))
+    await pick(cols.nth(1), month.slice(4))
     await monthPopup.locator('.van-picker__confirm').click()
     await expect.poll(() => mileage.getAttribute('data-month')).toBe(month)
     await expect.poll(() => monthPopup.isVisible()).toBe(false)
@@ -256,7 +265,8 @@ describe('track playback and mileage', () => {
     await expect.poll(() => detail.locator('.track-tab .track-box').isVisible()).toBe(true)
     expect(await detail.locator('.track-tab').getAttribute('data-playing')).toBe('false')
     expect(await detail.locator('.track-tab').getAttribute('data-play-index')).toBe('0')
-    expect((await detail.locator('.dt-range').textContent())!).toContain(`${today} 00:00:00`)
+    const again = (await detail.locator('.dt-range').textContent())!
+    expect((await gatewayDays()).some((d) => again.includes(`${d} 00:00:00`)), again).toBe(true)
     await page.context().close()
   })
 })

@@ -39,6 +39,8 @@ export interface SimOptions {
   measureFrom?: number
   /** JSON file of the authentication codes the terminals were given (absent: kept in memory) */
   codesFile?: string
+  /** the terminals' own clock, the time their reports carry (default: the machine's) */
+  clock?: () => number
 }
 
 export interface SimSummary {
@@ -211,6 +213,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   const ends = o.durationS > 0 ? Date.now() + o.durationS * 1000 : Infinity
   if (o.durationS > 0) setTimeout(() => stop.abort(), o.durationS * 1000).unref()
   const intervalMs = o.intervalS * 1000
+  const clock = o.clock ?? Date.now
   const log = (msg: string) => !o.quiet && console.log(msg)
 
   const timed = async (send: () => Promise<number>, ok: number) => {
@@ -243,7 +246,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   async function driveJt808(v: Vehicle, seed: number, slot: number) {
     const times = new Schedule(slot, intervalMs)
     await sleep(times.next())
-    const d = new Drive(v.vin, Date.now(), seed)
+    const d = new Drive(v.vin, clock(), seed)
     const key = `${o.host}:${o.jt808Port}/${v.edition}/${v.machineCode}`
     while (!stop.signal.aborted) {
       let t: Jt808Terminal | null = null
@@ -268,7 +271,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         s.peak = Math.max(s.peak, ++s.connected)
         counted = true
         while (!stop.signal.aborted && !t.closed) {
-          const time = Date.now()
+          const time = clock()
           await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok)
           d.step(o.intervalS)
           await sleep(times.next())
@@ -286,23 +289,23 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   async function driveGb32960(v: Vehicle, seed: number, slot: number) {
     const times = new Schedule(slot, intervalMs)
     await sleep(times.next())
-    const d = new Drive(v.vin, Date.now(), seed)
+    const d = new Drive(v.vin, clock(), seed)
     while (!stop.signal.aborted) {
       let t: Gb32960Terminal | null = null
       let counted = false
       try {
         t = await Gb32960Terminal.connect(o.host, o.gb32960Port, v.vin)
-        if ((await t.login()) !== FLAG.ok) throw new Error('login refused')
+        if ((await t.login(clock())) !== FLAG.ok) throw new Error('login refused')
         s.peak = Math.max(s.peak, ++s.connected)
         counted = true
         for (;;) {
           if (stop.signal.aborted) break
-          const time = Date.now()
+          const time = clock()
           await timed(() => t!.realtime(batteryFrame(v, d, time)), FLAG.ok)
           d.step(o.intervalS)
           await sleep(times.next())
         }
-        await t.logout().catch(() => undefined)
+        await t.logout(clock()).catch(() => undefined)
       } catch (e) {
         log(`${v.vin} GB/T 32960: ${(e as Error).message}`)
         await sleep(2000)

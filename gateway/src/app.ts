@@ -12,6 +12,7 @@ import { bearerOf, sessionOf, type SessionUser } from './auth'
 import { SESSION_TABLES, VEHICLE_TABLES, cacheStatements, migrate, metaGet, metaSet, openDb, watchWrites, type Db } from './db'
 import { GatewayError, OWNER_ONLY_TEXT, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
 import { validationText } from './schemas'
+import { clockOf } from './clock'
 import { readSettings, type Settings } from './settings'
 
 declare module 'fastify' {
@@ -142,7 +143,7 @@ export type GatewayApp = FastifyInstance & { ctx: Ctx; routeTable: RouteEntry[] 
 export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> {
   const settings: Settings = { ...readSettings({}), ...options.settings }
   const db = cacheStatements(options.db ?? openDb(settings.dbFile))
-  const ctx: Ctx = { db, settings, now: options.now ?? Date.now }
+  const ctx: Ctx = { db, settings, now: options.now ?? clockOf(settings.clock) }
 
   const migrations = AREAS.flatMap((a) => a.migrations)
   migrate(db, migrations)
@@ -272,6 +273,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     // are (the index as a list: given as a plain name, "/" answers 404 once copies are looked for)
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: ['index.html'], cacheControl: false, setHeaders: builtHeaders, preCompressed: true })
   }
+
+  // the gateway's clock, for journeys that set a browser's clock to it (with the other
+  // development endpoints only)
+  if (settings.smsDev) app.get('/dev/clock', async () => ({ now: ctx.now() }))
 
   for (const area of AREAS) await area.routes(app, ctx)
   app.addHook('onClose', async () => {

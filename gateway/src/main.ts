@@ -9,7 +9,7 @@ const app = await buildApp({
 })
 
 const terminalSettings = readTerminalSettings()
-const terminals = terminalSettings.enabled ? await startTerminals({ db: app.ctx.db, log: app.log, settings: terminalSettings }) : null
+const terminals = terminalSettings.enabled ? await startTerminals({ db: app.ctx.db, log: app.log, settings: terminalSettings, now: app.ctx.now }) : null
 
 const shutdown = async () => {
   await terminals?.close()
@@ -26,4 +26,5 @@ if (terminals) {
   const at = (port: number | null) => (port === null ? 'not started' : `tcp://${terminalSettings.host}:${port}`)
   console.log(`terminals: JT/T 808 ${at(terminals.jt808.port)}, GB/T 32960 ${at(terminals.gb32960.port)}`)
 }
+if (settings.clock.start !== null) console.log(`clock: starts at ${new Date(settings.clock.start).toISOString()}, ${settings.clock.rate}x real time`)
 if (settings.smsDev) console.log('development SMS endpoint on: GET /dev/sms/last?phone=')

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { dirname, join, resolve } from 'node:path'
+import { readClockSetting, type ClockSetting } from './clock'
 
 /** The gateway's own settings, from environment variables with safe defaults. */
 export interface Settings {
@@ -31,6 +32,8 @@ export interface Settings {
   /** the one return address the demo liveness page goes back to; empty: this gateway's /living/back.html */
   livingBackUrl: string
   logLevel: string
+  /** the gateway's clock: `NOW` and `CLOCK_RATE` (default: the machine's clock) */
+  clock: ClockSetting
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -63,5 +66,6 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       .filter(Boolean),
     livingBackUrl: env.LIVING_BACK_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
+    clock: readClockSetting(env),
   }
 }

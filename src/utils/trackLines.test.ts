@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { fieldNumber, indexAtTime, parseTrackBytes, parseTrackLines, readTrackBytes, type TrackSeries } from './trackLines'
 
 const body = (text: string) => new TextEncoder().encode(text)
@@ -77,9 +78,15 @@ describe('reading track lines', () => {
   })
 
   it('reads decimals to the same number as Number() does', () => {
-    const texts = ['30.123456', '114.000001', '-0.1', '1766000000000', '89.999999999999', '0.30000000000000004', '123456789012345.6', '007.50']
-    for (let i = 0; i < 2000; i++) texts.push((Math.random() * 360 - 180).toFixed(1 + (i % 9)))
-    for (const t of texts) expect(fieldNumber(t, 0, t.length)).toBe(Number(t))
+    for (const t of ['30.123456', '114.000001', '-0.1', '1766000000000', '89.999999999999', '0.30000000000000004', '123456789012345.6', '007.50']) {
+      expect(fieldNumber(t, 0, t.length)).toBe(Number(t))
+    }
+    // coordinates as terminals write them, with 1 to 9 decimals
+    const coordinate = fc.tuple(fc.double({ min: -180, max: 180, noNaN: true }), fc.integer({ min: 1, max: 9 })).map(([v, d]) => v.toFixed(d))
+    fc.assert(
+      fc.property(coordinate, (t) => fieldNumber(t, 0, t.length) === Number(t)),
+      { numRuns: 2000 },
+    )
   })
 
   it('finds the point at a time by halving', () => {

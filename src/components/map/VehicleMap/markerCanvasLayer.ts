@@ -94,6 +94,8 @@ export class MarkerCanvasLayer extends L.Layer {
   private bubbles: Array<Bubble & { x: number; y: number; r: number }> = []
   /** bubbles on the map after the last redraw (0 while not clustering) */
   bubbleCount = 0
+  /** vehicles drawn as their own picture in the clustered view (0 unclustered) */
+  singleCount = 0
   private dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1
 
   constructor(options: MarkerCanvasOptions) {
@@ -280,6 +282,7 @@ export class MarkerCanvasLayer extends L.Layer {
     this.singles = null
     this.bubbles = []
     this.bubbleCount = 0
+    this.singleCount = 0
     const xs = new Int32Array(n)
     const ys = new Int32Array(n)
     const shapeOf = new Int8Array(n)
@@ -349,6 +352,7 @@ export class MarkerCanvasLayer extends L.Layer {
     }
     ctx.restore()
     this.bubbleCount = this.bubbles.length
+    this.singleCount = view.singles.length
   }
 
   private onZoom() {

@@ -28,6 +28,8 @@ afterAll(async () => browser?.close())
 
 const clean = (html: unknown) => page.evaluate((h) => (window as unknown as { RichTextHelper: { sanitizeHtml(x: unknown): string } }).RichTextHelper.sanitizeHtml(h), html)
 
+type Helper = { hacked?: number; RichTextHelper: { sanitizedFragment(x: unknown): DocumentFragment } }
+
 describe('sanitizeHtml', () => {
   it.each([
     ['a script element', '<p>正文</p><script>window.hacked=1</script><p>后文</p>', /<script/i],
@@ -76,5 +78,26 @@ describe('sanitizeHtml', () => {
       return { hacked: w.hacked ?? null, text: document.getElementById('host')!.textContent }
     })
     expect(ran).toEqual({ hacked: null, text: '正文x' })
+  })
+
+  it('puts the cleaned nodes into the page as they are, with no handler, script or script address left', async () => {
+    const placed = await page.evaluate(async () => {
+      const w = window as unknown as Helper
+      const host = document.getElementById('host')!
+      host.replaceChildren(
+        w.RichTextHelper.sanitizedFragment(
+          '<blockquote><p>正文<a id="l" href="javascript:window.hacked=3">点我</a></p><img src="nope.png" onerror="window.hacked=1"><script>window.hacked=4</script></blockquote>',
+        ),
+      )
+      document.getElementById('l')?.click()
+      await new Promise((r) => setTimeout(r, 200))
+      const owned = Array.from(host.querySelectorAll('*')).every((e) => e.ownerDocument === document)
+      return { hacked: w.hacked ?? null, html: host.innerHTML, owned }
+    })
+    expect(placed).toEqual({ hacked: null, html: '<blockquote><p>正文<a id="l">点我</a></p><img src="nope.png"></blockquote>', owned: true })
+  })
+
+  it.each([undefined, null, '', '   '])('gives an empty fragment for %j', async (v) => {
+    expect(await page.evaluate((h) => (window as unknown as Helper).RichTextHelper.sanitizedFragment(h).childNodes.length, v)).toBe(0)
   })
 })

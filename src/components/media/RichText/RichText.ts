@@ -43,6 +43,23 @@ export function sanitizeHtml(html: unknown): string {
   return p.sanitize(text, CONFIG) as string
 }
 
+/**
+ * The cleaned content of `html` as nodes, ready to be put into the page (an empty fragment for
+ * empty or missing input). The page never parses the gateway's text itself: what it shows is the
+ * very tree the cleaner walked, in the cleaner's inert document until it is put in place, with no
+ * second parse of the cleaned text that could read it differently from the first. Without a DOM
+ * to clean with, the text is shown as text.
+ */
+export function sanitizedFragment(html: unknown, doc: Document = document): DocumentFragment {
+  const text = html === undefined || html === null ? '' : String(html)
+  const p = text.trim() ? instance() : null
+  const cleaned = p && p.isSupported ? p.sanitize(text, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) : null
+  if (cleaned) return cleaned
+  const fragment = doc.createDocumentFragment()
+  if (text.trim()) fragment.append(doc.createTextNode(text))
+  return fragment
+}
+
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
