@@ -93,7 +93,12 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     const detail = topPage(page, '/pages/cars/detail/carDetail')
     await groundOf(detail.locator('.vehicle-map'), 'monitor', { land: 0.3, ink: 0.0005 })
     await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
-    await groundOf(detail.locator('.track-map'), 'track', { land: 0.3, ink: 0.0005 })
+    // the track opens on today, which at night or early in a day may have no driving yet: then
+    // the map shows its start view rather than the land around the vehicle
+    const tab = detail.locator('.track-tab')
+    await expect.poll(() => tab.locator('.track-box').isVisible(), WAIT).toBe(true)
+    const driven = Number(await tab.getAttribute('data-points')) > 0
+    await groundOf(detail.locator('.track-map'), 'track', driven ? { land: 0.3, ink: 0.0005 } : { sea: 0.3, land: 0.15, ink: 0.001 })
     await context.close()
   })
 

@@ -49,8 +49,8 @@ describe('content pages under the Content-Security-Policy', () => {
       await page.evaluate((a) => (location.hash = `#${a}`), address)
       const shown = topPage(page, address.split('?')[0]).last().locator('.rich-text')
       await expect.poll(async () => (await shown.count()) > 0 && ((await shown.first().textContent()) ?? '').trim().length > 0, { ...WAIT, message: address }).toBe(true)
-      // pictures that fail to load fire their error events now
-      await page.waitForFunction(() => [...document.images].every((i) => i.complete))
+      // the content's pictures load, or fail and fire their error events, now
+      await expect.poll(() => shown.first().evaluate((el) => [...el.querySelectorAll('img')].every((i) => i.complete)), { ...WAIT, message: address }).toBe(true)
       expect(await page.locator('.rich-text script, .rich-text [onerror], .rich-text [onload], .rich-text a[href^="javascript"]').count(), address).toBe(0)
       await page.evaluate(() => history.back())
     }

@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node'
+import { journeyMoment } from './clock'
 import { startGateway } from './gateway'
 
 declare module 'vitest' {
@@ -7,8 +8,11 @@ declare module 'vitest' {
   }
 }
 
+/** One gateway per project of journeys, its clock at the project's moment. */
 export default async function setup(project: TestProject) {
-  const gateway = await startGateway()
+  const moment = journeyMoment({ E2E_NOW: project.config.env?.E2E_NOW ?? process.env.E2E_NOW })
+  const gateway = await startGateway({ NOW: moment })
+  console.log(`journeys ${project.name}: the gateway's clock starts at ${moment}`)
   project.provide('gatewayUrl', gateway.url)
   return () => gateway.stop()
 }
