@@ -37,6 +37,8 @@ const layers = [
   layer(['src/config/**'], [NATIVE, VIEW, inner(['pages', 'components', 'api', 'provider', 'state', 'platform'], 'settings depend on nothing but pure helpers')]),
   layer(['src/utils/**'], [NATIVE, VIEW, REACTIVE, inner(['pages', 'components', 'api', 'provider', 'state', 'platform'], 'pure helpers import nothing but config')]),
   layer(['src/platform/**'], [VIEW, inner(['pages', 'components', 'api', 'provider', 'state'], 'the platform sits below every other layer')]),
+  // run by both the client and the gateway: neither side's code, nor anything with state or a view
+  layer(['shared/**'], [NATIVE, VIEW, REACTIVE, { regex: '^(@\\/|src\\/|(\\.\\.\\/)+(src|gateway)(\\/|$))', message: 'shared code imports neither the client nor the gateway' }]),
 ]
 
 export default [

@@ -20,7 +20,7 @@ const config: KnipConfig = {
     'bench/*.ts',
     'e2e/*.ts',
   ],
-  project: ['src/**/*.{ts,vue}', 'gateway/**/*.ts', 'scripts/**/*.{ts,mjs}', 'bench/**/*.ts', 'e2e/**/*.ts'],
+  project: ['shared/**/*.ts', 'src/**/*.{ts,vue}', 'gateway/**/*.ts', 'scripts/**/*.{ts,mjs}', 'bench/**/*.ts', 'e2e/**/*.ts'],
   // an export its own file uses is not dead code
   ignoreExportsUsedInFile: true,
   // read by path rather than imported: axe-core's script is put into the journey's page, the
