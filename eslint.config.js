@@ -42,7 +42,7 @@ const layers = [
 ]
 
 export default [
-  { ignores: ['dist/**', 'dist-bench-unclustered/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'gateway/data/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-bench-unclustered/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'gateway/data/**', 'gateway/dist/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
