@@ -145,5 +145,6 @@ describe('layer rules on the import graph', () => {
         .join(),
     )
     expect(broken).toEqual(graphProbes.map(([, , rule]) => rule ?? ''))
-  })
+    // a cruise takes a few seconds on a busy machine; the spawn has its own time limit
+  }, 60_000)
 })
