@@ -4,8 +4,8 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
-// The layers: pages -> components -> api -> provider -> platform, with state, utils and config
-// usable from anywhere above the platform. Each layer has exactly one entry below that lists all
+// The layers: pages -> components -> api -> provider -> persisted -> platform; state (the stores,
+// which call the api) from pages and components; utils and config from anywhere above the platform. Each layer has exactly one entry below that lists all
 // it may not import: flat config lets a later `no-restricted-imports` replace an earlier one, so
 // the entries must not overlap. A lazy `import('…')` is held to the same list. Tests are left
 // out: they wire layers together on purpose.
@@ -31,16 +31,19 @@ const layers = [
   layer(['src/pages/**/*.vue'], [NATIVE]),
   layer(['src/pages/**/*.ts'], [NATIVE, { ...VIEW, message: 'page controllers stay free of view libraries' }]),
   layer(['src/components/**'], [NATIVE, inner(['pages'], 'components never import pages')]),
-  layer(['src/api/**'], [NATIVE, VIEW, inner(['pages', 'components'], 'api modules never import pages or components')]),
+  layer(['src/api/**'], [NATIVE, VIEW, inner(['pages', 'components', 'state'], 'api modules never import pages, components or the stores')]),
   layer(['src/state/**'], [NATIVE, VIEW, inner(['pages', 'components'], 'stores never import pages or components')]),
-  layer(['src/provider/**'], [NATIVE, VIEW, inner(['pages', 'components', 'api'], 'the provider sits below the api modules')]),
-  layer(['src/config/**'], [NATIVE, VIEW, inner(['pages', 'components', 'api', 'provider', 'state', 'platform'], 'settings depend on nothing but pure helpers')]),
-  layer(['src/utils/**'], [NATIVE, VIEW, REACTIVE, inner(['pages', 'components', 'api', 'provider', 'state', 'platform'], 'pure helpers import nothing but config')]),
-  layer(['src/platform/**'], [VIEW, inner(['pages', 'components', 'api', 'provider', 'state'], 'the platform sits below every other layer')]),
+  layer(['src/provider/**'], [NATIVE, VIEW, inner(['pages', 'components', 'api', 'state'], 'the provider sits below the api modules and the stores')]),
+  layer(['src/persisted/**'], [NATIVE, VIEW, REACTIVE, inner(['pages', 'components', 'api', 'provider', 'state'], 'the local store\'s schema sits below the provider')]),
+  layer(['src/config/**'], [NATIVE, VIEW, inner(['pages', 'components', 'api', 'provider', 'state', 'persisted', 'platform'], 'settings depend on nothing but pure helpers')]),
+  layer(['src/utils/**'], [NATIVE, VIEW, REACTIVE, inner(['pages', 'components', 'api', 'provider', 'state', 'persisted', 'platform'], 'pure helpers import nothing but config')]),
+  layer(['src/platform/**'], [VIEW, inner(['pages', 'components', 'api', 'provider', 'state', 'persisted'], 'the platform sits below every other layer')]),
+  // run by both the client and the gateway: neither side's code, nor anything with state or a view
+  layer(['shared/**'], [NATIVE, VIEW, REACTIVE, { regex: '^(@\\/|src\\/|(\\.\\.\\/)+(src|gateway)(\\/|$))', message: 'shared code imports neither the client nor the gateway' }]),
 ]
 
 export default [
-  { ignores: ['dist/**', 'dist-bench-unclustered/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'gateway/data/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-bench-unclustered/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'gateway/data/**', 'gateway/dist/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

@@ -12,15 +12,14 @@ const config: KnipConfig = {
     'src/components/map/baseMap/baseMapWorker.ts',
     'src/components/map/baseMap/baseMapTiles.ts',
     'gateway/src/terminals/ingest-worker.ts',
-    // generators run by hand (their first lines say how)
-    'gateway/src/content/make-pictures.ts',
-    'gateway/src/transfer/make-documents.ts',
-    'scripts/*.{ts,mjs}',
-    'scripts/artwork/*.ts',
+    // the gateway, compiled from here by scripts/build-gateway.mjs
+    'gateway/src/main.ts',
+    // tools run by hand (their first lines say how)
+    'scripts/**/*.{ts,mjs}',
     'bench/*.ts',
     'e2e/*.ts',
   ],
-  project: ['src/**/*.{ts,vue}', 'gateway/**/*.ts', 'scripts/**/*.{ts,mjs}', 'bench/**/*.ts', 'e2e/**/*.ts'],
+  project: ['shared/**/*.ts', 'src/**/*.{ts,vue}', 'gateway/**/*.ts', 'scripts/**/*.{ts,mjs}', 'bench/**/*.ts', 'e2e/**/*.ts'],
   // an export its own file uses is not dead code
   ignoreExportsUsedInFile: true,
   // read by path rather than imported: axe-core's script is put into the journey's page, the

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,12 +24,17 @@ export interface RunningGateway {
   stop(): Promise<void>
 }
 
+/** the compiled gateway `npm run build` writes, which `npm start` runs */
+const GATEWAY_BUILD = 'gateway/dist/main.js'
+
 /**
- * Starts the reference gateway as its own process, as `npm start` does, on a fresh database
- * with the given scenario and the development endpoints on. Its clock starts at the journeys'
- * moment (`journeyMoment()`) unless `NOW` is given; `NOW: ''` keeps the machine's clock.
+ * Starts the reference gateway as its own process, as `npm start` does (the compiled build),
+ * on a fresh database with the given scenario and the development endpoints on. Its clock
+ * starts at the journeys' moment (`journeyMoment()`) unless `NOW` is given; `NOW: ''` keeps the
+ * machine's clock.
  */
 export async function startGateway(env: Record<string, string> = {}): Promise<RunningGateway> {
+  if (!existsSync(GATEWAY_BUILD)) throw new Error(`${GATEWAY_BUILD} is missing: run npm run build first`)
   // Between freePort() closing its probe and the gateway binding, another process on a busy machine
   // can take the port; with no fixed PORT a new one is tried a few times.
   for (let attempt = 1; ; attempt++) {
@@ -44,7 +49,7 @@ export async function startGateway(env: Record<string, string> = {}): Promise<Ru
 async function startOnce(env: Record<string, string>): Promise<RunningGateway> {
   const port = env.PORT ? Number(env.PORT) : await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'lantuo-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', GATEWAY_BUILD], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: join(dir, 'e2e.db'), SCENARIO: 'demo', SMS_DEV: '1', JT808_PORT: '0', GB32960_PORT: '0', NOW: journeyMoment(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

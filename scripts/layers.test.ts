@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import { rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
 import { ESLint } from 'eslint'
 
 // Lints a one-import probe as if it lived in a layer, with the project's own ESLint config.
@@ -27,23 +30,30 @@ const forbidden: [string, string][] = [
   ['src/api/probe.ts', 'echarts/core'],
   ['src/state/probe.ts', '@/components/app/shell'],
   ['src/state/probe.ts', 'leaflet'],
+  ['src/api/probe.ts', '@/state'],
+  ['src/provider/probe.ts', '@/state'],
+  ['src/persisted/probe.ts', '@/provider/client'],
+  ['src/persisted/probe.ts', '@/state'],
+  ['src/persisted/probe.ts', 'vue'],
+  ['shared/probe.ts', '../src/utils/format'],
+  ['shared/probe.ts', 'leaflet'],
   ['src/platform/probe.ts', '@/api/login'],
   ['src/platform/probe.ts', '@/provider/request'],
   ['src/platform/probe.ts', '@/state'],
-  ['src/platform/probe.ts', '@/state/keys'],
+  ['src/platform/probe.ts', '@/persisted/keys'],
   ['src/platform/probe.ts', '../components/items/PagedList/PagedList'],
   ['src/platform/probe.ts', '@/pages/registry'],
   ['src/platform/probe.ts', 'vant'],
   ['src/utils/probe.ts', '@/platform'],
   ['src/utils/probe.ts', '../platform/nav'],
-  ['src/utils/probe.ts', '@/state/keys'],
+  ['src/utils/probe.ts', '@/persisted/keys'],
   ['src/utils/probe.ts', '@/provider/client'],
   ['src/utils/probe.ts', '@/api/system'],
   ['src/utils/probe.ts', '@/components/items/NewsItem/NewsItem'],
   ['src/utils/probe.ts', 'vue'],
   ['src/utils/probe.ts', '@capacitor/local-notifications'],
   ['src/config/probe.ts', '@/platform'],
-  ['src/config/probe.ts', '@/state/keys'],
+  ['src/config/probe.ts', '@/persisted/keys'],
   ['src/components/Probe.vue', '@/pages/registry'],
   ['src/components/Probe.vue', '@capacitor/app'],
   ['src/components/app/probe.ts', '../../pages/registry'],
@@ -61,7 +71,10 @@ const allowed: [string, string][] = [
   ['src/platform/probe.ts', '@aparajita/capacitor-secure-storage'],
   ['src/platform/probe.ts', '@/config'],
   ['src/provider/probe.ts', '@/platform'],
-  ['src/provider/probe.ts', '@/state/keys'],
+  ['src/provider/probe.ts', '@/persisted/keys'],
+  ['src/api/probe.ts', '@/persisted/stored'],
+  ['src/persisted/probe.ts', '@/platform'],
+  ['src/utils/probe.ts', '../../shared/mercator'],
   ['src/api/probe.ts', '@/provider/request'],
   ['src/utils/probe.ts', '@/config'],
   ['src/utils/probe.ts', 'dayjs'],
@@ -86,4 +99,52 @@ describe('layer rules', () => {
     expect(await layerErrors(file, source)).toEqual([])
     expect(await layerErrors(file, source, true)).toEqual([])
   })
+})
+
+// The same layers on dependency-cruiser's resolved graph, for the client, the gateway and the
+// line between them: probe files that each make one import, cruised together in one run.
+const graphProbes: Array<[dir: string, source: string, rule: string | null]> = [
+  ['src/provider', '@/state', 'client-provider'],
+  ['src/api', '../state', 'client-api'],
+  ['src/persisted', '@/provider/client', 'client-persisted'],
+  ['src/platform', '@/persisted/keys', 'client-platform'],
+  ['src/utils', '@/persisted/stored', 'client-utils'],
+  ['src/components', '@/pages/registry', 'client-components'],
+  ['src/utils', '../../gateway/src/time', 'client-not-gateway'],
+  ['gateway/src/vehicles', '../../../src/utils/format', 'gateway-not-client'],
+  ['shared', '../src/utils/format', 'shared-alone'],
+  ['gateway/src/db', '../vehicles', 'gateway-foundation'],
+  ['gateway/src/db', '../time', null],
+  ['gateway/src/fleet', '../db', 'gateway-fleet'],
+  ['gateway/src/vehicles', '../app', 'gateway-top'],
+  ['src/provider', '@/persisted/keys', null],
+  ['src/api', '@/persisted/stored', null],
+  ['src/persisted', '@/platform', null],
+  ['src/utils', '../../shared/mercator', null],
+  ['gateway/src/vehicles', '../../../shared/mercator', null],
+  ['gateway/src/fleet', '../time', null],
+  ['gateway/src/routes', '../vehicles', null],
+]
+
+describe('layer rules on the import graph', () => {
+  const made: string[] = []
+  afterAll(() => made.forEach((f) => rmSync(f, { force: true })))
+
+  it('refuses each import against the layers, naming its rule, and lets the others pass', () => {
+    graphProbes.forEach(([dir, source], i) => {
+      const file = join(dir, `graphProbe${process.pid}x${i}.ts`)
+      writeFileSync(file, `import * as probe from '${source}'\nexport { probe }\n`)
+      made.push(file)
+    })
+    const r = spawnSync(join('node_modules', '.bin', 'depcruise'), [...made, '--config', '.dependency-cruiser.cjs', '--max-depth', '1', '--output-type', 'json'], { encoding: 'utf8', timeout: 60_000 })
+    const report = JSON.parse(r.stdout) as { summary: { violations: Array<{ from: string; rule: { name: string } }> } }
+    const broken = graphProbes.map((_, i) =>
+      report.summary.violations
+        .filter((v) => v.from === made[i])
+        .map((v) => v.rule.name)
+        .join(),
+    )
+    expect(broken).toEqual(graphProbes.map(([, , rule]) => rule ?? ''))
+    // a cruise takes a few seconds on a busy machine; the spawn has its own time limit
+  }, 60_000)
 })

@@ -9,8 +9,8 @@ import { enterAddress, followPendingAddress, openAddress, setPendingAddress } fr
 import { isClientFailure } from '@/provider/client'
 import { buildPageDefs, TAB_BAR, WINDOW_DEFAULTS } from '@/pages/registry'
 import { SHELL_KEY } from '@/components/app/shell'
-import { KEYS } from '@/state/keys'
-import { checkStore } from '@/state/stored'
+import { KEYS } from '@/persisted/keys'
+import { checkStore } from '@/persisted/stored'
 
 async function boot() {
   // the native shell is only loaded on a phone, so the web build does not carry it

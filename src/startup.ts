@@ -2,7 +2,7 @@ import { nav, platform } from '@/platform'
 import { parseUrl } from '@/platform/nav'
 import { useSystemStore } from '@/state'
 import { LOGIN_PAGE } from '@/provider/client'
-import { readStored, writeStored, STORED } from '@/state/stored'
+import { readStored, writeStored, STORED } from '@/persisted/stored'
 
 /** The app-level hooks: launch once per process, show at start and at every return to the foreground. */
 

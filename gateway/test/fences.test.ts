@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cachedDays, vehicleCrossings, vehicleFenceAlarms } from '../src/fences/alarms'
 import { crossingTimes, insideFence, type FenceShape } from '../src/fences/crossing'
-import { dayStartMs, haversineKm, positionAt, trackPointsBetween } from '../src/fleet'
+import { haversineKm, positionAt, trackPointsBetween } from '../src/fleet'
+import { dayStartMs } from '../src/time'
 import { demoVehicles } from '../src/vehicles/seed'
 import { sessionFor, testApp } from './session'
 

@@ -2,8 +2,8 @@ import { appGlobal } from '@/config'
 import { platform } from '@/platform'
 import request from '@/provider/request'
 import { clientHeaders, joinUrl } from '@/provider/client'
-import { storedUserType } from '@/state/stored'
-import { NON_OWNER } from '@/state/keys'
+import { storedUserType } from '@/persisted/stored'
+import { NON_OWNER } from '@/persisted/keys'
 
 /**
  * The vehicle service module: listing and mapping vehicles, one vehicle's record, battery

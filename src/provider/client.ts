@@ -1,8 +1,8 @@
 import { appGlobal } from '@/config'
 import { nav, platform } from '@/platform'
 import { ERR_FAIL, ERR_OK, ERR_TIMEOUT, type HttpMethod, type HttpResponse } from '@/platform'
-import { KEPT_ON_WIPE } from '@/state/keys'
-import { readStored, STORED } from '@/state/stored'
+import { KEPT_ON_WIPE } from '@/persisted/keys'
+import { readStored, STORED } from '@/persisted/stored'
 
 /**
  * The REST client through which every gateway call passes: identification headers and the

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { getDicOptions, type DictOption } from '@/api/system'
 import { getAccountRaw } from '@/api/login'
-import { readStored, writeStored, STORED } from './stored'
+import { readStored, writeStored, STORED } from '@/persisted/stored'
 
 /** The in-memory app state, one store per module. */
 
@@ -62,6 +62,3 @@ export const useUserStore = defineStore('user', {
     },
   },
 })
-
-// read by the api modules too, which must not import the stores (they import the api)
-export { storedUserType } from './stored'

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { mercatorUnits, simplifyTrack } from './trackSimplify'
+import { simplifyTrack } from './trackSimplify'
+import { unitX, unitY } from '../../shared/mercator'
+
+const mercatorUnits = (lat: ArrayLike<number>, lon: ArrayLike<number>) => ({ x: Float64Array.from(lon, (v) => unitX(v)), y: Float64Array.from(lat, (v) => unitY(v)) })
 
 /** A wandering drive at one point a second: a random walk with parked stretches on one spot. */
 function walk(n: number, seed: number, latitude = 30) {
@@ -41,7 +44,7 @@ function worstError(x: Float64Array, y: Float64Array, kept: Uint32Array): number
 describe('simplifying a line for a zoom', () => {
   it.each([30, 70, -55])('keeps the first and last point and every stop, and strays from no point by more than twice the tolerance (latitude %i)', (latitude) => {
     const { lat, lon } = walk(20_000, 7, latitude)
-    const { x, y } = mercatorUnits(lat, lon, lat.length)
+    const { x, y } = mercatorUnits(lat, lon)
     const keep = [1, 441, 499, 941, 999, 19_998]
     for (const tol of [1e-9, 1e-8, 1e-7, 1e-6, 1e-5, 1]) {
       const line = simplifyTrack(lat, lon, lat.length, tol, keep)
@@ -73,7 +76,7 @@ describe('simplifying a line for a zoom', () => {
     const shift = (latitude: number, longitude: number) => ({ latitude: latitude + 0.003, longitude: longitude + 0.005 })
     const line = simplifyTrack(lat, lon, lat.length, 1e-7, [], shift)
     const i = line.index[3]
-    const moved = mercatorUnits([lat[i] + 0.003], [lon[i] + 0.005], 1)
+    const moved = mercatorUnits([lat[i] + 0.003], [lon[i] + 0.005])
     expect([line.x[3], line.y[3]]).toEqual([moved.x[0], moved.y[0]])
   })
 })

@@ -10,28 +10,9 @@
  * on its own.
  */
 
-const MAX_LATITUDE = 85.0511287798
+import { unitX, unitY } from '../../shared/mercator'
+
 const D = Math.PI / 180
-
-/** Web Mercator y in world units (0..1 across the world, down) of a latitude in degrees. */
-function mercatorY(latitude: number): number {
-  const sin = Math.sin(Math.max(Math.min(MAX_LATITUDE, latitude), -MAX_LATITUDE) * D)
-  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)
-}
-
-/**
- * Web Mercator position of each point in world units (0..1 across the world, y down), the
- * numbers Leaflet's projection gives divided by the world's size in pixels.
- */
-export function mercatorUnits(latitude: ArrayLike<number>, longitude: ArrayLike<number>, n: number): { x: Float64Array; y: Float64Array } {
-  const x = new Float64Array(n)
-  const y = new Float64Array(n)
-  for (let i = 0; i < n; i++) {
-    x[i] = longitude[i] / 360 + 0.5
-    y[i] = mercatorY(latitude[i])
-  }
-  return { x, y }
-}
 
 /** The points of a line kept at a zoom. */
 export interface SimplifiedLine {
@@ -111,8 +92,8 @@ export function simplifyTrack(
     let la = latitude[radial[k]]
     let lo = longitude[radial[k]]
     if (convert) ({ latitude: la, longitude: lo } = convert(la, lo))
-    x[k] = lo / 360 + 0.5
-    y[k] = mercatorY(la)
+    x[k] = unitX(lo)
+    y[k] = unitY(la)
   }
 
   // Douglas–Peucker over them, piece by piece between forced points

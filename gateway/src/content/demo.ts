@@ -1,3 +1,5 @@
+import { DAY } from '../time'
+
 /**
  * The maker's demo content: activities (the home banners), announcements and articles. Times are
  * given in days relative to the moment the database is seeded, so a new demo database always has
@@ -6,8 +8,6 @@
  * Picture paths are relative to the content host's image folder (`/images/`); pictures inside the
  * HTML bodies are written as "/images/..." and made absolute when served.
  */
-
-const DAY = 24 * 60 * 60 * 1000
 
 export interface DemoActivity {
   type: string

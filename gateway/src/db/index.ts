@@ -50,26 +50,41 @@ export function metaSet(db: Db, key: string, value: string): void {
 const CACHED = Symbol('statements cached')
 const STATEMENT_CACHE_MAX = 1000
 
+type Statement = ReturnType<Db['prepare']>
+
 /**
  * Makes `db.prepare` answer one prepared statement per SQL text, so a route's statements are
- * compiled once, not on every request. Safe because no code here switches a statement's mode
- * (pluck, raw, expand) or iterates one statement while running it again; keep it so. The cache
- * is bounded in case some caller builds SQL texts without end.
+ * compiled once, not on every request. A statement's mode is shared by every caller of its
+ * SQL text, so a cached statement never changes its own: `pluck()` answers a second cached
+ * statement of the same text that plucks (use it chained, `db.prepare(sql).pluck().get()`),
+ * and `raw()` / `expand()` refuse. Nothing here iterates one statement while running it
+ * again; keep it so. The cache is bounded in case some caller builds SQL texts without end.
  */
 export function cacheStatements(db: Db): Db {
   const tagged = db as Db & { [CACHED]?: true }
   if (tagged[CACHED]) return db
   const prepare = db.prepare.bind(db)
-  const cache = new Map<string, ReturnType<Db['prepare']>>()
-  db.prepare = ((sql: string) => {
-    let stmt = cache.get(sql)
-    if (!stmt) {
-      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear()
-      stmt = prepare(sql)
-      cache.set(sql, stmt)
+  const rows = new Map<string, Statement>()
+  const values = new Map<string, Statement>()
+  const cached = (sql: string, plucked: boolean): Statement => {
+    const cache = plucked ? values : rows
+    const hit = cache.get(sql)
+    if (hit) return hit
+    if (rows.size + values.size >= STATEMENT_CACHE_MAX) {
+      rows.clear()
+      values.clear()
     }
-    return stmt
-  }) as Db['prepare']
+    const made = prepare(sql)
+    if (plucked) made.pluck(true)
+    made.pluck = ((on = true) => (on === plucked ? made : cached(sql, on))) as Statement['pluck']
+    made.raw = made.expand = ((on = true) => {
+      if (on) throw new Error('a cached statement keeps its mode: read the columns from the row')
+      return made
+    }) as Statement['raw']
+    cache.set(sql, made)
+    return made
+  }
+  db.prepare = ((sql: string) => cached(sql, false)) as Db['prepare']
   tagged[CACHED] = true
   return db
 }

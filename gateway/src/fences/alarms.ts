@@ -1,10 +1,11 @@
 import type { Ctx } from '../area'
-import { dayStartMs, describePosition, localDayOf, trackPointsBetween } from '../fleet'
+import { describePosition, trackPointsBetween } from '../fleet'
+import { DAY, dayStartMs, localDayOf } from '../time'
 import { simulatedSource, sourceOf, type VehicleSource } from '../vehicles/source'
 import { crossingsOver, insideFence, sidesOf, type FenceShape, type Sides } from './crossing'
 
 /** Fence alarms are kept this long; older crossings are neither derived nor shown. */
-export const ALARM_RETENTION_MS = 30 * 86_400_000
+export const ALARM_RETENTION_MS = 30 * DAY
 
 export interface FenceRow {
   id: number

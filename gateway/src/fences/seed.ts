@@ -1,11 +1,9 @@
 import type { Ctx } from '../area'
-import { dayStartMs, localDayOf, positionAt } from '../fleet'
+import { positionAt } from '../fleet'
+import { DAY, HOUR, dayStartMs, localDayOf } from '../time'
 import type { VehicleRow } from '../vehicles'
 import { bindVehicle } from './watch'
 import type { FenceRow } from './alarms'
-
-const HOUR = 3_600_000
-const DAY = 24 * HOUR
 
 /** Where the vehicle stood at 03:00 local time of the latest night before `now`: its yard. */
 function yardOf(vin: string, now: number): { lat: number; lon: number } | null {

@@ -3,7 +3,8 @@
  * seeds as the movement, so an alarm happens while the vehicle drives and a maintenance
  * reminder falls due when its odometer passes the due point.
  */
-import { DAY, HOUR, MINUTE, type Profile, odometerAt, planOf, timeAtOdometer, workdaysBetween } from './model'
+import { type Profile, odometerAt, planOf, timeAtOdometer, workdaysBetween } from './model'
+import { DAY, HOUR, MINUTE, localDayOf } from '../time'
 import { rng, seedWith, unit } from './prng'
 
 export interface FaultKind {
@@ -92,7 +93,7 @@ export function hasAlarmAt(p: Profile, t: number): boolean {
   if (p.neverReported || t < p.activationMs) return false
   const pf = p.persistentFault
   if (pf && pf.beginMs <= t && pf.beginMs <= p.deadMs) return true
-  const k = Math.floor((Math.min(t, p.deadMs) + 8 * HOUR - p.shiftH * HOUR) / DAY)
+  const k = localDayOf(Math.min(t, p.deadMs) - p.shiftH * HOUR)
   for (const j of [k, k - 1]) {
     if (j < p.k0) continue
     const f = dayFault(p, j)

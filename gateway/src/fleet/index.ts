@@ -10,12 +10,9 @@ import {
   type Profile,
   DRIVE_REPORT_MS,
   REPORT_MS,
-  dayStartMs,
-  dayText,
   ignitionOnMs,
   ignitionSwitches,
   kinematicsAt,
-  localDayOf,
   odometerAt,
   profileOf,
   trackPoints,
@@ -27,7 +24,9 @@ export { latestByOdometer, maintenanceDueAt, planKind, planReminder, raiseKmOf, 
 import { conditionRows, energyRecord } from './telemetry'
 import { snapshots, type Snapshot } from './snapshot'
 
-export { profileOf, type TrackPoint, type Profile, localDayOf, dayStartMs, dayText, REPORT_MS, DRIVE_REPORT_MS }
+import { DAY, dayStartMs, dayText, localDayOf, monthDays } from '../time'
+
+export { profileOf, type TrackPoint, type Profile, REPORT_MS, DRIVE_REPORT_MS }
 export { makeVin, MODELS, vinTraits, type ModelInfo } from './vin'
 export { haversineKm, describePosition } from './geo'
 export type { Reminder } from './events'
@@ -172,7 +171,7 @@ export function dailyMileage(vin: string, day: string | number, until = Infinity
   const p = profileOf(vin)
   if (p.neverReported) return 0
   const start = dayStartMs(day)
-  const end = Math.min(start + 86_400_000, until)
+  const end = Math.min(start + DAY, until)
   if (end <= start) return 0
   return r1(odometerAt(p, end) - odometerAt(p, start))
 }
@@ -183,14 +182,9 @@ export function dailyMileage(vin: string, day: string | number, until = Infinity
  * that never reported.
  */
 export function monthMileage(vin: string, monthVal: string, now: number): Array<{ dateVal: string; totalMileage: number }> {
-  const m = /^(\d{4})(\d{2})$/.exec(monthVal)
-  if (!m) throw new Error(`not a month: ${monthVal}`)
-  const year = Number(m[1])
-  const month = Number(m[2])
+  const { first, last } = monthDays(monthVal)
   const p = profileOf(vin)
   if (p.neverReported) return []
-  const first = Math.floor(Date.UTC(year, month - 1, 1) / 86_400_000)
-  const last = Math.floor(Date.UTC(year, month, 0) / 86_400_000)
   const out: Array<{ dateVal: string; totalMileage: number }> = []
   const today = localDayOf(now)
   const startDay = localDayOf(p.activationMs)

@@ -10,12 +10,8 @@ import { CITIES, NEIGHBOURS, haversineKm, offsetKm } from './geo'
 import { type Path, loopPath, pointAt, tripPath } from './path'
 import { hashText, rng, seedWith, unit } from './prng'
 import { type Body, vinTraits } from './vin'
+import { DAY, HOUR, MINUTE, dayStartMs, localDayOf } from '../time'
 
-export const MINUTE = 60_000
-export const HOUR = 3_600_000
-export const DAY = 86_400_000
-/** China Standard Time, no daylight saving: the fleet's working days and calendar days. */
-export const TZ_OFFSET = 8 * HOUR
 /**
  * The fleet's state interval: a vehicle's record (position, speed, last data time) is taken
  * once per 30 s.
@@ -87,28 +83,9 @@ export interface Profile {
   plans: Map<number, DayPlan>
 }
 
-const localDayStart = (day: number) => day * DAY - TZ_OFFSET
-
-/** Local (China) calendar day number of a time. */
-export function localDayOf(t: number): number {
-  return Math.floor((t + TZ_OFFSET) / DAY)
-}
-
-/** UTC milliseconds of the start of a local calendar day given as "YYYY-MM-DD" or a day number. */
-export function dayStartMs(day: string | number): number {
-  if (typeof day === 'number') return localDayStart(day)
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
-  if (!m) throw new Error(`not a day: ${day}`)
-  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - TZ_OFFSET
-}
-
-/** "YYYY-MM-DD" of a local day number. */
-export function dayText(day: number): string {
-  return new Date(day * DAY).toISOString().slice(0, 10)
-}
-
-const workdayOf = (p: Profile, t: number) => Math.floor((t + TZ_OFFSET - p.shiftH * HOUR) / DAY)
-const workdayStart = (p: Profile, k: number) => k * DAY - TZ_OFFSET + p.shiftH * HOUR
+// a working day starts shiftH hours after the calendar day it is numbered by
+const workdayOf = (p: Profile, t: number) => localDayOf(t - p.shiftH * HOUR)
+const workdayStart = (p: Profile, k: number) => dayStartMs(k) + p.shiftH * HOUR
 
 function depot(seed: number, city: number): [number, number] {
   const c = CITIES[city]
@@ -186,7 +163,7 @@ export function profileOf(vin: string): Profile {
   const shiftH = !traits.electric && r.chance(0.15) ? 12 : 0
   const firstDay = localDayOf(Date.UTC(traits.year, 0, 1)) + r.int(0, 330)
   const k0 = firstDay
-  const activationMs = firstDay * DAY - TZ_OFFSET + shiftH * HOUR
+  const activationMs = dayStartMs(firstDay) + shiftH * HOUR
   const neverReported = r.chance(0.02)
   const dies = r.chance(0.04)
   const deadMs = dies ? activationMs + Math.round(r.range(60, 900) * DAY) : Infinity

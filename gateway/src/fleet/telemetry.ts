@@ -5,7 +5,8 @@
  * vehicle drives.
  */
 import { engineHours, persistentKind } from './events'
-import { DAY, HOUR, MINUTE, type Kinematics, type Profile, REPORT_MS } from './model'
+import { type Kinematics, type Profile, REPORT_MS } from './model'
+import { DAY, HOUR, MINUTE } from '../time'
 import { rng, seedWith, unit } from './prng'
 
 /** Air temperature (°C) at a place and time: season, hour of day and latitude. */

@@ -2,7 +2,8 @@ import type { Ctx } from '../area'
 import { memoized } from '../db'
 import { raisedChangedBetween } from '../alarms/raised'
 import { shapeOf, vehicleCrossings, type FenceRow } from '../fences/alarms'
-import { dayStartMs, faultAlarms, localDayOf, type FaultAlarm } from '../fleet'
+import { faultAlarms, type FaultAlarm } from '../fleet'
+import { DAY, dayStartMs, localDayOf } from '../time'
 import { runDemoReview } from '../realname/requests'
 import { reportedFaultChanges, simulatedSource, sourceOf } from '../vehicles/source'
 
@@ -42,7 +43,7 @@ export const REPORTED_LOOKBACK_MS = 24 * 3_600_000
  */
 export const COMMIT_GRACE_MS = 60_000
 /** A grant's holder is told this long before it runs out. */
-export const EXPIRY_NOTICE_MS = 7 * 86_400_000
+export const EXPIRY_NOTICE_MS = 7 * DAY
 
 // Never resolved: the fleet then gives no end time.
 const NEVER = Number.MAX_SAFE_INTEGER

@@ -1,4 +1,5 @@
 import type { NotificationSetting } from '../accounts/notifications'
+import { minuteOfDay } from '../time'
 
 /**
  * Which messages a user's notification settings let through, and which of those are held back
@@ -51,14 +52,6 @@ export const SWITCH_OF: Readonly<Record<MessageKind, 'alarm' | 'fence' | 'system
   review_fail: 'system',
   transfer_done: 'system',
   announcement: 'announce',
-}
-
-const CST_MS = 8 * 3_600_000
-
-/** Minutes since local midnight (CST) of a time. */
-export function minuteOfDay(t: number): number {
-  const ms = (((t + CST_MS) % 86_400_000) + 86_400_000) % 86_400_000
-  return Math.floor(ms / 60_000)
 }
 
 const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5))

@@ -10,6 +10,7 @@ import { MIME_OF_EXT, pictureKindOf, type PictureKind } from '../content/picture
 import { paged, params } from '../schemas'
 import { LIMITS, limited } from '../limits'
 import { decodesAs, type PictureFormat } from '../content/decode'
+import { DAY } from '../time'
 
 const FORMAT_OF_EXT: Record<PictureKind['ext'], PictureFormat> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
 
@@ -20,7 +21,6 @@ export const MAX_TITLE_LENGTH = 100
 const TEXT_FIELDS = ['title', 'type', 'content', 'phone'] as const
 type TextField = (typeof TEXT_FIELDS)[number]
 
-const DAY = 24 * 60 * 60 * 1000
 
 interface FeedbackRow {
   id: number

@@ -168,20 +168,3 @@ export function toGbk(text: string): Buffer {
   return Buffer.from(out)
 }
 
-/** China Standard Time, in which both standards give their report times. */
-const CST_MS = 8 * 3600_000
-
-/** ms since 1970 of a CST wall-clock time; NaN when a field is out of range. */
-export function cstMs(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return NaN
-  const t = Date.UTC(year, month - 1, day, hour, minute, second)
-  // Date.UTC rolls 31 February over to March: a day that does not exist is not a time
-  if (new Date(t).getUTCDate() !== day) return NaN
-  return t - CST_MS
-}
-
-/** The CST wall-clock fields of `t`: [year, month, day, hour, minute, second]. */
-export function cstFields(t: number): [number, number, number, number, number, number] {
-  const d = new Date(t + CST_MS)
-  return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()]
-}

@@ -1,3 +1,5 @@
+import { DAY } from '../time'
+
 /** Settings of the terminal servers, from environment variables with their defaults. */
 export interface TerminalSettings {
   /** false: the gateway takes no terminal connections (TERMINALS=off) */
@@ -12,7 +14,6 @@ export interface TerminalSettings {
   retentionMs: number
 }
 
-const DAY = 86_400_000
 
 export function readTerminalSettings(env: Record<string, string | undefined> = process.env): TerminalSettings {
   const num = (v: string | undefined, d: number) => (v === undefined || v === '' || !Number.isFinite(Number(v)) ? d : Number(v))

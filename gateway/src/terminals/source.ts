@@ -4,6 +4,7 @@
  * a simulated vehicle is online while its unit still sends heartbeats after the ignition.
  */
 import { SLEEP_AFTER_MS } from '../fleet/model'
+import { dayStartMs, dayText, localDayOf, monthDays } from '../time'
 import {
   describePosition,
   type FaultAlarm,
@@ -21,8 +22,6 @@ import {
 } from '../fleet'
 import type { AlarmRow, BatteryReport, LatestRow, PositionRow, ReportStore } from './store'
 
-const DAY = 86_400_000
-const CST = 8 * 3600_000
 const r1 = (x: number) => Math.round(x * 10) / 10
 const r6 = (x: number) => Math.round(x * 1e6) / 1e6
 const f1 = (x: number) => r1(x).toFixed(1)
@@ -170,24 +169,19 @@ export function* storedTrackJson(store: ReportStore, vin: string, t1: number, t2
   yield skipped ? `${line(skipped)}]` : ']'
 }
 
-const dayText = (day: number) => new Date(day * DAY).toISOString().slice(0, 10)
-
 /**
  * The mileage days of a month ("YYYYMM") up to `now`, from the odometer readings: a day's
  * distance is its last reading less the last reading before it (that day's first when the
  * vehicle never reported before). Days from the first report on.
  */
 export function storedMonthMileage(store: ReportStore, vin: string, monthVal: string, now: number): Array<{ dateVal: string; totalMileage: number }> {
-  const m = /^(\d{4})(\d{2})$/.exec(monthVal)
-  if (!m) throw new Error(`not a month: ${monthVal}`)
+  const month = monthDays(monthVal)
   const first = store.firstReport(vin)
   if (first === null) return []
-  const firstDay = Math.floor(Date.UTC(Number(m[1]), Number(m[2]) - 1, 1) / DAY)
-  const lastDay = Math.floor(Date.UTC(Number(m[1]), Number(m[2]), 0) / DAY)
-  const from = Math.max(firstDay, Math.floor((first + CST) / DAY))
-  const to = Math.min(lastDay, Math.floor((now + CST) / DAY))
+  const from = Math.max(month.first, localDayOf(first))
+  const to = Math.min(month.last, localDayOf(now))
   if (to < from) return []
-  const { before, days } = store.dailyOdometer(vin, from * DAY - CST, (to + 1) * DAY - CST)
+  const { before, days } = store.dailyOdometer(vin, dayStartMs(from), dayStartMs(to + 1))
   const out: Array<{ dateVal: string; totalMileage: number }> = []
   let prev = before
   for (let d = from; d <= to; d++) {

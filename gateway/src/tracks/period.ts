@@ -1,6 +1,5 @@
 import { badRequest } from '../errors'
-
-const DAY = 86_400_000
+import { DAY } from '../time'
 
 /** Longest period one track question may cover. Longer questions are refused, not cut short silently. */
 export const MAX_TRACK_DAYS = 31

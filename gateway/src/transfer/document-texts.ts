@@ -1,5 +1,5 @@
 /**
- * The texts of the demo documents (drawn to pictures by make-documents.ts). The signed ones
+ * The texts of the demo documents (drawn to pictures by scripts/transfer/make-documents.ts). The signed ones
  * end with a signature line; SIGN_BOX is where the signature goes, in pixels from the top left
  * of the area below the text.
  */

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { GATEWAY_ROOT } from '../settings'
 import { SIGN_BOX } from './document-texts'
 import { decodePng, encodePng, inkBounds, stampSignature, type Rgba } from './png'
 
 /**
- * The documents of the registration as pictures (drawn by make-documents.ts) and their
+ * The documents of the registration as pictures (drawn by scripts/transfer/make-documents.ts) and their
  * signing: the user's signature goes onto the signature line of the responsibility notice
  * and of the network-access promise.
  */
@@ -13,13 +13,14 @@ export type DocumentCode = 'ANNOUNCE' | 'SENSITIVE_INFO' | 'NET_PROMISE'
 export const DOCUMENT_CODES: readonly DocumentCode[] = ['ANNOUNCE', 'SENSITIVE_INFO', 'NET_PROMISE']
 const SIGNED: Record<'ANNOUNCE' | 'NET_PROMISE', string> = { ANNOUNCE: '实名制责任告知书', NET_PROMISE: '用户车联网卡入网承诺书' }
 
-const here = dirname(fileURLToPath(import.meta.url))
+/** where the pictures are, drawn by scripts/transfer/make-documents.ts */
+export const DOCUMENTS_DIR = join(GATEWAY_ROOT, 'src', 'transfer', 'documents')
 const files = new Map<DocumentCode, Buffer>()
 const pictures = new Map<DocumentCode, Rgba>()
 
 export function documentPng(code: DocumentCode): Buffer {
   let png = files.get(code)
-  if (!png) files.set(code, (png = readFileSync(join(here, 'documents', `${code}.png`))))
+  if (!png) files.set(code, (png = readFileSync(join(DOCUMENTS_DIR, `${code}.png`))))
   return png
 }
 

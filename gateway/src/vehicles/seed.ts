@@ -2,6 +2,7 @@ import type { Ctx } from '../area'
 import { demoUser } from '../db/core'
 import { MODELS, makeVin, profileOf, type ModelInfo, type Profile } from '../fleet'
 import { hashText } from '../fleet/prng'
+import { DAY } from '../time'
 
 /**
  * The demo vehicles. Their VINs are found by walking serial numbers until the simulated
@@ -9,8 +10,6 @@ import { hashText } from '../fleet/prng'
  * reported), so the same VINs come out on every machine and the traits hold at any time after
  * 2024.
  */
-
-const DAY = 86_400_000
 
 export const FLEET_SIZE = 5000
 

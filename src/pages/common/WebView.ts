@@ -4,7 +4,7 @@ import { emit } from '@/platform/events'
 import type { PageEntry, Query } from '@/platform/nav'
 import { setTitle, setTitleButtonColor } from '@/platform/page'
 import type { EmbeddedPage, FrameMessage } from '@/components/media/WebFrame/WebFrame'
-import { storedText } from '@/state/stored'
+import { storedText } from '@/persisted/stored'
 
 export const CLOSE_SHOWN = '#000'
 export const CLOSE_HIDDEN = '#fff'

@@ -10,7 +10,7 @@ import { convert, type LatLng } from '@/utils/datum'
 import { createFenceAdd } from './add'
 import FenceMap from '@/components/map/FenceMap/FenceMap.vue'
 import { fenceDrawing } from '@/components/map/FenceMap/FenceMap'
-import { unitX, unitY, unproject } from '@/components/map/baseMap/baseMap'
+import { unitX, unitY, unproject } from '../../../shared/mercator'
 
 /** a provider drawing GCJ-02 tiles (they load nothing here) */
 const GCJ: MapProvider = { name: 'url', datum: 'GCJ02', tiles: [{ url: 'data:,' }], basemapUrl: '' }

@@ -6,8 +6,9 @@ import { stopPullDownRefresh } from '@/platform/page'
 import type { PageEntry } from '@/platform/nav'
 import { getBanner, getBroadcastList, getCars, getInfoList, type ActivityRecord, type ArticleRecord } from '@/api/content'
 import { cancelFocusCar, type VehicleRecord } from '@/api/vehicle'
-import { storedUserType, useUserStore } from '@/state'
-import { NON_OWNER } from '@/state/keys'
+import { useUserStore } from '@/state'
+import { storedUserType } from '@/persisted/stored'
+import { NON_OWNER } from '@/persisted/keys'
 import { toQueryString } from '@/utils/query'
 
 /** The home tab: banners, shortcuts, the scrolling announcement, followed vehicles and the newest articles. */

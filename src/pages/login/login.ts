@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { nav, toast } from '@/platform'
 import { doLogin, dofactoryLogin, type LoginAnswer, type LoginBody } from '@/api/login'
-import { NON_OWNER, OWNER } from '@/state/keys'
+import { NON_OWNER, OWNER } from '@/persisted/keys'
 import { transformPassword } from '@/utils/password'
-import { readStored, writeStored, STORED } from '@/state/stored'
+import { readStored, writeStored, STORED } from '@/persisted/stored'
 
 /** The login page: SMS code or password, owner or non-owner, consent, and the login itself. */
 

@@ -3,8 +3,8 @@ import { nav, toast } from '@/platform'
 import type { PageEntry } from '@/platform/nav'
 import { getList, type MasterListItem } from '@/api/master'
 import { createPagedList } from '@/components/items/PagedList/PagedList'
-import { storedUserType } from '@/state'
-import { NON_OWNER } from '@/state/keys'
+import { storedUserType } from '@/persisted/stored'
+import { NON_OWNER } from '@/persisted/keys'
 import { PAGE_SIZE } from '@/utils/paging'
 
 /** The real-name list ("我的车辆"): each vehicle's registration state, a search by VIN, and the ways on. */

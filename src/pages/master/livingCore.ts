@@ -4,7 +4,7 @@ import { on } from '@/platform/events'
 import type { Query } from '@/platform/nav'
 import { appGlobal, product } from '@/config'
 import { masterResponse, type MasterAnswer } from '@/api/master'
-import { writeStored, STORED } from '@/state/stored'
+import { writeStored, STORED } from '@/persisted/stored'
 
 export const LIVING_EVENT = 'livingCallback'
 export const WEBVIEW_PAGE = '/pages/common/WebView?url=livingUri&updateTitle=0'

@@ -1,6 +1,6 @@
 import { nav, platform } from '@/platform'
 import type { Query } from '@/platform/nav'
-import { storedText } from '@/state/stored'
+import { storedText } from '@/persisted/stored'
 
 export const RELAY_DELAY_MS = 2500
 

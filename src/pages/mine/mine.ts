@@ -2,8 +2,8 @@ import { computed, reactive } from 'vue'
 import { product } from '@/config'
 import { nav, platform, toast } from '@/platform'
 import { getUserInfo, type AccountRecord } from '@/api/login'
-import { storedUserType } from '@/state'
-import { NON_OWNER } from '@/state/keys'
+import { storedUserType } from '@/persisted/stored'
+import { NON_OWNER } from '@/persisted/keys'
 import { refreshUnread, useMessageStore } from '@/state/messages'
 
 /** The personal tab: greeting, real-name card, three shortcuts and the list (feedback, hotline, settings). */

@@ -3,9 +3,8 @@ import { appGlobal } from '@/config'
 import { nav, platform } from '@/platform'
 import { delFactoryUser, deluser, logOut } from '@/api/login'
 import { storedToken, LOGIN_PAGE } from '@/provider/client'
-import { storedUserType } from '@/state'
-import { KEYS, OWNER } from '@/state/keys'
-import { readStored, STORED, type UserRecord } from '@/state/stored'
+import { KEYS, OWNER } from '@/persisted/keys'
+import { readStored, storedUserType, STORED, type UserRecord } from '@/persisted/stored'
 
 /** The settings home: the three entries, logout and account deletion. */
 

@@ -4,7 +4,8 @@
  * byte. A terminal's command carries the flag 0xFE; the platform answers with the same
  * command, its verdict as the flag, and the data cut down to the packet's time.
  */
-import { FrameError, Reader, Writer, cstFields, cstMs, xorOf } from '../bytes'
+import { FrameError, Reader, Writer, xorOf } from '../bytes'
+import { cstFields, cstMs } from '../../time'
 
 export const CMD = { login: 0x01, realtime: 0x02, reissue: 0x03, logout: 0x04, platformLogin: 0x05, platformLogout: 0x06, heartbeat: 0x07, timeSync: 0x08 } as const
 

@@ -7,7 +7,8 @@
  * terminal phone number; a 2013 header has BCD[6]. Words are big-endian, times are BCD
  * YYMMDDhhmmss in China Standard Time, text is GBK.
  */
-import { FrameError, Reader, Writer, bcdToDigits, cstFields, cstMs, digitsToBcd, gbkText, toGbk, xorOf } from '../bytes'
+import { FrameError, Reader, Writer, bcdToDigits, digitsToBcd, gbkText, toGbk, xorOf } from '../bytes'
+import { cstFields, cstMs } from '../../time'
 
 export const FLAG = 0x7e
 const ESC = 0x7d

@@ -3,7 +3,7 @@ import { appGlobal, product } from '@/config'
 import { nav, platform } from '@/platform'
 import { ERR_OK, type DownloadProgress } from '@/platform'
 import { version, type VersionRecord } from '@/api/login'
-import { readStored, writeStored, STORED } from '@/state/stored'
+import { readStored, writeStored, STORED } from '@/persisted/stored'
 
 /**
  * The version check and update that the login page and the home tab share: asks the gateway

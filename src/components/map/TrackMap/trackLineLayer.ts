@@ -1,6 +1,7 @@
 import L from 'leaflet'
-import { fitViewCanvas, zoomViewCanvas } from '../viewCanvas'
-import { mercatorUnits, simplifyTrack, type SimplifiedLine } from '@/utils/trackSimplify'
+import { ViewCanvasLayer } from '../viewCanvas'
+import { simplifyTrack, type SimplifiedLine } from '@/utils/trackSimplify'
+import { unitX, unitY } from '../../../../shared/mercator'
 
 /**
  * A track's route drawn on one canvas, simplified to the zoom, with the stops marked on it.
@@ -10,9 +11,8 @@ import { mercatorUnits, simplifyTrack, type SimplifiedLine } from '@/utils/track
  * once (kept until the route changes) and projects only the points it keeps; a redraw walks
  * those, skipping segments outside the canvas.
  *
- * The canvas sits in the overlay pane, covers the view plus a margin, moves with the map while
- * panning and is redrawn, once per frame at most, when a move ends; while a zoom animates it
- * is scaled, then redrawn.
+ * The canvas covers the view plus a margin and follows the map as every view canvas does
+ * (viewCanvas.ts).
  */
 
 export interface LinePoints {
@@ -53,24 +53,19 @@ const STOP_COLOR = '#F08C00'
 const LABEL_FONT = '11px sans-serif'
 const STOP_RADIUS = 6
 
-export class TrackLineLayer extends L.Layer {
+export class TrackLineLayer extends ViewCanvasLayer {
   private opts: TrackLineOptions
-  private canvas: HTMLCanvasElement | null = null
-  private ctx: CanvasRenderingContext2D | null = null
   private keep: ArrayLike<number> = []
   private points: LinePoints | null = null
   /** the kept points of each zoom level drawn so far */
   private simplified = new Map<number, SimplifiedLine>()
-  private frame = 0
   private stops: LineStop[] = []
   private sx: Float64Array = new Float64Array(0)
   private sy: Float64Array = new Float64Array(0)
   private bounds: L.LatLngBounds | null = null
-  private drawnCenter: L.LatLng | null = null
-  private drawnZoom = 0
 
   constructor(options: TrackLineOptions) {
-    super()
+    super('track-line-canvas', PADDING)
     this.opts = options
   }
 
@@ -103,16 +98,13 @@ export class TrackLineLayer extends L.Layer {
   /** Replaces the stop marks. */
   setStops(stops: readonly LineStop[]) {
     this.stops = [...stops]
-    const lat = new Float64Array(stops.length)
-    const lon = new Float64Array(stops.length)
+    this.sx = new Float64Array(stops.length)
+    this.sy = new Float64Array(stops.length)
     stops.forEach((st, i) => {
       const c = this.opts.convert ? this.opts.convert(st.latitude, st.longitude) : st
-      lat[i] = c.latitude
-      lon[i] = c.longitude
+      this.sx[i] = unitX(c.longitude)
+      this.sy[i] = unitY(c.latitude)
     })
-    const { x, y } = mercatorUnits(lat, lon, stops.length)
-    this.sx = x
-    this.sy = y
     this.redraw()
   }
 
@@ -150,44 +142,15 @@ export class TrackLineLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    const canvas = L.DomUtil.create('canvas', 'track-line-canvas leaflet-zoom-animated') as HTMLCanvasElement
-    canvas.style.pointerEvents = 'none'
-    map.getPane('overlayPane')!.appendChild(canvas)
-    this.canvas = canvas
-    this.ctx = canvas.getContext('2d')
+    super.onAdd(map)
     if (this.ctx) {
       // the labels' face is looked up on first use, which takes a while for Chinese: now,
       // while the map waits for its track, not when the track has come
       this.ctx.font = LABEL_FONT
       this.ctx.measureText('停留0123456789天小时分钟')
     }
-    map.on('moveend viewreset resize', this.redraw, this)
-    map.on('zoomanim', this.onZoomAnim, this)
-    map.on('zoom', this.onZoom, this)
     this.redraw()
     return this
-  }
-
-  override onRemove(map: L.Map): this {
-    map.off('moveend viewreset resize', this.redraw, this)
-    map.off('zoomanim', this.onZoomAnim, this)
-    map.off('zoom', this.onZoom, this)
-    if (this.frame) cancelAnimationFrame(this.frame)
-    this.frame = 0
-    this.canvas?.remove()
-    this.canvas = null
-    this.ctx = null
-    return this
-  }
-
-  /** Draws the route and the stops anew for the current view, at the next frame. */
-  redraw() {
-    // a fit sets off a reset, a move and a move end at once: one drawing serves them all
-    if (this.frame || !this._map) return
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0
-      this.draw()
-    })
   }
 
   /** The kept points at a zoom level, worked out on first use. */
@@ -201,15 +164,13 @@ export class TrackLineLayer extends L.Layer {
     return kept
   }
 
-  private draw() {
+  protected draw() {
     const map = this._map as L.Map | undefined
     const canvas = this.canvas
     if (!map || !canvas) return
     const ctx = this.ctx
     const dpr = window.devicePixelRatio || 1
-    const { topLeft, w, h } = fitViewCanvas(map, canvas, PADDING, dpr)
-    this.drawnCenter = map.getCenter()
-    this.drawnZoom = map.getZoom()
+    const { topLeft, w, h } = this.fitCanvas(map, canvas, dpr)
     if (!ctx) return this.opts.onPainted?.(0)
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     ctx.clearRect(0, 0, canvas.width, canvas.height)
@@ -293,21 +254,5 @@ export class TrackLineLayer extends L.Layer {
       ctx.fillStyle = '#fff'
       ctx.fillText(label, box[0] + 4, y)
     }
-  }
-
-  private onZoom() {
-    const map = this._map as L.Map
-    this.transform(map.getCenter(), map.getZoom())
-  }
-
-  private onZoomAnim(e: L.ZoomAnimEvent) {
-    this.transform(e.center, e.zoom)
-  }
-
-  /** Scales and shifts the drawn canvas to stand where it would after a zoom, until the redraw. */
-  private transform(center: L.LatLng, zoom: number) {
-    const map = this._map as L.Map | undefined
-    if (!map || !this.canvas || !this.drawnCenter) return
-    zoomViewCanvas(map, this.canvas, PADDING, this.drawnCenter, this.drawnZoom, center, zoom)
   }
 }

@@ -180,25 +180,6 @@ export function hitMarker(
   return -1
 }
 
-/** Leaflet's spherical Mercator stops at this latitude. */
-const MAX_LATITUDE = 85.0511287798
-
-/**
- * Positions in world units of the spherical Mercator projection (the world is 0..1 in x and
- * y, y growing southwards), as Leaflet's default map projects them before scaling by zoom:
- * a point's pixel at zoom z is its unit times 256 * 2^z. Written into `ux` and `uy`.
- */
-export function mercatorUnits(points: ArrayLike<{ latitude: number; longitude: number }>, ux: Float64Array, uy: Float64Array) {
-  const d = Math.PI / 180
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i]
-    const lat = Math.max(Math.min(MAX_LATITUDE, p.latitude), -MAX_LATITUDE)
-    const sin = Math.sin(lat * d)
-    ux[i] = p.longitude / 360 + 0.5
-    uy[i] = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)
-  }
-}
-
 /**
  * Where a marker picture can hide what lies below it, and where it must itself be seen, in
  * the coverage cells of `visibleMarkers`. A picture's corner falls anywhere inside a cell, so

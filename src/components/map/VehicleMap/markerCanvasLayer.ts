@@ -1,7 +1,8 @@
 import L from 'leaflet'
-import { fitViewCanvas, zoomViewCanvas } from '../viewCanvas'
+import { ViewCanvasLayer } from '../viewCanvas'
 import type { Rank } from '@/utils/vehicleStatus'
-import { hitMarker, mercatorUnits, spriteMask, visibleMarkers, type SpriteMask } from './VehicleMap'
+import { mercatorUnits } from '../../../../shared/mercator'
+import { hitMarker, spriteMask, visibleMarkers, type SpriteMask } from './VehicleMap'
 import { RANK_COLOURS, bubbleRadius, clusterIndex, clustersIn, countText, type Bubble, type ClusterIndex } from './vehicleClusters'
 
 /**
@@ -9,9 +10,8 @@ import { RANK_COLOURS, bubbleRadius, clusterIndex, clustersIn, countText, type B
  * finds the marker under a tap. Leaflet's DOM markers cost a layout per marker: a few
  * thousand of them make painting and panning slow on a phone.
  *
- * The canvas sits in the overlay pane, so it moves with the map while panning without a
- * redraw; it covers the view plus a margin and is redrawn when a move ends. While a zoom
- * animates, the canvas is scaled like Leaflet's own vector renderer does, then redrawn.
+ * The canvas covers the view plus a margin and follows the map as every view canvas does
+ * (viewCanvas.ts).
  *
  * From `clusterFrom` markers on, markers that would overlap are drawn as one count bubble in
  * the colour of the worst status among them (vehicleClusters.ts); a tap on a bubble zooms the
@@ -65,11 +65,9 @@ interface Sprite {
   mask: SpriteMask | null
 }
 
-export class MarkerCanvasLayer extends L.Layer {
+export class MarkerCanvasLayer extends ViewCanvasLayer {
   private opts: MarkerCanvasOptions
   private markers: CanvasMarker[] = []
-  private canvas: HTMLCanvasElement | null = null
-  private ctx: CanvasRenderingContext2D | null = null
   private sprites = new Map<string, Sprite>()
   /** sprite of each marker, by index */
   private spriteOf: Sprite[] = []
@@ -85,8 +83,6 @@ export class MarkerCanvasLayer extends L.Layer {
   private px = new Float64Array(0)
   private py = new Float64Array(0)
   private projectedZoom = NaN
-  private drawnCenter: L.LatLng | null = null
-  private drawnZoom = 0
   /** the cluster index while the markers are many enough to cluster */
   private index: ClusterIndex | null = null
   /** what the last redraw showed while clustering: single markers (indexes) and bubbles (canvas px) */
@@ -99,7 +95,7 @@ export class MarkerCanvasLayer extends L.Layer {
   private dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1
 
   constructor(options: MarkerCanvasOptions) {
-    super()
+    super('marker-canvas', PADDING)
     this.opts = options
   }
 
@@ -110,21 +106,8 @@ export class MarkerCanvasLayer extends L.Layer {
     this.unitProject()
     this.setSprites()
     this.index = markers.length >= (this.opts.clusterFrom ?? Infinity) ? clusterIndex(markers, { ux: this.ux, uy: this.uy }) : null
-    this.scheduleRedraw()
-  }
-
-  private frame = 0
-
-  /**
-   * A redraw at the next frame: new markers and the view their owner sets with them (the
-   * same moment) are drawn once, not twice.
-   */
-  scheduleRedraw() {
-    if (this.frame) return
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0
-      this.redraw()
-    })
+    // drawn at the next frame, once with the view its owner sets for them at the same moment
+    this.redraw()
   }
 
   /** Number of markers. */
@@ -133,31 +116,16 @@ export class MarkerCanvasLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    const canvas = L.DomUtil.create('canvas', 'marker-canvas leaflet-zoom-animated') as HTMLCanvasElement
-    canvas.style.pointerEvents = 'none'
-    map.getPane('overlayPane')!.appendChild(canvas)
-    this.canvas = canvas
-    this.ctx = canvas.getContext('2d')
-    map.on('moveend viewreset resize', this.scheduleRedraw, this)
-    map.on('zoomanim', this.onZoomAnim, this)
-    map.on('zoom', this.onZoom, this)
+    super.onAdd(map)
     map.on('click', this.onClick, this)
     for (const path of this.opts.preload ?? []) this.sprite(path)
-    this.redraw()
+    this.draw()
     return this
   }
 
   override onRemove(map: L.Map): this {
-    map.off('moveend viewreset resize', this.scheduleRedraw, this)
-    if (this.frame) cancelAnimationFrame(this.frame)
-    this.frame = 0
-    map.off('zoomanim', this.onZoomAnim, this)
-    map.off('zoom', this.onZoom, this)
     map.off('click', this.onClick, this)
-    this.canvas?.remove()
-    this.canvas = null
-    this.ctx = null
-    return this
+    return super.onRemove(map)
   }
 
   private setSprites() {
@@ -190,12 +158,12 @@ export class MarkerCanvasLayer extends L.Layer {
       }
       sprite.mask = spriteMask(rgba, c.width, c.height, CELL)
       sprite.ready = true
-      this.redraw()
+      this.draw()
     }
     img.onerror = () => {
       sprite.failed = true
       console.warn('marker picture failed to load', path)
-      this.redraw()
+      this.draw()
     }
     img.src = this.opts.iconUrl(path)
     return sprite
@@ -235,7 +203,7 @@ export class MarkerCanvasLayer extends L.Layer {
   }
 
   /** Draws every marker anew for the current view. */
-  redraw() {
+  protected draw() {
     const map = this._map as L.Map | undefined
     const canvas = this.canvas
     const ctx = this.ctx
@@ -247,9 +215,7 @@ export class MarkerCanvasLayer extends L.Layer {
       this.sprites.clear()
       this.setSprites()
     }
-    const { topLeft, w, h } = fitViewCanvas(map, canvas, PADDING, dpr)
-    this.drawnCenter = map.getCenter()
-    this.drawnZoom = map.getZoom()
+    const { topLeft, w, h } = this.fitCanvas(map, canvas, dpr)
     ctx.setTransform(1, 0, 0, 1, 0, 0)
     ctx.clearRect(0, 0, canvas.width, canvas.height)
     // wait until every picture in use has loaded (or failed), so a marker never shows late
@@ -353,22 +319,6 @@ export class MarkerCanvasLayer extends L.Layer {
     ctx.restore()
     this.bubbleCount = this.bubbles.length
     this.singleCount = view.singles.length
-  }
-
-  private onZoom() {
-    const map = this._map as L.Map
-    this.transform(map.getCenter(), map.getZoom())
-  }
-
-  private onZoomAnim(e: L.ZoomAnimEvent) {
-    this.transform(e.center, e.zoom)
-  }
-
-  /** Scales and shifts the drawn canvas to stand where it would after a zoom, until the redraw. */
-  private transform(center: L.LatLng, zoom: number) {
-    const map = this._map as L.Map | undefined
-    if (!map || !this.canvas || !this.drawnCenter) return
-    zoomViewCanvas(map, this.canvas, PADDING, this.drawnCenter, this.drawnZoom, center, zoom)
   }
 
   /** The bubble at a point of the map's container, or null. Later bubbles lie on top. */

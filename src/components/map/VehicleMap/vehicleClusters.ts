@@ -1,5 +1,5 @@
 import { OFFLINE, type Rank } from '@/utils/vehicleStatus'
-import { mercatorUnits } from './VehicleMap'
+import { mercatorUnits, unitX, unitY, unproject } from '../../../../shared/mercator'
 
 /**
  * Fleets on the vehicle map: where markers would pile up they are shown as one count bubble
@@ -186,24 +186,12 @@ export interface ClusterView {
   bubbles: Bubble[]
 }
 
-const MAX_LATITUDE = 85.0511287798
-
-/** World units (0..1, y southwards) of a latitude. */
-function unitY(lat: number): number {
-  const sin = Math.sin((Math.max(Math.min(MAX_LATITUDE, lat), -MAX_LATITUDE) * Math.PI) / 180)
-  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)
-}
-
-/** The latitude of a world unit y. */
-function latitudeOf(y: number): number {
-  return (360 / Math.PI) * Math.atan(Math.exp((1 - 2 * y) * Math.PI)) - 90
-}
 
 /** The singles and bubbles inside a box (west, south, east, north in degrees) at a zoom. */
 export function clustersIn(index: ClusterIndex, box: [number, number, number, number], zoom: number): ClusterView {
   const z = Math.round(zoom)
-  const x0 = box[0] / 360 + 0.5
-  const x1 = box[2] / 360 + 0.5
+  const x0 = unitX(box[0])
+  const x1 = unitX(box[2])
   const y0 = unitY(box[3])
   const y1 = unitY(box[1])
   const inBox = (x: number, y: number) => x >= x0 && x <= x1 && y >= y0 && y <= y1
@@ -220,7 +208,8 @@ export function clustersIn(index: ClusterIndex, box: [number, number, number, nu
     const x = level.x[k]
     const y = level.y[k]
     if (!inBox(x, y)) continue
-    bubbles.push({ id: k * ZOOMS + Math.max(0, z), count: level.count[k], worst: level.worst[k] as Rank, latitude: latitudeOf(y), longitude: (x - 0.5) * 360 })
+    const [longitude, latitude] = unproject(x, y)
+    bubbles.push({ id: k * ZOOMS + Math.max(0, z), count: level.count[k], worst: level.worst[k] as Rank, latitude, longitude })
   }
   return { singles, bubbles }
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { areaAt, decodeChina, decodeSteps, meets, placeLabels, unitX, unitY, unproject, type RawChina } from './baseMap'
+import { areaAt, decodeChina, decodeSteps, meets, placeLabels, type RawChina } from './baseMap'
+import { unitX, unitY, unproject } from '../../../../shared/mercator'
 
 const china = decodeChina(JSON.parse(readFileSync(new URL('../../../../gateway/basemap/china.json', import.meta.url), 'utf8')) as RawChina)
 // every character 12 px wide, as near as it matters for overlaps

@@ -9,6 +9,8 @@
  * from the one before.
  */
 
+import { unitX, unitY } from '../../../../shared/mercator'
+
 /** from this zoom on the detail file is drawn */
 export const DETAIL_ZOOM = 5
 
@@ -67,26 +69,6 @@ export interface BaseMapData {
   areas: Area[]
   /** world units of the region the file covers, or null for the whole world */
   region: Box | null
-}
-
-const MAX_LATITUDE = 85.0511287798
-const D = Math.PI / 180
-
-export function unitX(lng: number): number {
-  return lng / 360 + 0.5
-}
-
-export function unitY(lat: number): number {
-  const l = Math.max(Math.min(MAX_LATITUDE, lat), -MAX_LATITUDE)
-  const s = Math.sin(l * D)
-  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)
-}
-
-/** Longitude and latitude of a point in world units. */
-export function unproject(x: number, y: number): [number, number] {
-  const lng = (x - 0.5) * 360
-  const lat = (2 * Math.atan(Math.exp((0.5 - y) * 2 * Math.PI)) - Math.PI / 2) / D
-  return [lng, lat]
 }
 
 /** Step-encoded whole numbers as degrees, lng and lat interleaved. */

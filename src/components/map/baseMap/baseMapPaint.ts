@@ -1,4 +1,5 @@
-import { areaAt, meets, placeLabels, unproject, type BaseMapData, type Box, type PlacedLabel, type Shape } from './baseMap'
+import { areaAt, meets, placeLabels, type BaseMapData, type Box, type PlacedLabel, type Shape } from './baseMap'
+import { unproject } from '../../../../shared/mercator'
 
 /**
  * Painting one tile of the embedded base map: sea, land, city outlines, borders and names.

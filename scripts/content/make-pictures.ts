@@ -1,11 +1,11 @@
 // Draws the demo content's pictures (banners and article pictures) as SVG and renders them to
 // JPEG under gateway/public/images/content/ with Chromium:
-//   node --import tsx gateway/src/content/make-pictures.ts
+//   node --import tsx scripts/content/make-pictures.ts
 import { mkdir } from 'node:fs/promises'
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { GATEWAY_ROOT } from '../settings'
+import { GATEWAY_ROOT } from '../../gateway/src/settings'
 
 const FONT = "'WenQuanYi Micro Hei', sans-serif"
 const BANNER = { w: 690, h: 300 }

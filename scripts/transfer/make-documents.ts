@@ -1,13 +1,11 @@
 // Draws the three documents of the registration (responsibility notice, sensitive-information
-// notice, network-access promise) as pictures with Chromium, into documents/*.png beside this file:
-//   node --import tsx gateway/src/transfer/make-documents.ts
+// notice, network-access promise) as pictures with Chromium, into gateway/src/transfer/documents/:
+//   node --import tsx scripts/transfer/make-documents.ts
 import { mkdir, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { DOCUMENT_TEXTS, SIGN_BOX } from './document-texts'
-
-const here = dirname(fileURLToPath(import.meta.url))
+import { DOCUMENTS_DIR } from '../../gateway/src/transfer/documents'
+import { DOCUMENT_TEXTS, SIGN_BOX } from '../../gateway/src/transfer/document-texts'
 const WIDTH = 750
 
 function page(title: string, paragraphs: string[], signed: boolean): string {
@@ -30,11 +28,11 @@ function page(title: string, paragraphs: string[], signed: boolean): string {
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' })
 try {
   const tab = await browser.newPage({ viewport: { width: WIDTH, height: 800 }, deviceScaleFactor: 1 })
-  await mkdir(join(here, 'documents'), { recursive: true })
+  await mkdir(DOCUMENTS_DIR, { recursive: true })
   for (const [code, doc] of Object.entries(DOCUMENT_TEXTS)) {
     await tab.setContent(page(doc.title, doc.paragraphs, doc.signed))
     const png = await tab.screenshot({ fullPage: true, type: 'png' })
-    await writeFile(join(here, 'documents', `${code}.png`), png)
+    await writeFile(join(DOCUMENTS_DIR, `${code}.png`), png)
     console.log(code, png.length)
   }
 } finally {

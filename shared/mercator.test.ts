@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import L from 'leaflet'
-import { mercatorUnits } from './VehicleMap'
+import { MAX_LATITUDE, mercatorUnits, unproject } from './mercator'
 
-describe('marker projection', () => {
+describe('world units', () => {
   it("matches Leaflet's own projection at every zoom, also beyond its latitude limit", () => {
     const points = [
       { latitude: 30.52, longitude: 114.31 },
@@ -23,5 +23,11 @@ describe('marker projection', () => {
         expect(uy[i] * scale).toBeCloseTo(want.y, 6)
       })
     }
+    // and back, to the latitude limit
+    points.forEach((p, i) => {
+      const [lng, lat] = unproject(ux[i], uy[i])
+      expect(lng).toBeCloseTo(p.longitude, 9)
+      expect(lat).toBeCloseTo(Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, p.latitude)), 9)
+    })
   })
 })
