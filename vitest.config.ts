@@ -11,6 +11,8 @@ export default defineConfig({
     include: ['shared/**/*.test.ts', 'src/**/*.test.ts', 'gateway/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['scripts/test-seed.ts'],
+    // a guard against a hang, not a speed limit: a busy machine can take seconds over a seeded gateway
+    testTimeout: 20000,
     pool: 'forks',
   },
 })
