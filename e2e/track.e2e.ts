@@ -238,6 +238,24 @@ describe('track playback and mileage', () => {
     await expect.poll(() => mileage.getAttribute('data-month')).toBe(prev.replace('-', ''))
     await expect.poll(() => mileage.locator('.mc-day--driven').count()).toBeGreaterThan(0)
     await page.screenshot({ path: `${SHOTS}/mileage-previous.png` })
+    // beside the title, the month's kilometres as the gateway counts them day by day
+    const prevDays = await api<Array<{ totalMileage: number }>>(`${V}/attendance/month`, token, { vin: VIN, monthVal: prev.replace('-', ''), acc: 'km' })
+    const tenths = prevDays.reduce((t, d) => t + Math.round(Number(d.totalMileage || 0) * 10), 0)
+    expect(await mileage.locator('[data-total]').textContent()).toBe(`${(tenths / 10).toFixed(tenths % 10 ? 1 : 0)} KM`)
+    // every day's figure reads on its pill: a contrast of at least 4.5:1
+    const contrasts = await mileage.locator('.mc-day--driven .mc-info, .mc-day--zero .mc-info').evaluateAll((cells) => {
+      const lum = (css: string) => {
+        const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => Number(v) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b
+      }
+      return cells.map((c) => {
+        const s = getComputedStyle(c)
+        const [a, b] = [lum(s.color), lum(s.backgroundColor)]
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+      })
+    })
+    expect(contrasts.length).toBeGreaterThan(0)
+    expect(Math.min(...contrasts)).toBeGreaterThanOrEqual(4.5)
 
     // a tap on the month opens the year-and-month picker; the chosen month is asked for
     await mileage.locator('.mc-title').click()
