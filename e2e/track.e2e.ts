@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { PHONE, launchChromium, topPage } from './phone'
 import { apiLogin } from './session'
+import { WAIT } from './steps'
 import { haversineKm } from '../gateway/src/fleet'
 
 let browser: Browser
@@ -162,6 +163,19 @@ describe('track playback and mileage', () => {
     expect(await tab.locator('[data-test="elapsed"]').textContent()).toBe('00:00:00')
     expect(await tab.locator('[data-test="speed"]').textContent()).toBe('x8')
     await page.screenshot({ path: `${SHOTS}/track-loaded.png` })
+    // stop labels stand clear of the start and end markers; a tap on a stop's mark tells its duration
+    await expect.poll(() => map.getAttribute('data-stop-labels')).not.toBe('')
+    const mapBox = (await map.boundingBox())!
+    const ends = await Promise.all(
+      ['101', '102'].map(async (id) => {
+        const b = (await map.locator(`[data-marker-id="${id}"]`).boundingBox())!
+        return { x: b.x - mapBox.x, y: b.y - mapBox.y, w: b.width, h: b.height }
+      }),
+    )
+    const labels = (await map.getAttribute('data-stop-labels'))!.split(' ').map((t) => t.split(',').map(Number))
+    for (const [x, y, w, h] of labels) {
+      for (const e of ends) expect(x < e.x + e.w && e.x < x + w && y < e.y + e.h && e.y < y + h, `label ${x},${y} over a marker`).toBe(false)
+    }
 
     // playback moves the vehicle marker along the route
     // a unit reporting every second moves the marker less than a pixel a step at a day's zoom:
@@ -275,6 +289,55 @@ describe('track playback and mileage', () => {
     expect(await detail.locator('.track-tab').getAttribute('data-playing')).toBe('false')
     expect(await detail.locator('.track-tab').getAttribute('data-play-index')).toBe('0')
     expect((await detail.locator('.dt-range').textContent())!).toContain(`${today} 00:00:00`)
+    await page.context().close()
+  })
+
+  it('a day without driving says so on the map and offers the last driven day in one tap', async () => {
+    const store = await apiLogin(base, 'owner')
+    const token = (JSON.parse(store.tokenInfo as string) as { token?: string; access_token?: string }).token ?? ''
+    // a day of the last two months on which the vehicle did not drive, after one on which it did
+    const today = chinaDay(Date.now())
+    const months = [chinaDay(Date.parse(`${today.slice(0, 7)}-01T00:00:00+08:00`) - 1).slice(0, 7), today.slice(0, 7)]
+    const days = (
+      await Promise.all(months.map((m) => api<Array<{ dateVal: string; totalMileage: number }>>(`${V}/attendance/month`, token, { vin: VIN, monthVal: m.replace('-', ''), acc: 'km' })))
+    )
+      .flat()
+      .filter((d) => d.dateVal < today)
+      .sort((a, b) => (a.dateVal < b.dateVal ? -1 : 1))
+    const idle = days.findLast((d, i) => !(d.totalMileage > 0) && days.slice(0, i).some((e) => e.totalMileage > 0))!
+    expect(idle).toBeTruthy()
+    const driven = days.filter((d) => d.dateVal < idle.dateVal && d.totalMileage > 0).at(-1)!.dateVal
+
+    const page = await openPhoneInChina(store)
+    await page.goto('/')
+    await page.locator('.tabbar__item', { hasText: '车辆' }).click()
+    const card = topPage(page, CARS).locator('.car-item', { hasText: NICKNAME }).first()
+    await card.locator('.car-item__time').click()
+    const detail = topPage(page, DETAIL)
+    await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
+    const tab = detail.locator('.track-tab')
+    await expect.poll(() => tab.locator('.track-box').isVisible()).toBe(true)
+    await tab.locator('.dt-range').click()
+    const next = chinaDay(Date.parse(`${idle.dateVal}T00:00:00+08:00`) + 86_400_000)
+    await choosePeriod(page, [idle.dateVal, '00:00:00'], [next, '00:00:00'])
+    await tab.locator('.track-query').click()
+
+    const empty = tab.locator('[data-test="no-track"]')
+    await expect.poll(() => empty.isVisible(), WAIT).toBe(true)
+    await expect.poll(() => tab.getAttribute('data-points')).toBe('0')
+    expect(await empty.locator('p').textContent()).toBe('该时间段内暂无轨迹')
+    // the spec's controls stay: the period, "查询" and the control box
+    expect(await tab.locator('.track-box').isVisible()).toBe(true)
+    const go = empty.locator('[data-test="last-driven"]')
+    await expect.poll(() => go.textContent(), WAIT).toBe(`查看最近行驶日 ${driven}`)
+    await page.screenshot({ path: `${SHOTS}/track-empty.png` })
+
+    await go.click()
+    const after = chinaDay(Date.parse(`${driven}T00:00:00+08:00`) + 86_400_000)
+    await expect.poll(() => tab.locator('.dt-range').textContent().then((t) => t!.replace(/\s/g, ''))).toBe(`${driven}00:00:00—${after}00:00:00`)
+    await expect.poll(async () => Number(await tab.getAttribute('data-points')), WAIT).toBeGreaterThan(20)
+    expect(await empty.count()).toBe(0)
+    await expect.poll(() => routePixels(tab.locator('#track')), WAIT).toBeGreaterThan(50)
     await page.context().close()
   })
 })
