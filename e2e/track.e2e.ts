@@ -326,7 +326,7 @@ describe('track playback and mileage', () => {
     await expect.poll(() => empty.isVisible(), WAIT).toBe(true)
     await expect.poll(() => tab.getAttribute('data-points')).toBe('0')
     expect(await empty.locator('p').textContent()).toBe('该时间段内暂无轨迹')
-    // the spec's controls stay: the period, "查询" and the control box
+    // the period, "查询" and the control box stay as they are
     expect(await tab.locator('.track-box').isVisible()).toBe(true)
     const go = empty.locator('[data-test="last-driven"]')
     await expect.poll(() => go.textContent(), WAIT).toBe(`查看最近行驶日 ${driven}`)
