@@ -72,7 +72,7 @@ async function home(who: 'owner' = 'owner') {
 }
 
 describe('every map has ground under it, drawn with no network beyond the gateway', () => {
-  it('vehicles map at its start view: land, sea and borders of the whole world', async () => {
+  it('vehicles map at its start view: land, sea and borders around China', async () => {
     const { context, page } = await home()
     const external: string[] = []
     page.on('request', (r) => {
@@ -82,6 +82,8 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     const cars = topPage(page, '/pages/cars/cars')
     await cars.getByText('分布地图').click()
     await groundOf(cars.locator('.vehicle-map'), 'cars-map', { sea: 0.3, land: 0.15, ink: 0.001 })
+    // the whole country in view: no overview line
+    expect(await cars.locator('.basemap-overview').isVisible()).toBe(false)
     expect(external).toEqual([])
     await context.close()
   })
@@ -92,6 +94,12 @@ describe('every map has ground under it, drawn with no network beyond the gatewa
     await topPage(page, '/pages/cars/cars').locator('.car-item__time').first().click()
     const detail = topPage(page, '/pages/cars/detail/carDetail')
     await groundOf(detail.locator('.vehicle-map'), 'monitor', { land: 0.3, ink: 0.0005 })
+    // at street zoom the data has no streets: the city's name once for the view, and a line saying so
+    const overview = detail.locator('.vehicle-map .basemap-overview')
+    await expect.poll(() => overview.isVisible(), WAIT).toBe(true)
+    expect(await overview.locator('.basemap-overview__place').count()).toBe(1)
+    expect(await overview.locator('.basemap-overview__place').textContent()).toMatch(/^\S+ · \S+$/)
+    expect(await overview.locator('.basemap-overview__note').textContent()).toBe('概览底图，不含街道 · 街道地图请设置 VITE_APP_MAP_PROVIDER')
     await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
     // the track opens on today, which at night or early in a day may have no driving yet: then
     // the map shows its start view rather than the land around the vehicle

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
 import { launchChromium, topPage } from './phone'
 import { openLoggedIn } from './session'
+import { WAIT } from './steps'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -68,6 +69,18 @@ describe('vehicle detail', () => {
     expect(await detail.locator('[data-panel="voltage"] h3').textContent()).toBe('动力电池电压数据')
     expect(await detail.locator('[data-panel="temperature"] h3').textContent()).toBe('动力电池温度数据')
     await page.screenshot({ path: `${SHOTS}/realtime-top.png` })
+    // a bar under the finger says what it is, with its unit
+    for (const [panel, line] of [
+      ['voltage', /^单体 \d+：\d\.\d+ V$/],
+      ['temperature', /^探针 \d+：-?\d+(\.\d+)? ℃$/],
+    ] as const) {
+      const chart = detail.locator(`[data-panel="${panel}"] .chart-bar`)
+      await chart.scrollIntoViewIfNeeded()
+      const box = (await chart.boundingBox())!
+      // the middle of the plot: between the pins above and the slider below
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await expect.poll(async () => (await chart.locator('div').filter({ hasText: /：/ }).last().textContent())?.trim(), WAIT).toMatch(line)
+    }
     await detail.locator('[data-panel="voltage"]').scrollIntoViewIfNeeded()
     await page.screenshot({ path: `${SHOTS}/realtime-charts.png` })
     await detail.locator('[data-panel="temperature"]').scrollIntoViewIfNeeded()

@@ -260,6 +260,23 @@ describe('vehicle map', () => {
       await expect.poll(() => map.getAttribute('data-painted')).toBe(String(positioned.length))
       expect(maps.at(-1)).toMatchObject({ q: '' })
       await page.screenshot({ path: `${SHOTS}/map-all.png` })
+      // the start view is China at the least zoom, where the owner's vehicles stand apart, each a
+      // marker of its own (two in one city may still touch: the fleet moves through the day)
+      expect(await map.getAttribute('data-zoom')).toBe('3')
+      expect(await map.getAttribute('data-bubbles')).toBe('0')
+      const world = 256 * 2 ** 3
+      const px = positioned.map((v) => {
+        const s = Math.sin((Number(v.lat) * Math.PI) / 180)
+        return [((Number(v.lon) + 180) / 360) * world, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world]
+      })
+      const gaps = px.flatMap((a, i) => px.slice(i + 1).map((b) => Math.hypot(a[0] - b[0], a[1] - b[1])))
+      expect(Math.min(...gaps)).toBeGreaterThan(0)
+      expect(Math.max(...gaps)).toBeGreaterThan(40)
+      // nobody zooms out past it
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await page.mouse.wheel(0, 600)
+      await page.waitForTimeout(500)
+      expect(await map.getAttribute('data-zoom')).toBe('3')
 
       // and back: the list takes the text typed on the map
       await search(page).fill(one.vehicleName)

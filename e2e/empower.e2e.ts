@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium, topPage } from './phone'
 import { apiLogin, openLoggedIn } from './session'
+import { WAIT } from './steps'
 
 let browser: Browser
 const base = inject('gatewayUrl')
@@ -98,8 +99,17 @@ describe('vehicle grants', () => {
     expect(await recordsOf(vin)).toEqual(['13800000002'])
     await noToast(page)
 
-    // the records of the vehicle
-    await row.locator('[data-count]').click()
+    // the records of the vehicle, through the count: a small digit with a fingertip's area around it
+    const count = row.locator('[data-count]')
+    const digit = (await count.boundingBox())!
+    expect(digit.width).toBeLessThan(30)
+    const middle = { x: digit.x + digit.width / 2, y: digit.y + digit.height / 2 }
+    const hits = await page.evaluate(
+      ({ x, y }) => [[-21, 0], [21, 0], [0, -21], [0, 21], [-20, -20], [20, 20]].map(([dx, dy]) => document.elementFromPoint(x + dx, y + dy)?.hasAttribute('data-count') ?? false),
+      middle,
+    )
+    expect(hits).toEqual([true, true, true, true, true, true])
+    await page.mouse.click(middle.x + 20, middle.y - 18)
     const record = topPage(page, RECORD)
     await expect.poll(() => record.isVisible()).toBe(true)
     await expect.poll(() => record.locator('[data-record]').count()).toBe(1)
@@ -122,6 +132,10 @@ describe('vehicle grants', () => {
     await modal.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => record.locator('[data-record]').count()).toBe(0)
     expect(await recordsOf(vin)).toEqual([])
+    // no records left: the empty view every list shows, not a blank page
+    await expect.poll(() => record.locator('.paged-list__empty').textContent(), WAIT).toContain('暂无数据')
+    await expect.poll(() => record.locator('.paged-list__empty img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0), WAIT).toBe(true)
+    await page.screenshot({ path: `${SHOTS}/record-empty.png` })
 
     // the seeded grant is still there
     const owner = tokenOf(await apiLogin(base, 'owner'))

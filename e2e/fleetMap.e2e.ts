@@ -60,8 +60,10 @@ describe('a fleet on the vehicles map', () => {
     const map = cars.locator('.vehicle-map')
     await expect.poll(async () => Number(await map.getAttribute('data-painted')), { timeout: 20000 }).toBeGreaterThan(4000)
     expect(await map.getAttribute('data-painted')).toBe(await map.getAttribute('data-markers'))
-    // China at the start view: one bubble, red since some vehicle in it has an alarm
-    expect(Number(await map.getAttribute('data-bubbles'))).toBeGreaterThan(0)
+    // China at the start view (the least zoom): a bubble per region the fleet drives in, not one
+    // over the whole country; red since some vehicle in each has an alarm
+    expect(await map.getAttribute('data-zoom')).toBe('3')
+    expect(Number(await map.getAttribute('data-bubbles'))).toBeGreaterThan(3)
     await expect.poll(async () => (await redPixels(page, map)).n, WAIT).toBeGreaterThan(400)
     // what stands on the map: bubbles and the vehicles drawn on their own
     const shapes = async () => Number(await map.getAttribute('data-bubbles')) + Number(await map.getAttribute('data-singles'))

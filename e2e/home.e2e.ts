@@ -120,6 +120,25 @@ describe('home tab', () => {
     }
   })
 
+  it('an article keeps the numbers of its ordered list', async () => {
+    const { context, page } = await openHome('owner')
+    await home(page).locator('.home__news .home__more').click()
+    await topPage(page, '/pages/home/moreNews').locator('.news-item', { hasText: '五个要点' }).click()
+    const article = topPage(page, '/pages/articles/detail')
+    const items = article.locator('.rich-text ol > li')
+    await expect.poll(() => items.count()).toBe(5)
+    // a marker is drawn only for a list item with a list style, and it needs the list's indent
+    const looks = await items.evaluateAll((lis) =>
+      lis.map((li) => {
+        const s = getComputedStyle(li)
+        return { display: s.display, type: s.listStyleType, indent: li.getBoundingClientRect().left - li.closest('.rich-text')!.getBoundingClientRect().left }
+      }),
+    )
+    for (const l of looks) expect(l).toMatchObject({ display: 'list-item', type: 'decimal' })
+    expect(Math.min(...looks.map((l) => l.indent))).toBeGreaterThan(15)
+    await context.close()
+  })
+
   it('shows the article full of traps as text with no script run', async () => {
     const { context, page } = await openHome('owner')
     const dialogs: string[] = []

@@ -132,8 +132,16 @@ describe('settings', () => {
     const pw = topPage(page, '/pages/setting/password')
     await expect.poll(() => pw.getByRole('button', { name: '确认设置密码' }).isVisible()).toBe(true)
     expect(await pw.getByPlaceholder('请输入原密码').count()).toBe(0)
-    await pw.getByPlaceholder('请输入新密码').fill('Abc12345')
-    await pw.getByPlaceholder('请再次输入新密码').fill('Abc12345')
+    // a common password: rated weak under the field, and refused by the gateway in its own words
+    await pw.getByPlaceholder('请输入新密码').fill('abc')
+    await expect.poll(() => pw.locator('.password-strength').textContent()).toBe('密码强度：弱')
+    await pw.getByPlaceholder('请再次输入新密码').fill('abc')
+    await pw.getByRole('button', { name: '确认设置密码' }).click()
+    await expectToast(page, '密码过于简单，请更换')
+    expect(await pw.isVisible()).toBe(true)
+    await pw.getByPlaceholder('请输入新密码').fill('Kd7-ua92!Wx')
+    await expect.poll(() => pw.locator('.password-strength').textContent()).toBe('密码强度：强')
+    await pw.getByPlaceholder('请再次输入新密码').fill('Kd7-ua92!Wx')
     await pw.getByRole('button', { name: '确认设置密码' }).click()
 
     // the login page opens on top, logged out
@@ -141,7 +149,7 @@ describe('settings', () => {
     await expect.poll(() => login.isVisible()).toBe(true)
     expect(await stored(page, 'tokenInfo')).toBeUndefined()
     await login.getByText('密 码 登 录').click()
-    await login.getByLabel('密码', { exact: true }).fill('Abc12345')
+    await login.getByLabel('密码', { exact: true }).fill('Kd7-ua92!Wx')
     await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
     await login.getByRole('button', { name: '立即登录' }).click()
     await expect.poll(() => topPage(page, HOME).isVisible()).toBe(true)
@@ -157,7 +165,7 @@ describe('settings', () => {
     // the account is gone: its password no longer logs in
     await login.getByText('密 码 登 录').click()
     await login.getByLabel('手机号').fill(phone)
-    await login.getByLabel('密码', { exact: true }).fill('Abc12345')
+    await login.getByLabel('密码', { exact: true }).fill('Kd7-ua92!Wx')
     if ((await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).getAttribute('aria-checked')) !== 'true') {
       await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
     }

@@ -76,4 +76,39 @@ describe('service tab', () => {
     await page.screenshot({ path: `${SHOTS}/nearby-vehicle.png` })
     await context.close()
   })
+
+  it('without a position the page says so, retries once allowed, and offers the hotline', async () => {
+    // no permission: the phone gives no position
+    const { context, page } = await openLoggedIn(browser, base, 'owner')
+    const searched: string[] = []
+    page.on('request', (r) => r.url().includes('/near/sites/') && searched.push(r.url()))
+    await page.goto('/')
+    await expect.poll(() => topPage(page, '/pages/home/home').isVisible()).toBe(true)
+    await page.locator('.tabbar').getByText('服务').click()
+    await topPage(page, '/pages/server/server').getByText('附近网点').click()
+    const nearby = topPage(page, '/pages/server/nearby')
+    const notice = nearby.locator('[data-no-position]')
+    await expect.poll(() => notice.isVisible(), { timeout: 30000 }).toBe(true)
+    expect(await notice.textContent()).toContain('无法获取您的位置')
+    // nothing searched, no map
+    expect(searched).toEqual([])
+    expect(await nearby.locator('.leaflet-container').count()).toBe(0)
+    const hotline = notice.getByRole('button', { name: /服务热线/ })
+    expect(await hotline.textContent()).toMatch(/服务热线 [\d-]{7,}/)
+    await page.screenshot({ path: `${SHOTS}/nearby-no-position.png` })
+    // the dialler opens on the hotline's tel: address
+    const dialled = new Promise<string>((resolve) => page.on('framenavigated', (f) => f.url().startsWith('tel:') && resolve(f.url())))
+    const asked = page.waitForRequest((r) => r.url().startsWith('tel:')).then((r) => r.url())
+    await hotline.click()
+    expect(await Promise.race([dialled, asked, new Promise<string>((r) => setTimeout(() => r('none'), 3000))])).toMatch(/^tel:[\d-]+$/)
+
+    // once allowed, "重新定位" finds the phone and searches around it
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(WUHAN)
+    await notice.getByRole('button', { name: '重新定位' }).click()
+    await expect.poll(() => nearby.locator('[data-site]').count()).toBeGreaterThan(0)
+    expect(await notice.count()).toBe(0)
+    expect(searched).toHaveLength(1)
+    await context.close()
+  })
 })

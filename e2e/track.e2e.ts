@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { launchChromium, openPhone, topPage } from './phone'
 import { gatewayNow } from './clock'
 import { apiLogin } from './session'
+import { WAIT } from './steps'
 import { haversineKm } from '../gateway/src/fleet'
 
 let browser: Browser
@@ -160,6 +161,19 @@ describe('track playback and mileage', () => {
     expect(await tab.locator('[data-test="elapsed"]').textContent()).toBe('00:00:00')
     expect(await tab.locator('[data-test="speed"]').textContent()).toBe('x8')
     await page.screenshot({ path: `${SHOTS}/track-loaded.png` })
+    // stop labels stand clear of the start and end markers (a day may have none that fit: the
+    // labels come with the route's drawing, which has happened)
+    const mapBox = (await map.boundingBox())!
+    const ends = await Promise.all(
+      ['101', '102'].map(async (id) => {
+        const b = (await map.locator(`[data-marker-id="${id}"]`).boundingBox())!
+        return { x: b.x - mapBox.x, y: b.y - mapBox.y, w: b.width, h: b.height }
+      }),
+    )
+    const labels = ((await map.getAttribute('data-stop-labels')) || '').split(' ').filter(Boolean).map((t) => t.split(',').map(Number))
+    for (const [x, y, w, h] of labels) {
+      for (const e of ends) expect(x < e.x + e.w && e.x < x + w && y < e.y + e.h && e.y < y + h, `label ${x},${y} over a marker`).toBe(false)
+    }
 
     // playback moves the vehicle marker along the route
     // a unit reporting every second moves the marker less than a pixel a step at a day's zoom:
@@ -246,6 +260,24 @@ describe('track playback and mileage', () => {
     if (day.slice(0, 7) === prev) await drivenCell()
     await expect.poll(() => mileage.locator('.mc-day--driven').count()).toBeGreaterThan(0)
     await page.screenshot({ path: `${SHOTS}/mileage-previous.png` })
+    // beside the title, the month's kilometres as the gateway counts them day by day
+    const prevDays = await api<Array<{ totalMileage: number }>>(`${V}/attendance/month`, token, { vin: VIN, monthVal: prev.replace('-', ''), acc: 'km' })
+    const tenths = prevDays.reduce((t, d) => t + Math.round(Number(d.totalMileage || 0) * 10), 0)
+    expect(await mileage.locator('[data-total]').textContent()).toBe(`${(tenths / 10).toFixed(tenths % 10 ? 1 : 0)} KM`)
+    // every day's figure reads on its pill: a contrast of at least 4.5:1
+    const contrasts = await mileage.locator('.mc-day--driven .mc-info, .mc-day--zero .mc-info').evaluateAll((cells) => {
+      const lum = (css: string) => {
+        const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((v) => Number(v) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b
+      }
+      return cells.map((c) => {
+        const s = getComputedStyle(c)
+        const [a, b] = [lum(s.color), lum(s.backgroundColor)]
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+      })
+    })
+    expect(contrasts.length).toBeGreaterThan(0)
+    expect(Math.min(...contrasts)).toBeGreaterThanOrEqual(4.5)
 
     // a tap on the month opens the year-and-month picker; the chosen month is asked for
     await mileage.locator('.mc-title').click()
@@ -267,6 +299,55 @@ describe('track playback and mileage', () => {
     expect(await detail.locator('.track-tab').getAttribute('data-play-index')).toBe('0')
     const again = (await detail.locator('.dt-range').textContent())!
     expect((await gatewayDays()).some((d) => again.includes(`${d} 00:00:00`)), again).toBe(true)
+    await page.context().close()
+  })
+
+  it('a day without driving says so on the map and offers the last driven day in one tap', async () => {
+    const store = await apiLogin(base, 'owner')
+    const token = (JSON.parse(store.tokenInfo as string) as { token?: string; access_token?: string }).token ?? ''
+    // a day of the last two months on which the vehicle did not drive, after one on which it did
+    const today = chinaDay(await gatewayNow(base))
+    const months = [chinaDay(Date.parse(`${today.slice(0, 7)}-01T00:00:00+08:00`) - 1).slice(0, 7), today.slice(0, 7)]
+    const days = (
+      await Promise.all(months.map((m) => api<Array<{ dateVal: string; totalMileage: number }>>(`${V}/attendance/month`, token, { vin: VIN, monthVal: m.replace('-', ''), acc: 'km' })))
+    )
+      .flat()
+      .filter((d) => d.dateVal < today)
+      .sort((a, b) => (a.dateVal < b.dateVal ? -1 : 1))
+    const idle = days.findLast((d, i) => !(d.totalMileage > 0) && days.slice(0, i).some((e) => e.totalMileage > 0))!
+    expect(idle).toBeTruthy()
+    const driven = days.filter((d) => d.dateVal < idle.dateVal && d.totalMileage > 0).at(-1)!.dateVal
+
+    const { page } = await openPhone(browser, base, store)
+    await page.goto('/')
+    await page.locator('.tabbar__item', { hasText: '车辆' }).click()
+    const card = topPage(page, CARS).locator('.car-item', { hasText: NICKNAME }).first()
+    await card.locator('.car-item__time').click()
+    const detail = topPage(page, DETAIL)
+    await detail.locator('.car-detail__tab', { hasText: '轨迹回放' }).click()
+    const tab = detail.locator('.track-tab')
+    await expect.poll(() => tab.locator('.track-box').isVisible()).toBe(true)
+    await tab.locator('.dt-range').click()
+    const next = chinaDay(Date.parse(`${idle.dateVal}T00:00:00+08:00`) + 86_400_000)
+    await choosePeriod(page, [idle.dateVal, '00:00:00'], [next, '00:00:00'])
+    await tab.locator('.track-query').click()
+
+    const empty = tab.locator('[data-test="no-track"]')
+    await expect.poll(() => empty.isVisible(), WAIT).toBe(true)
+    await expect.poll(() => tab.getAttribute('data-points')).toBe('0')
+    expect(await empty.locator('p').textContent()).toBe('该时间段内暂无轨迹')
+    // the period, "查询" and the control box stay as they are
+    expect(await tab.locator('.track-box').isVisible()).toBe(true)
+    const go = empty.locator('[data-test="last-driven"]')
+    await expect.poll(() => go.textContent(), WAIT).toBe(`查看最近行驶日 ${driven}`)
+    await page.screenshot({ path: `${SHOTS}/track-empty.png` })
+
+    await go.click()
+    const after = chinaDay(Date.parse(`${driven}T00:00:00+08:00`) + 86_400_000)
+    await expect.poll(() => tab.locator('.dt-range').textContent().then((t) => t!.replace(/\s/g, ''))).toBe(`${driven}00:00:00—${after}00:00:00`)
+    await expect.poll(async () => Number(await tab.getAttribute('data-points')), WAIT).toBeGreaterThan(20)
+    expect(await empty.count()).toBe(0)
+    await expect.poll(() => routePixels(tab.locator('#track')), WAIT).toBeGreaterThan(50)
     await page.context().close()
   })
 })

@@ -203,7 +203,7 @@ describe('passwords', () => {
   it('init only while none is set; then the password logs in', async () => {
     await start()
     const headers = sessionFor(app, 'newOwner')
-    const pw = sha256Hex('Abc12345')
+    const pw = sha256Hex('Kd7-ua92')
     expect((await put('/password/init', headers, { password: pw, confirmPassword: sha256Hex('other') })).json().msg).toBe('两次输入密码不一致')
     expect((await put('/password/init', headers, { password: 'Abc12345', confirmPassword: 'Abc12345' })).json().msg).toBe('密码格式不正确')
     expect((await put('/password/init', headers, { password: pw, confirmPassword: pw })).statusCode).toBe(200)
@@ -232,6 +232,43 @@ describe('passwords', () => {
     expect((await app.inject({ method: 'GET', url: ACCOUNT, headers: mine })).statusCode).toBe(200)
     expect((await passwordLogin('13800000003')).statusCode).toBe(400)
     expect((await passwordLogin('13800000003', pw)).statusCode).toBe(200)
+  })
+})
+
+describe('common passwords', () => {
+  const put = (url: string, headers: Record<string, string>, payload: unknown) => app.inject({ method: 'PUT', url: `${ACCOUNT}${url}`, headers, payload: payload as object })
+
+  it.each([
+    ['a short one', 'abc'],
+    ['a digit', '1'],
+    ['a listed one', '123456'],
+    ['a listed one capitalised', 'Password'],
+    ['a listed one in capitals', 'QWERTY'],
+    ['a listed one further down the list', 'trustno1'],
+  ])('%s is refused on init and on change, and the old password still logs in', async (_case, typed) => {
+    await start()
+    const pw = sha256Hex(typed)
+    for (const [url, headers, extra] of [
+      ['/password/init', sessionFor(app, 'newOwner'), {}],
+      ['/password', bearer(await passwordLogin('13800000003')), { oldPassword: DEMO }],
+    ] as const) {
+      const res = await put(url, headers, { ...extra, password: pw, confirmPassword: pw })
+      expect(res.statusCode).toBe(400)
+      expect(res.json().error.message).toBe('密码过于简单，请更换')
+    }
+    expect((await passwordLogin('13800000003')).statusCode).toBe(200)
+  })
+
+  it('a digest in capitals is the same password; one off the list is taken', async () => {
+    await start()
+    const headers = sessionFor(app, 'newOwner')
+    const weak = sha256Hex('iloveyou').toUpperCase()
+    expect((await put('/password/init', headers, { password: weak, confirmPassword: weak })).json().msg).toBe('密码过于简单，请更换')
+    for (const typed of ['abcd', 'Lt-7h2q9']) {
+      const res = await put('/password', bearer(await passwordLogin('13800000003')), { oldPassword: DEMO, password: sha256Hex(typed), confirmPassword: sha256Hex(typed) })
+      expect(res.statusCode).toBe(200)
+      await put('/password', bearer(await passwordLogin('13800000003', sha256Hex(typed))), { oldPassword: sha256Hex(typed), password: DEMO, confirmPassword: DEMO })
+    }
   })
 })
 

@@ -127,8 +127,8 @@ export const getTrackData = (q: { vin: string; beginTime: number; endTime: numbe
   request.get<ArrayBuffer | string[]>(`${V}/${seg(q.vin)}/single/trackdata`, { vin: q.vin, beginTime: q.beginTime, endTime: q.endTime }, { responseType: 'arraybuffer' })
 
 /** Mileage days of a month; `monthVal` is "YYYYMM". */
-export const getSingleStatistics = (q: { vin: string; monthVal: string; acc?: string }) =>
-  request.post<MileageDay[]>(`${V}/attendance/month`, { vin: q.vin, monthVal: q.monthVal, acc: q.acc ?? 'km' })
+export const getSingleStatistics = (q: { vin: string; monthVal: string; acc?: string }, options?: { hideErrShow?: boolean }) =>
+  request.post<MileageDay[]>(`${V}/attendance/month`, { vin: q.vin, monthVal: q.monthVal, acc: q.acc ?? 'km' }, options)
 
 export const getAlarmList = (body: AlarmQuery) => request.post<Paged<Record<string, unknown>>>(`${V}/alarm`, body)
 

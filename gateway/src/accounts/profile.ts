@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../area'
 import { bearerOf, hashPassword, revokeOtherTokens, revokeToken, sessionOf, sha256Hex, verifyPassword } from '../auth'
+import { COMMON_PASSWORD, isCommonPassword } from './commonPasswords'
 import { assertNotLocked, clearFailures, recordFailure, userSubject } from './lockout'
 import { refuse } from './refusal'
 import { deleteUser, userById } from './users'
@@ -25,6 +26,7 @@ function newPassword(body: unknown): string {
   if (!DIGEST.test(password)) throw refuse(400, '密码格式不正确')
   if (password === EMPTY_DIGEST) throw refuse(400, '请输入新密码')
   if (password !== confirm) throw refuse(400, '两次输入密码不一致')
+  if (isCommonPassword(password)) throw refuse(400, COMMON_PASSWORD)
   return password
 }
 

@@ -27,10 +27,18 @@ export interface MapSetup {
   base: BaseMapLayer | null
 }
 
+/**
+ * The least zoom of every map. Below it the web map shows the whole globe, China a small patch
+ * among the oceans and the poles; a view asked for further out (the vehicles map's start view
+ * says 1) is drawn at this zoom, and nobody can pinch out past it.
+ */
+export const LEAST_ZOOM = 3
+
 /** A Leaflet map on `el` with the configured ground, no zoom buttons and no attribution line. */
 export function createMap(el: HTMLElement, options: L.MapOptions = {}, provider: MapProvider = mapProvider): MapSetup {
+  const minZoom = Math.max(options.minZoom ?? LEAST_ZOOM, LEAST_ZOOM)
   // no fading in of tiles: on a slow phone each faded frame costs a full composite of the map
-  const map = L.map(el, { zoomControl: false, attributionControl: false, fadeAnimation: false, ...options })
+  const map = L.map(el, { zoomControl: false, attributionControl: false, fadeAnimation: false, ...options, minZoom })
   let base: BaseMapLayer | null = null
   if (provider.tiles.length) {
     for (const t of provider.tiles) {

@@ -4,6 +4,8 @@ import { coordinateOf } from '@/utils/coordinate'
 import { GATEWAY_DATUM } from '@/utils/datums'
 import type { Query } from '@/platform/nav'
 import { getNearby, type SiteRecord } from '@/api/server'
+import { product } from '@/config'
+import { callHotline } from './server'
 
 /** The nearby service sites: sites around a vehicle or the phone, nearest first, on a map and in a list. */
 
@@ -120,6 +122,10 @@ export function createNearby() {
     myPosition: null as Point | null,
     /** where the visible map is sent after a marker tap; `seq` tells a repeated tap apart */
     focus: null as (Point & { seq: number }) | null,
+    /** the phone is being asked for its position (it may take many seconds) */
+    locating: false,
+    /** the phone gave no position: nothing was searched, and the page says so */
+    noPosition: false,
   })
   const availbleSiteData = computed(() => state.siteData.filter((s) => s.isShow !== false))
   let request = 0
@@ -158,8 +164,20 @@ export function createNearby() {
       void phonePosition().then((p) => (state.myPosition = p))
       return getNearbyPositions(state.center)
     }
+    return locate()
+  }
+
+  /** Searches around the phone's position; without one the map stays hidden, the list empty and the notice up. */
+  async function locate() {
+    if (state.locating) return
+    state.locating = true
+    state.noPosition = false
     const p = await phonePosition()
-    if (!p) return // nothing to search around: the map stays hidden and the list empty
+    state.locating = false
+    if (!p) {
+      state.noPosition = true
+      return
+    }
     state.myPosition = p
     state.center = p
     return getNearbyPositions(p)
@@ -190,5 +208,5 @@ export function createNearby() {
     }
   }
 
-  return { state, availbleSiteData, getNearbyPositions, onLoad, markerTap, navigate, call }
+  return { state, availbleSiteData, getNearbyPositions, onLoad, markerTap, navigate, call, retry: locate, hotline: product.hotline, callHotline }
 }

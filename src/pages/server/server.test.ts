@@ -118,6 +118,29 @@ describe('the nearby page', () => {
     expect(none.state.isLoading).toBe(true)
   })
 
+  it('without a position the page says so; a retry that finds one searches, and the hotline is one tap away', async () => {
+    boot((req) => (pathOf(req) === NEAR ? answer(200, sites) : answer(404, {})))
+    let position: () => Promise<{ latitude: number; longitude: number }> = () => Promise.reject(new Error('denied'))
+    fake.place.currentPosition = () => position()
+    const page = createNearby()
+    const loading = page.onLoad({})
+    expect(page.state).toMatchObject({ locating: true, noPosition: false })
+    await loading
+    expect(page.state).toMatchObject({ locating: false, noPosition: true, isLoading: true })
+    expect(fake.requests).toEqual([])
+
+    page.callHotline()
+    expect(fake.calls).toEqual([product.hotline])
+
+    position = () => Promise.resolve({ latitude: 30.5928, longitude: 114.3055 })
+    const retried = page.retry()
+    // a second tap while the phone is still asked asks nothing more
+    void page.retry()
+    await retried
+    expect(page.state).toMatchObject({ locating: false, noPosition: false, isLoading: false, myPosition: { latitude: 30.5928, longitude: 114.3055 } })
+    expect(fake.requests.map((r) => r.data)).toEqual([{ lat: 30.5928, lng: 114.3055 }])
+  })
+
   it('a failed search keeps the map hidden', async () => {
     boot(() => answer(500, { statusCode: 500 }))
     const page = createNearby()

@@ -17,15 +17,20 @@ export const SERVICE_ENTRIES: readonly ServiceEntry[] = [
   { title: '附近网点', note: '快速定位附近的网点信息，提供便捷服务。', icon: '/static/server/icon-nearby.png', action: 'nearby' },
 ]
 
+/** Calls the maker's service hotline; a call the phone cannot place says so. */
+export function callHotline() {
+  try {
+    platform().place.call(product.hotline)
+  } catch (e) {
+    console.warn('phone call not placed', (e as Error)?.message)
+    toast('拨打电话失败', 1500)
+  }
+}
+
 export function createServer() {
   function tap(entry: ServiceEntry) {
     if (entry.action === 'nearby') return nav().open(NEARBY_PAGE)
-    try {
-      platform().place.call(product.hotline)
-    } catch (e) {
-      console.warn('phone call not placed', (e as Error)?.message)
-      toast('拨打电话失败', 1500)
-    }
+    callHotline()
   }
   return { entries: SERVICE_ENTRIES, tap }
 }

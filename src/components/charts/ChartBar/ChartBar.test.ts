@@ -34,4 +34,21 @@ describe('bar chart option', () => {
     expect(odd.xAxis.data).toEqual(['1'])
     expect(odd.series[0].data).toEqual([3.3])
   })
+
+  it.each([
+    [{ category: '单体', quantity: '电压', unit: 'V' }, '31', 3.338, '单体 31：3.338 V', '单体', '电压(V)'],
+    [{ category: '探针', quantity: '温度', unit: '℃' }, '12', 28, '探针 12：28 ℃', '探针', '温度(℃)'],
+    [undefined, '7', 3.3, '7：3.3', undefined, undefined],
+  ])('names its axes and tooltip after what the bars are: %o', (meaning, category, value, tip, xName, yName) => {
+    const o = chartBarOption(pts([1]), meaning) as unknown as Opt & { tooltip: { formatter: (p: unknown) => string }; xAxis: { name?: string }; yAxis: { name?: string } }
+    // the axis trigger hands a list of the series under the pointer
+    expect(o.tooltip.formatter([{ name: category, value }])).toBe(tip)
+    expect(o.xAxis.name).toBe(xName)
+    expect(o.yAxis.name).toBe(yName)
+  })
+
+  it('the tooltip is HTML to ECharts: a category with markup shows as text', () => {
+    const o = chartBarOption(pts([1]), { category: '单体', quantity: '电压', unit: 'V' }) as unknown as { tooltip: { formatter: (p: unknown) => string } }
+    expect(o.tooltip.formatter([{ name: '<img src=x onerror=alert(1)>', value: 1 }])).toBe('单体 &#60;img src=x onerror=alert(1)&#62;：1 V')
+  })
 })

@@ -13,6 +13,25 @@ export interface ChartPoint {
 
 export const BAR_COLOR = '#298ee8'
 export const BAR_MAX_WIDTH = 16
+/**
+ * What the bars are of, for the axis titles and the tooltip: `category` names one bar
+ * ("单体"), `quantity` what is measured ("电压") and `unit` its unit ("V"). Without it the
+ * axes have no titles and the tooltip shows the bare category and value.
+ */
+export interface ChartMeaning {
+  category: string
+  quantity: string
+  unit: string
+}
+
+/** The tooltip's line for one bar: "单体 31：3.338 V". */
+export function barTooltip(meaning: ChartMeaning | undefined, category: string, value: number): string {
+  if (!meaning) return `${category}：${value}`
+  return `${meaning.category} ${category}：${value} ${meaning.unit}`
+}
+
+const AXIS_NAME = { color: '#6b7080', fontSize: 10 }
+
 /** Free space around the plot, in px: room for the pins above and the turned labels and the slider below. */
 export const PLOT_GRID = Object.freeze({ top: 64, bottom: 96, left: 40, right: 40 })
 
@@ -24,14 +43,20 @@ export const PLOT_GRID = Object.freeze({ top: 64, bottom: 96, left: 40, right: 4
  * The slider uses `filterMode: 'none'`: with filtering the pins and the average would follow
  * the zoomed window instead of describing all bars.
  */
-export function chartBarOption(source: readonly ChartPoint[]): EChartsCoreOption {
+export function chartBarOption(source: readonly ChartPoint[], meaning?: ChartMeaning): EChartsCoreOption {
   const points = source.filter((p) => p && Number.isFinite(p.value))
+  const tip = (shown: unknown) => {
+    const first = (Array.isArray(shown) ? shown[0] : shown) as { name?: string; value?: number } | undefined
+    return first ? escapeHtml(barTooltip(meaning, String(first.name ?? ''), Number(first.value))) : ''
+  }
   return {
     animation: false,
     grid: { ...PLOT_GRID, containLabel: false },
-    tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
+    tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' }, formatter: tip },
     xAxis: {
       type: 'category',
+      // the title sits past the last label, in the free space at the right
+      ...(meaning ? { name: meaning.category, nameLocation: 'end', nameGap: 6, nameTextStyle: AXIS_NAME } : {}),
       data: points.map((p) => p.category),
       axisLabel: { rotate: 45, color: '#6b7080', fontSize: 10 },
       axisTick: { alignWithLabel: true },
@@ -39,7 +64,12 @@ export function chartBarOption(source: readonly ChartPoint[]): EChartsCoreOption
     // Cell voltages differ by a few millivolts around 3.3 V: an axis from 0 would draw every
     // bar at the same height, so the axis spans the values, with room below the lowest bar so
     // that it still shows.
-    yAxis: { type: 'value', scale: true, boundaryGap: ['30%', '10%'], axisLabel: { color: '#6b7080', fontSize: 10 }, splitLine: { lineStyle: { color: '#eef0f4' } } },
+    yAxis: {
+      type: 'value',
+      // above the axis and to its left, clear of the pin of a highest first bar
+      ...(meaning ? { name: `${meaning.quantity}(${meaning.unit})`, nameLocation: 'end', nameGap: 10, nameTextStyle: { ...AXIS_NAME, align: 'right' } } : {}),
+      scale: true, boundaryGap: ['30%', '10%'], axisLabel: { color: '#6b7080', fontSize: 10 }, splitLine: { lineStyle: { color: '#eef0f4' } },
+    },
     dataZoom: [{ type: 'slider', xAxisIndex: 0, filterMode: 'none', start: 0, end: 100, bottom: 8, height: 18, showDetail: false }],
     series: [
       {
@@ -59,4 +89,9 @@ export function chartBarOption(source: readonly ChartPoint[]): EChartsCoreOption
       },
     ],
   }
+}
+
+/** ECharts puts a tooltip's text into the page as HTML. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }

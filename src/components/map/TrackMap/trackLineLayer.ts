@@ -2,6 +2,7 @@ import L from 'leaflet'
 import { ViewCanvasLayer } from '../viewCanvas'
 import { simplifyTrack, type SimplifiedLine } from '@/utils/trackSimplify'
 import { unitX, unitY } from '../../../../shared/mercator'
+import { placeStopLabels, stopAt, type Box } from './stopLabels'
 
 /**
  * A track's route drawn on one canvas, simplified to the zoom, with the stops marked on it.
@@ -39,6 +40,18 @@ export interface TrackLineOptions {
   convert?: (latitude: number, longitude: number) => { latitude: number; longitude: number }
   /** after each redraw: the number of route points drawn */
   onPainted?: (drawn: number) => void
+  /** after each redraw: the stop labels drawn, as boxes in CSS pixels of the map's container */
+  onLabels?: (boxes: Box[]) => void
+}
+
+/** A marker the stop labels must leave visible: its position and its picture's box around it. */
+export interface KeptClear {
+  latitude: number
+  longitude: number
+  width: number
+  height: number
+  /** the anchor as parts of the size */
+  anchor: { x: number; y: number }
 }
 
 /**
@@ -52,6 +65,8 @@ const TOLERANCE_PX = 0.5
 const STOP_COLOR = '#F08C00'
 const LABEL_FONT = '11px sans-serif'
 const STOP_RADIUS = 6
+/** a fingertip's reach around a stop's mark */
+const TAP_REACH = 16
 
 export class TrackLineLayer extends ViewCanvasLayer {
   private opts: TrackLineOptions
@@ -63,6 +78,8 @@ export class TrackLineLayer extends ViewCanvasLayer {
   private sx: Float64Array = new Float64Array(0)
   private sy: Float64Array = new Float64Array(0)
   private bounds: L.LatLngBounds | null = null
+  private clear: KeptClear[] = []
+  private popup: L.Popup | null = null
 
   constructor(options: TrackLineOptions) {
     super('track-line-canvas', PADDING)
@@ -118,6 +135,12 @@ export class TrackLineLayer extends ViewCanvasLayer {
    * land, so the box's corners moved stand for the moved points (to well within a pixel at
    * the zoom that shows the box).
    */
+  /** The markers no stop label may cover (the start and the end), in the map's datum. */
+  setKeptClear(markers: readonly KeptClear[]) {
+    this.clear = [...markers]
+    this.redraw()
+  }
+
   private boxOf(points: LinePoints): L.LatLngBounds {
     let box = points.bounds
     if (!box) {
@@ -149,8 +172,16 @@ export class TrackLineLayer extends ViewCanvasLayer {
       this.ctx.font = LABEL_FONT
       this.ctx.measureText('停留0123456789天小时分钟')
     }
+    map.on('click', this.onTap, this)
     this.redraw()
     return this
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('click', this.onTap, this)
+    this.popup?.remove()
+    this.popup = null
+    return super.onRemove(map)
   }
 
   /** The kept points at a zoom level, worked out on first use. */
@@ -226,14 +257,14 @@ export class TrackLineLayer extends ViewCanvasLayer {
   }
 
   private drawStops(ctx: CanvasRenderingContext2D, scale: number, ox: number, oy: number) {
-    if (this.stops.length === 0) return
+    if (this.stops.length === 0) {
+      this.opts.onLabels?.([])
+      return
+    }
     ctx.font = LABEL_FONT
     ctx.textBaseline = 'middle'
-    // a label that would cover one already drawn is left out: zoom in to read it
-    const taken: Array<[number, number, number, number]> = []
-    for (let i = 0; i < this.stops.length; i++) {
-      const x = this.sx[i] * scale - ox
-      const y = this.sy[i] * scale - oy
+    const marks = this.stops.map((st, i) => ({ x: this.sx[i] * scale - ox, y: this.sy[i] * scale - oy, width: st.label ? ctx.measureText(st.label).width + 8 : 0 }))
+    for (const { x, y } of marks) {
       ctx.beginPath()
       ctx.arc(x, y, STOP_RADIUS, 0, Math.PI * 2)
       ctx.fillStyle = '#fff'
@@ -241,18 +272,51 @@ export class TrackLineLayer extends ViewCanvasLayer {
       ctx.lineWidth = 2.5
       ctx.strokeStyle = STOP_COLOR
       ctx.stroke()
-      const label = this.stops[i].label
-      if (!label) continue
-      const tw = ctx.measureText(label).width + 8
-      const box: [number, number, number, number] = [x + STOP_RADIUS + 2, y - 9, tw, 18]
-      if (taken.some((b) => box[0] < b[0] + b[2] && b[0] < box[0] + box[2] && box[1] < b[1] + b[3] && b[1] < box[1] + box[3])) continue
-      taken.push(box)
+    }
+    // the start and end markers lie above this canvas: a label under them would hide them
+    const map = this._map as L.Map
+    const zoom = map.getZoom()
+    const blocked: Box[] = this.clear.map((m) => {
+      const ll = this.opts.convert ? this.opts.convert(m.latitude, m.longitude) : m
+      const at = map.project([ll.latitude, ll.longitude], zoom)
+      return { x: at.x - ox - m.width * m.anchor.x, y: at.y - oy - m.height * m.anchor.y, w: m.width, h: m.height }
+    })
+    // a label that would cover something is left out: a tap on its mark, or zooming in, tells it
+    const boxes = placeStopLabels(marks, blocked, STOP_RADIUS)
+    const shown: Box[] = []
+    // from the canvas's pixels to the container's: the canvas starts at a layer point
+    const origin = map.getPixelOrigin()
+    const corner = map.layerPointToContainerPoint(L.point(ox - origin.x, oy - origin.y))
+    boxes.forEach((box, i) => {
+      if (!box) return
       ctx.fillStyle = STOP_COLOR
       ctx.beginPath()
-      ctx.roundRect(box[0], box[1], box[2], box[3], 9)
+      ctx.roundRect(box.x, box.y, box.w, box.h, 9)
       ctx.fill()
       ctx.fillStyle = '#fff'
-      ctx.fillText(label, box[0] + 4, y)
-    }
+      ctx.fillText(this.stops[i].label, box.x + 4, marks[i].y)
+      shown.push({ x: Math.round(box.x + corner.x), y: Math.round(box.y + corner.y), w: Math.round(box.w), h: box.h })
+    })
+    this.opts.onLabels?.(shown)
+  }
+
+  /** A tap on a stop's mark tells its duration, labelled on the map or not. */
+  private onTap(e: L.LeafletMouseEvent) {
+    const map = this._map as L.Map | undefined
+    if (!map || this.stops.length === 0) return
+    const zoom = map.getZoom()
+    const scale = map.options.crs!.scale(zoom)
+    const origin = map.getPixelOrigin()
+    const tap = map.project(e.latlng, zoom)
+    const i = stopAt(
+      this.stops.map((_, k) => ({ x: this.sx[k] * scale - origin.x, y: this.sy[k] * scale - origin.y })),
+      tap.x - origin.x,
+      tap.y - origin.y,
+      TAP_REACH,
+    )
+    if (i < 0 || !this.stops[i].label) return
+    const at = map.unproject(L.point(this.sx[i] * scale, this.sy[i] * scale), zoom)
+    this.popup ??= L.popup({ closeButton: false, className: 'stop-label-popup', offset: L.point(0, -4), autoPan: false })
+    this.popup.setLatLng(at).setContent(`停留 ${this.stops[i].label}`).openOn(map)
   }
 }

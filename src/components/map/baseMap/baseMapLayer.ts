@@ -1,6 +1,6 @@
 import L from 'leaflet'
-import { DETAIL_ZOOM, decodeChina, decodeWorld, type BaseMapData, type RawChina, type RawWorld } from './baseMap'
-import { paintTile } from './baseMapPaint'
+import { DETAIL_ZOOM, areaAt, decodeChina, decodeWorld, type BaseMapData, type RawChina, type RawWorld } from './baseMap'
+import { AREA_ZOOM, paintTile } from './baseMapPaint'
 
 export { SEA } from './baseMapPaint'
 
@@ -131,6 +131,12 @@ function tiles(): TileWorker | null {
   return (tileWorker = t)
 }
 
+/**
+ * The line under the place's name at zooms past the data's detail: the ground has no streets
+ * there, and the setting that gives a street map (README, "Maps").
+ */
+export const OVERVIEW_NOTE = '概览底图，不含街道 · 街道地图请设置 VITE_APP_MAP_PROVIDER'
+
 export class BaseMapLayer extends L.GridLayer {
   private baseUrl: string
   private world: Promise<BaseMapData | null> | null = null
@@ -139,6 +145,9 @@ export class BaseMapLayer extends L.GridLayer {
   private asked = new WeakMap<HTMLElement, number>()
   /** tiles painted so far (tests and the map journeys read it) */
   painted = 0
+  /** the place under the middle of the view and the overview note, past the data's detail */
+  private overview: HTMLElement | null = null
+  private overviewAsked = 0
 
   constructor(baseUrl: string, options: L.GridLayerOptions = {}) {
     super({ tileSize: 256, updateWhenIdle: true, keepBuffer: 2, ...options })
@@ -157,6 +166,53 @@ export class BaseMapLayer extends L.GridLayer {
   private china(): Promise<BaseMapData | null> {
     this.chinaFile ??= load(`${this.baseUrl}china.json`, 'china')
     return this.chinaFile
+  }
+
+  override onAdd(map: L.Map): this {
+    super.onAdd(map)
+    const box = L.DomUtil.create('div', 'basemap-overview', map.getContainer())
+    box.style.cssText =
+      'position:absolute;left:8px;top:8px;z-index:450;display:none;max-width:calc(100% - 16px);padding:3px 7px;border-radius:4px;' +
+      'background:rgba(255,255,255,.82);color:#4a4f5c;font-size:10px;line-height:1.45;pointer-events:none'
+    this.overview = box
+    map.on('moveend', this.showOverview, this)
+    this.showOverview()
+    return this
+  }
+
+  override onRemove(map: L.Map): this {
+    map.off('moveend', this.showOverview, this)
+    this.overview?.remove()
+    this.overview = null
+    return super.onRemove(map)
+  }
+
+  /**
+   * Past the data's detail every tile of a view would lie in the same city: its name is
+   * written once, at the corner of the view, with the note that the ground is an overview.
+   */
+  private showOverview() {
+    const map = this._map
+    const box = this.overview
+    if (!map || !box) return
+    const asked = ++this.overviewAsked
+    if (map.getZoom() < AREA_ZOOM) {
+      box.style.display = 'none'
+      return
+    }
+    const c = map.getCenter()
+    void this.china().then((china) => {
+      if (asked !== this.overviewAsked || !this.overview) return
+      const name = china ? areaAt(china.areas, c.lng, c.lat) : null
+      box.replaceChildren()
+      if (name) {
+        const place = L.DomUtil.create('div', 'basemap-overview__place', box)
+        place.style.cssText = 'font-size:12px;font-weight:600;color:#4a4f5c'
+        place.textContent = name
+      }
+      L.DomUtil.create('div', 'basemap-overview__note', box).textContent = OVERVIEW_NOTE
+      box.style.display = 'block'
+    })
   }
 
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {

@@ -1,5 +1,4 @@
-import { areaAt, meets, placeLabels, type BaseMapData, type Box, type PlacedLabel, type Shape } from './baseMap'
-import { unproject } from '../../../../shared/mercator'
+import { meets, placeLabels, type BaseMapData, type Box, type PlacedLabel, type Shape } from './baseMap'
 
 /**
  * Painting one tile of the embedded base map: sea, land, city outlines, borders and names.
@@ -15,12 +14,15 @@ const PROVINCE = '#aaa3bb'
 const CITY = '#dcd6d0'
 const TEXT = '#4a4f5c'
 const PROVINCE_TEXT = '#8a8ea0'
-const AREA_TEXT = '#a3a8b5'
 const FONT = '"PingFang SC","Hiragino Sans GB","Microsoft YaHei","WenQuanYi Micro Hei","Noto Sans CJK SC",sans-serif'
 const CITY_FONT = `12px ${FONT}`
 const PROVINCE_FONT = `bold 13px ${FONT}`
-/** a city's name is written over every tile of the city from this zoom on */
-const AREA_ZOOM = 9
+/**
+ * From this zoom on the data has no more detail to show (no streets): the map names the city
+ * under the middle of the view once, with a line saying the ground is an overview
+ * (baseMapLayer.ts), instead of a name on every tile.
+ */
+export const AREA_ZOOM = 9
 
 interface TileFrame {
   ctx: Ctx2D
@@ -184,23 +186,10 @@ export function paintTile(ctx: Ctx2D, z: number, x: number, y: number, dpr: numb
   }
   fillLand(f, china)
   // beyond zoom 10 the city outlines' coarseness shows (neighbours' outlines part); the
-  // city's name over each tile tells where the view is instead
+  // city's name once per view tells where the view is instead
   if (z >= 7 && z <= 10) strokeLines(f, china.city, CITY, 0.8)
   strokeLines(f, china.province, PROVINCE, z >= 8 ? 1.6 : 1, [4, 3])
   strokeLines(f, china.country, COUNTRY, z >= 8 ? 2 : 1.2)
-  const placed = labelsFor(china, z)
-  drawLabels(f, placed, ox, oy)
-  if (z >= AREA_ZOOM) {
-    const [lng, lat] = unproject((ox + 128) / scale, (oy + 128) / scale)
-    const name = areaAt(china.areas, lng, lat)
-    const w = name ? textWidth(name, 2) : 0
-    const box: Box = [ox + 128 - w / 2 - 4, oy + 120, ox + 128 + w / 2 + 4, oy + 136]
-    if (name && !placed.some((l) => meets(l.box, box))) {
-      ctx.font = CITY_FONT
-      ctx.textAlign = 'center'
-      ctx.textBaseline = 'middle'
-      text(ctx, name, 128, 128, AREA_TEXT)
-    }
-  }
+  drawLabels(f, labelsFor(china, z), ox, oy)
   return true
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { addMonths, monthGrid, parseDay } from '@/components/charts/MonthCalendar/MonthCalendar'
-import { createMileage, dayFace, marksByDay, normalizeDate, renderMarks } from './mileage'
+import { createMileage, dayFace, marksByDay, monthTotal, normalizeDate, renderMarks } from './mileage'
 
 let fake: FakePlatform
 const MIN = parseDay('1975-1-1')!
@@ -72,6 +72,19 @@ describe('asking for a month', () => {
     releases[0]()
     await first
     expect(m.state.dataList).toEqual([{ date: '2026-06-01', number: 1 }])
+  })
+})
+
+describe('the month total', () => {
+  const mk = (date: string, number: number) => ({ date, number })
+  it.each([
+    ['sums the month in tenths, without float drift', [mk('2026-12-01', 62.4), mk('2026-12-02', 161.4), mk('2026-12-03', 0.2), mk('2026-12-04', 0.1)], '202612', '224.1 KM'],
+    ['a whole number has no tenth', [mk('2026-12-01', 12.5), mk('2026-12-02', 7.5)], '202612', '20 KM'],
+    ['a month driven on no day is 0', [mk('2026-12-01', 0)], '202612', '0 KM'],
+    ['days of other months and a repeated day count once or not at all', [mk('2026-11-30', 99), mk('20261201', 5), mk('2026-12-01', 6), mk('2027-12-02', 1)], '202612', '6 KM'],
+    ['no marks (not answered, or failed) show nothing', [], '202612', ''],
+  ])('%s', (_case, marks, month, total) => {
+    expect(monthTotal(marks, month)).toBe(total)
   })
 })
 

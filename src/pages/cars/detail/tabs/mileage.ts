@@ -77,6 +77,26 @@ export function dayFace(day: { key: string; inMonth: boolean; inRange: boolean }
   return { type: mark.number > 0 ? 'driven' : 'zero', bottomInfo }
 }
 
+/**
+ * The kilometres of the month `month` ("YYYYMM") over its marks, to a tenth, as the line beside
+ * the calendar's title shows them; "" while the month has no marks (not answered yet, or its
+ * call failed). Marks of other days the gateway sent along are not counted.
+ */
+export function monthTotal(marks: readonly DayMark[], month: string): string {
+  const prefix = /^\d{6}$/.test(month) ? `${month.slice(0, 4)}-${month.slice(4)}-` : null
+  if (!prefix) return ''
+  let tenths = 0
+  let days = 0
+  for (const [key, mark] of marksByDay(marks)) {
+    if (!key.startsWith(prefix)) continue
+    days++
+    // in tenths: a float sum of 31 days drifts (62.4 + 161.4 ... = 2831.6000000000004)
+    tenths += Math.round(mark.number * 10)
+  }
+  if (!days) return ''
+  return `${(tenths / 10).toFixed(tenths % 10 === 0 ? 0 : 1)} KM`
+}
+
 export interface MileageState {
   calendarType: { text: string; value: string }
   customDays: string

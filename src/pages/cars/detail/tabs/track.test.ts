@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
-import { createTrack, formatDuring, PLAY_ID, stopDuration, todayPeriod, type TrackMapHandle } from './track'
+import { createTrack, dayPeriod, formatDuring, PLAY_ID, stopDuration, todayPeriod, type TrackMapHandle } from './track'
 
 let fake: FakePlatform
 const moves: Array<{ id: number; latitude: number; longitude: number; ms: number }> = []
@@ -60,9 +60,10 @@ describe('loading a period', () => {
     expect(req.responseType).toBe('arraybuffer')
 
     t.setRange([1000, 2000])
-    expect(fake.requests).toHaveLength(1)
+    const tracks = () => fake.requests.filter((r) => r.url.endsWith('/trackdata'))
+    expect(tracks()).toHaveLength(1)
     await t.getData()
-    expect(fake.requests[1].data).toMatchObject({ beginTime: 1000, endTime: 2000 })
+    expect(tracks()[1].data).toMatchObject({ beginTime: 1000, endTime: 2000 })
   })
 
   it('an answer with no usable line shows the box without times, no markers, and play does nothing', async () => {
@@ -122,6 +123,65 @@ describe('loading a period', () => {
     await t.getData()
     expect(t.state.playIndex).toBe(0)
     expect(t.state.playState).toBe(false)
+  })
+})
+
+describe('a period without driving', () => {
+  /** the track answers nothing; each month's mileage is `months[YYYYMM]`, a missing month fails */
+  function serveMonths(months: Record<string, unknown>, track: unknown = []) {
+    fake.respond = (req) => {
+      if (req.url.endsWith('/attendance/month')) {
+        const m = (req.data as { monthVal: string }).monthVal
+        return m in months ? answer(200, months[m]) : answer(500, { statusCode: 500 })
+      }
+      return answer(200, track)
+    }
+  }
+  const months = () => fake.requests.filter((r) => r.url.endsWith('/attendance/month')).map((r) => (r.data as { monthVal: string }).monthVal)
+
+  it('offers the last day before it with kilometres, and one tap shows that whole day', async () => {
+    // today (the 15th) drove, but is the period itself; the 14th did not
+    serveMonths({ '202606': [{ dateVal: '2026-06-13', totalMileage: 12.5 }, { dateVal: '2026-06-14', totalMileage: 0 }, { dateVal: '2026-06-15', totalMileage: 30 }] })
+    const t = createTrack({ vin: 'VIN1' }, { map: () => map })
+    await t.query()
+    await settle()
+    expect(t.state.points.length).toBe(0)
+    expect(t.state.lastDriven).toBe('2026-06-13')
+    expect(months()).toEqual(['202606'])
+    await t.showLastDriven()
+    expect(t.state.datetimerange).toEqual(dayPeriod('2026-06-13'))
+    expect(dayPeriod('2026-06-13')).toEqual([new Date(2026, 5, 13).getTime(), new Date(2026, 5, 14).getTime()])
+    expect(fake.requests.filter((r) => r.url.endsWith('/trackdata')).at(-1)!.data).toMatchObject({ vin: 'VIN1', beginTime: new Date(2026, 5, 13).getTime(), endTime: new Date(2026, 5, 14).getTime() })
+  })
+
+  it.each([
+    ['looks back month by month, across the new year', { '202601': [], '202512': [{ dateVal: '20251230', totalMileage: '8' }] }, [2026, 0, 10], ['202601', '202512'], '2025-12-30'],
+    ['gives up after three months without driving', { '202606': [], '202605': [{ dateVal: '2026-05-02', totalMileage: null }], '202604': [] }, [2026, 5, 15], ['202606', '202605', '202604'], ''],
+    ['a failed mileage call only means no offer, and says nothing', {}, [2026, 5, 15], ['202606'], ''],
+  ])('%s', async (_case, answers, [y, m, d], asked, offer) => {
+    serveMonths(answers)
+    const t = createTrack({ vin: 'VIN1' }, { map: () => map })
+    t.setRange([new Date(y, m, d).getTime(), new Date(y, m, d + 1).getTime()])
+    await t.getData()
+    await settle()
+    expect(months()).toEqual(asked)
+    expect(t.state.lastDriven).toBe(offer)
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('a period that begins after midnight counts its own day; a track with points offers nothing', async () => {
+    serveMonths({ '202606': [{ dateVal: '2026-06-10', totalMileage: 40 }] })
+    const t = createTrack({ vin: 'VIN1' }, { map: () => map })
+    t.setRange([new Date(2026, 5, 10, 20).getTime(), new Date(2026, 5, 10, 22).getTime()])
+    await t.getData()
+    await settle()
+    expect(t.state.lastDriven).toBe('2026-06-10')
+
+    serveMonths({ '202606': [{ dateVal: '2026-06-10', totalMileage: 40 }] }, lines(3))
+    await t.getData()
+    await settle()
+    expect(t.state.lastDriven).toBe('')
+    expect(months()).toEqual(['202606'])
   })
 })
 

@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue'
-import { getTrackData } from '@/api/vehicle'
+import { getSingleStatistics, getTrackData } from '@/api/vehicle'
 import { formatDate } from '@/utils/format'
 import { EMPTY_TRACK, parseTrackLines, readTrackBytes, type TrackSeries } from '@/utils/trackLines'
 import { itemAt, segmentTrack, stopIndices, type TrackItem, type TrackRow, type TrackSummary } from '@/utils/trackTrips'
@@ -22,6 +22,10 @@ export const DEFAULT_PLAY_SPEED = 8
 /** the map centre and zoom before any track */
 export const START_CENTER = Object.freeze({ longitude: 114, latitude: 34 })
 export const START_SCALE = 1
+/** what the map says over a period without a single point */
+export const NO_TRACK_TEXT = '该时间段内暂无轨迹'
+/** how many months back from the period the last driven day is looked for */
+export const LAST_DRIVEN_MONTHS = 3
 /** bounds of the period picker */
 export const PICKER_MIN = '1970-01-01 12:00:00'
 export const PICKER_MAX = '2099-12-31 23:59:59'
@@ -140,6 +144,44 @@ export interface TrackState {
   stopMarks: StopMark[]
   /** index in `summary.items` of the trip played on its own, or -1: the whole track plays */
   tripIndex: number
+  /**
+   * After a period without points: the last day before its end on which the vehicle drove
+   * ("YYYY-MM-DD", from its daily mileage), offered as one tap; "" while unknown or none.
+   */
+  lastDriven: string
+}
+
+/** "YYYYMM" of the month `back` months before the month of `day` ("YYYY-MM-DD"). */
+function monthBefore(day: string, back: number): string {
+  const months = Number(day.slice(0, 4)) * 12 + Number(day.slice(5, 7)) - 1 - back
+  const y = Math.floor(months / 12)
+  const m = (months % 12) + 1
+  return `${y}${m < 10 ? `0${m}` : m}`
+}
+
+/**
+ * The latest day before `beforeDay` with kilometres driven, of the month answers given newest
+ * month first; "" when none drove. A day's date may come in any of the gateway's forms.
+ */
+export function lastDrivenDay(months: ReadonlyArray<unknown>, beforeDay: string): string {
+  for (const answer of months) {
+    if (!Array.isArray(answer)) continue
+    let best = ''
+    for (const d of answer as Array<{ dateVal?: unknown; totalMileage?: unknown }>) {
+      const m = d && typeof d === 'object' ? /^(\d{4})[-/]?(\d{1,2})[-/]?(\d{1,2})/.exec(String(d.dateVal ?? '')) : null
+      if (!m || !(Number(d.totalMileage) > 0)) continue
+      const day = `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`
+      if (day < beforeDay && day > best) best = day
+    }
+    if (best) return best
+  }
+  return ''
+}
+
+/** The whole local day `day` ("YYYY-MM-DD") as a period: its midnight to the next. */
+export function dayPeriod(day: string): [number, number] {
+  const [y, m, d] = day.split('-').map(Number)
+  return [new Date(y, m - 1, d).getTime(), new Date(y, m - 1, d + 1).getTime()]
 }
 
 
@@ -169,6 +211,8 @@ export interface TrackController {
   playTrip(index: number): void
   /** leaves the trip: playback runs over the whole track again */
   playAll(): void
+  /** shows the last driven day offered after an empty period */
+  showLastDriven(): Promise<void>
   /** the trips list as texts */
   rows(): TrackRow[]
   /** the period's totals as texts: distance, driving time, stopped time */
@@ -208,6 +252,7 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     summary: null,
     stopMarks: [],
     tripIndex: -1,
+    lastDriven: '',
   })
   let timer: ReturnType<typeof setInterval> | null = null
   let mapHandle: TrackMapHandle | null | undefined
@@ -357,7 +402,42 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     if (disposed || ticket !== asked) return
     if (lines === null || lines === undefined) return
     shownPeriod = { begin: beginTime, end: Math.min(endTime, now()) }
+    state.lastDriven = ''
     renderTrack(lines)
+    if (state.points.length === 0) void findLastDriven(ticket, beginTime)
+  }
+
+  /**
+   * Looks for the last day the vehicle drove before an empty period: before its first day, or
+   * on it too when the period began after that day's midnight (the day's other hours may
+   * have had driving).
+   */
+  async function findLastDriven(ticket: number, begin: number) {
+    const firstDay = formatDate(begin, 'YYYY-MM-DD')
+    const beforeDay = dayPeriod(firstDay)[0] === begin ? firstDay : formatDate(dayPeriod(firstDay)[1], 'YYYY-MM-DD')
+    const answers: unknown[] = []
+    for (let back = 0; back < LAST_DRIVEN_MONTHS; back++) {
+      let days: unknown
+      try {
+        // the user did not ask for this: a failure only means no offer
+        days = await getSingleStatistics({ vin: params.vin, monthVal: monthBefore(beforeDay, back), acc: 'km' }, { hideErrShow: true })
+      } catch {
+        return
+      }
+      if (disposed || ticket !== asked) return
+      answers.push(days)
+      const found = lastDrivenDay(answers, beforeDay)
+      if (found) {
+        state.lastDriven = found
+        return
+      }
+    }
+  }
+
+  async function showLastDriven() {
+    if (!state.lastDriven) return
+    state.datetimerange = dayPeriod(state.lastDriven)
+    await getData()
   }
 
   function rows(): TrackRow[] {
@@ -415,6 +495,7 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     play,
     playTrip,
     playAll,
+    showLastDriven,
     rows,
     totals() {
       const sm = state.summary
