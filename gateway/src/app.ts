@@ -6,11 +6,12 @@ import helmet from 'helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
-import type { Ctx } from './area'
+import type { Ctx, TypeBoxTypeProvider } from './area'
 import { AREAS } from './areas'
 import { bearerOf, sessionOf, type SessionUser } from './auth'
 import { SESSION_TABLES, VEHICLE_TABLES, cacheStatements, migrate, metaGet, metaSet, openDb, watchWrites, type Db } from './db'
-import { GatewayError, OWNER_ONLY_TEXT, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
+import { GatewayError, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
+import { guard } from './guard'
 import { validationText } from './schemas'
 import { readSettings, type Settings } from './settings'
 
@@ -48,8 +49,9 @@ function fixedHeadersOf(middleware: (req: IncomingMessage, res: ServerResponse, 
 }
 
 /**
- * REST operations answered without a token: their DECLARED path (the route's, e.g.
- * "/verify-svc/noToken/:versionCode") carries a "noToken" or "anno" segment. Never pass the
+ * The maker's naming of operations answered without a token: their DECLARED path (the route's,
+ * e.g. "/verify-svc/noToken/:versionCode") carries a "noToken" or "anno" segment. Such routes
+ * are declared `config: PUBLIC`; the route table test holds the two together. Never pass the
  * request's path here: a parameter value of "anno" must not open a route that needs a token.
  */
 export function isPublicPath(declaredPath: string): boolean {
@@ -62,6 +64,8 @@ export interface RouteEntry {
   url: string
   schema: Record<string, unknown> | undefined
   ownerOnly: boolean
+  /** declared `config: PUBLIC`: answered without a token */
+  public: boolean
 }
 
 /**
@@ -174,7 +178,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
       if (method === 'HEAD') continue
-      routeTable.push({ method, url: route.url, schema: route.schema as Record<string, unknown> | undefined, ownerOnly: route.config?.ownerOnly === true })
+      routeTable.push({
+        method,
+        url: route.url,
+        schema: route.schema as Record<string, unknown> | undefined,
+        ownerOnly: route.config?.ownerOnly === true,
+        public: route.config?.public === true,
+      })
     }
   })
 
@@ -223,19 +233,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   }
 
   app.decorateRequest('user', null)
-  // The token check: an API address needs a token unless the route it reached was declared
-  // public (an unmatched address has no declared path and so is never public).
-  app.addHook('onRequest', (req, reply, done) => {
-    if (!isApiPath(req.url)) return done()
-    const declared = req.routeOptions.url
-    if (declared !== undefined && isPublicPath(declared)) return done()
-    const user = sessionOf(db, bearerOf(req.headers.authorization), ctx.now())
-    if (!user) return reply.code(401).send(failureBody(401, UNAUTHORIZED_TEXT))
-    req.user = user
-    // the owner's functions refuse a non-owner account the same way on every route
-    if (req.routeOptions.config.ownerOnly && user.userType !== '0') return reply.code(403).send(refusalBody(403, OWNER_ONLY_TEXT))
-    done()
-  })
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof GatewayError) return reply.code(err.status).send(refusalBody(err.status, err.message))
@@ -248,7 +245,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   })
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(failureBody(404, isApiPath(pathOnly(req.url)) ? '接口不存在' : '页面不存在'))
+    const api = isApiPath(pathOnly(req.url))
+    // an address that reached no route was declared public by none: without a live session
+    // it is refused like any operation, so a caller without a token learns nothing of the routes
+    if (api && !sessionOf(db, bearerOf(req.headers.authorization), ctx.now())) return reply.code(401).send(failureBody(401, UNAUTHORIZED_TEXT))
+    reply.code(404).send(failureBody(404, api ? '接口不存在' : '页面不存在'))
   })
 
   // JSON answers from 8 KiB on, and static files, go out compressed when the client takes it
@@ -273,7 +274,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: ['index.html'], cacheControl: false, setHeaders: builtHeaders, preCompressed: true })
   }
 
-  for (const area of AREAS) await area.routes(app, ctx)
+  // each area is a plugin of its own, its routes behind the token check unless declared public
+  for (const area of AREAS) area.shared?.(app, ctx)
+  for (const area of AREAS) {
+    await app.register(async (scope) => {
+      guard(scope, ctx)
+      await area.routes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx)
+    })
+  }
   app.addHook('onClose', async () => {
     if (!options.db) db.close()
   })
