@@ -11,5 +11,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'gateway/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // the contract between the gateway's answers and the client's types is a type check
+    typecheck: { enabled: true, checker: 'vue-tsc', tsconfig: './tsconfig.json', include: ['gateway/test/contract.test.ts'] },
   },
 })

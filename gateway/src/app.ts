@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type preSerializationAsyncHookHandler } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
@@ -12,7 +12,8 @@ import { bearerOf, sessionOf, type SessionUser } from './auth'
 import { SESSION_TABLES, VEHICLE_TABLES, cacheStatements, migrate, metaGet, metaSet, openDb, watchWrites, type Db } from './db'
 import { GatewayError, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
 import { guard } from './guard'
-import { validationText } from './schemas'
+import type { TSchema } from '@sinclair/typebox'
+import { answerFaults, validationText } from './schemas'
 import { readSettings, type Settings } from './settings'
 
 declare module 'fastify' {
@@ -128,6 +129,8 @@ export interface BuildOptions {
   /** an open database to use instead of `settings.dbFile` */
   db?: Db
   now?: () => number
+  /** check every answer that has a response schema against it, refusing (500) one that does not fit; for tests */
+  checkAnswers?: boolean
   /** Fastify logger; off unless given */
   logger?: FastifyServerOptions['logger']
 }
@@ -174,8 +177,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     },
   })
 
+  // answers are written as the handlers made them (see the note on answers in schemas.ts)
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+
   const routeTable: RouteEntry[] = []
   app.addHook('onRoute', (route) => {
+    const answer = (route.schema?.response as Record<string, TSchema> | undefined)?.[200]
+    if (options.checkAnswers && answer) {
+      const check: preSerializationAsyncHookHandler = async (_req, reply, payload) => {
+        const faults = reply.statusCode === 200 ? answerFaults(answer, payload) : []
+        if (faults.length) throw new Error(`${route.method} ${route.url} answered off its schema: ${faults.join('; ')}`)
+        return payload
+      }
+      route.preSerialization = [...[route.preSerialization ?? []].flat(), check]
+    }
     for (const method of [route.method].flat()) {
       if (method === 'HEAD') continue
       routeTable.push({

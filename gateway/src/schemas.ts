@@ -1,3 +1,4 @@
+import { Value } from '@sinclair/typebox/value'
 import { Type, type Static, type TObject, type TOptional, type TSchema, type TString, type TUnsafe } from '@sinclair/typebox'
 
 /**
@@ -71,6 +72,34 @@ export function query<N extends Record<string, number>>(names: N): TObject<{ [K 
     Object.fromEntries(Object.entries(names).map(([k, max]) => [k, Type.Optional(Type.String({ maxLength: max }))])) as { [K in keyof N]: TOptional<TString> },
   )
 }
+
+/*
+ * Answers. A route's `response` schema names the record the client reads, so that the
+ * handler's return is checked against it by the compiler and the schema against the client's
+ * types by the contract test. The answer is still written by JSON.stringify (app.ts): a
+ * serializer built from the schema would drop a field it does not name and turn a null into ""
+ * where it names a string, and the big answers go out as prebuilt bytes anyway.
+ */
+
+/** A value or null. */
+export const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+
+/** A paged answer: the records of the page, the count of all, and the page asked for. */
+export const pageOf = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() })
+
+/**
+ * What is wrong with an answer for its schema: a value of the wrong kind, or a field the schema
+ * does not name (a field the client might read that the contract does not hold). Empty when it fits.
+ */
+export function answerFaults(schema: TSchema, answer: unknown): string[] {
+  const faults = [...Value.Errors(schema, answer)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`)
+  if (faults.length) return faults
+  const named = Value.Clean(schema, structuredClone(answer))
+  return JSON.stringify(named) === JSON.stringify(answer) ? [] : [`fields the schema does not name: ${JSON.stringify(answer).slice(0, 300)}`]
+}
+
+/** A code with its name, the maker's way of sending an enumerated value. */
+export const CODE_NAME = Type.Object({ code: Type.String(), name: Type.String() })
 
 /** Route options of an operation refused to non-owner accounts, the way the app refuses them. */
 export const OWNER_ONLY = { ownerOnly: true } as const

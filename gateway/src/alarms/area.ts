@@ -7,6 +7,7 @@ import { findReachable, reachableVehicle } from '../vehicles/access'
 import { bodyOf, parsePage } from '../vehicles/query'
 import { sourceOf } from '../vehicles/source'
 import { VIN_PARAMS, num, paged, params, text } from '../schemas'
+import { ALARM_PAGE } from './replies'
 
 const V = '/customer-app-svc/vehicle/V1.0'
 
@@ -24,7 +25,7 @@ export const alarmsArea: Area = {
   routes(app, ctx) {
     const remindersOf = (vin: string) => sourceOf(ctx, vin).reminders(vin, ctx.now())
 
-    app.post(`${V}/alarm`, { schema: { body: paged({ vin: text(32), alarmState: text(64), alarmType: text(64), beginTime: num, endTime: num }) } }, async (req) => {
+    app.post(`${V}/alarm`, { schema: { body: paged({ vin: text(32), alarmState: text(64), alarmType: text(64), beginTime: num, endTime: num }), response: { 200: ALARM_PAGE } } }, async (req) => {
       const b = bodyOf(req.body)
       const v = reachableVehicle(ctx, userOf(req).id, vinOf(b.vin))
       const { page, pageSize } = parsePage(b)

@@ -9,6 +9,7 @@ import { fenceAlarms, type FenceRow } from './alarms'
 import { seedFences } from './seed'
 import { bindVehicles, boundVehiclesPage, deleteFences, fenceOf, fencesPage, insertFence, unbindVehicles, unboundVehiclesPage, updateFence, vehicleAmount } from './store'
 import { ANY, ID, body, items, list, num as numeric, paged, params, text } from '../schemas'
+import { FENCE_ALARM_PAGE, FENCE_PAGE, FENCE_RECORD, FENCE_VEHICLE_PAGE } from './replies'
 
 const F = '/customer-app-svc/customer/fence/V1.0'
 
@@ -113,23 +114,23 @@ function fenceVehicleRecord(v: VehicleRow) {
 const FENCE = { name: text(200), radius: numeric, lat: numeric, lng: numeric, alarmType: text(8), description: text(2000) }
 
 function registerFenceRoutes(app: AreaApp, ctx: Ctx) {
-  app.post(`${F}/page/fence`, { schema: { body: paged() } }, async (req) => {
+  app.post(`${F}/page/fence`, { schema: { body: paged(), response: { 200: FENCE_PAGE } } }, async (req) => {
     const { pageSize, offset, page } = pagingOf(req.body)
     const uid = userOf(req).id
     const { total, rows } = fencesPage(ctx, uid, pageSize, offset)
     return { items: rows.map((f) => fenceRecord(ctx, f)), total, page, pageSize }
   })
 
-  app.get(`${F}/:id`, { schema: { params: params({ id: 20 }) } }, async (req) => fenceRecord(ctx, ownFence(ctx, userOf(req).id, req.params.id)))
+  app.get(`${F}/:id`, { schema: { params: params({ id: 20 }), response: { 200: FENCE_RECORD } } }, async (req) => fenceRecord(ctx, ownFence(ctx, userOf(req).id, req.params.id)))
 
-  app.post(F, { schema: { body: body(FENCE) } }, async (req) => {
+  app.post(F, { schema: { body: body(FENCE), response: { 200: FENCE_RECORD } } }, async (req) => {
     const input = fenceInput(objectBody(req.body))
     const now = ctx.now()
     const id = insertFence(ctx, userOf(req).id, input, now)
     return fenceRecord(ctx, ownFence(ctx, userOf(req).id, id))
   })
 
-  app.put(F, { schema: { body: body({ id: ID, ...FENCE }) } }, async (req) => {
+  app.put(F, { schema: { body: body({ id: ID, ...FENCE }), response: { 200: FENCE_RECORD } } }, async (req) => {
     const b = objectBody(req.body)
     const fence = ownFence(ctx, userOf(req).id, b.id)
     const input = fenceInput(b)
@@ -146,7 +147,7 @@ function registerFenceRoutes(app: AreaApp, ctx: Ctx) {
     return { removed: fences.map((f) => f.id) }
   })
 
-  app.post(`${F}/page/fence/alarm`, { schema: { body: paged({ fenceId: ID }) } }, async (req) => {
+  app.post(`${F}/page/fence/alarm`, { schema: { body: paged({ fenceId: ID }), response: { 200: FENCE_ALARM_PAGE } } }, async (req) => {
     const b = objectBody(req.body)
     const { page, pageSize, offset } = pagingOf(b)
     const fence = ownFence(ctx, userOf(req).id, b.fenceId)
@@ -161,7 +162,7 @@ function registerFenceRoutes(app: AreaApp, ctx: Ctx) {
 }
 
 function registerBindingRoutes(app: AreaApp, ctx: Ctx) {
-  app.post(`${F}/page/fence/vehicle`, { schema: { body: paged({ fenceId: ID }) } }, async (req) => {
+  app.post(`${F}/page/fence/vehicle`, { schema: { body: paged({ fenceId: ID }), response: { 200: FENCE_VEHICLE_PAGE } } }, async (req) => {
     const b = objectBody(req.body)
     const { page, pageSize, offset } = pagingOf(b)
     const uid = userOf(req).id
@@ -170,7 +171,7 @@ function registerBindingRoutes(app: AreaApp, ctx: Ctx) {
     return { items: rows.map(fenceVehicleRecord), total, page, pageSize }
   })
 
-  app.post(`${F}/page/fence/vehicle/wait`, { schema: { body: paged() } }, async (req) => {
+  app.post(`${F}/page/fence/vehicle/wait`, { schema: { body: paged(), response: { 200: FENCE_VEHICLE_PAGE } } }, async (req) => {
     const { page, pageSize, offset } = pagingOf(req.body)
     const uid = userOf(req).id
     const { total, rows } = unboundVehiclesPage(ctx, uid, pageSize, offset)

@@ -4,6 +4,7 @@ import { ownedVehicle } from '../vehicles/access'
 import { bodyOf, parsePage } from '../vehicles/query'
 import { addGrants, grantIds, grantMigrations, grantableVins, grantedVehiclesPage, granteeByPhone, vehicleGrantsPage, withdrawGrants } from '.'
 import { ANY, OWNER_ONLY, body, list, paged, text } from '../schemas'
+import { GRANTABLE_PAGE, GRANT_PAGE } from './replies'
 
 const A = '/customer-app-svc/vehicle/V1.0/assign'
 
@@ -19,7 +20,7 @@ export const grantsArea: Area = {
   name: 'grants',
   migrations: grantMigrations,
   routes(app, ctx) {
-    app.post(`${A}/list`, { config: OWNER_ONLY, schema: { body: paged() } }, async (req) => {
+    app.post(`${A}/list`, { config: OWNER_ONLY, schema: { body: paged(), response: { 200: GRANTABLE_PAGE } } }, async (req) => {
       const user = ownerOf(req)
       const { page, pageSize } = parsePage(bodyOf(req.body))
       const { total, rows } = grantedVehiclesPage(ctx, user.id, pageSize, (page - 1) * pageSize)
@@ -48,7 +49,7 @@ export const grantsArea: Area = {
       return { vehRefCustomerIdList: ids }
     })
 
-    app.post(`${A}/history`, { config: OWNER_ONLY, schema: { body: paged({ vin: text(32) }) } }, async (req) => {
+    app.post(`${A}/history`, { config: OWNER_ONLY, schema: { body: paged({ vin: text(32) }), response: { 200: GRANT_PAGE } } }, async (req) => {
       const user = ownerOf(req)
       const b = bodyOf(req.body)
       const { page, pageSize } = parsePage(b)

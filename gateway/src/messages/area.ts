@@ -9,6 +9,7 @@ import { lastIdOf, listMessages, markAllRead, markRead, messageMigration, messag
 import { bodyOf, parsePage } from '../vehicles/query'
 import { PUBLIC, body, num, paged, params, str } from '../schemas'
 import { vehicleExists } from '../vehicles/access'
+import { MESSAGE_PAGE, UNREAD_COUNTS } from './replies'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,7 +117,7 @@ export const messagesArea: Area = {
     const hub = app.messageHub
     const streams = app.messageStreams
 
-    app.post(`${M}/page`, { schema: { body: paged({ type: str(16) }) } }, async (req) => {
+    app.post(`${M}/page`, { schema: { body: paged({ type: str(16) }), response: { 200: MESSAGE_PAGE } } }, async (req) => {
       const b = bodyOf(req.body)
       const { page, pageSize } = parsePage(b)
       const type = typeOf(b.type)
@@ -125,7 +126,7 @@ export const messagesArea: Area = {
 
     // Answers read what the scans have stored: while the gateway listens they run every
     // SCAN_MS, so a list is at most that much behind what happened.
-    app.get(`${M}/unread`, { schema: {} }, async (req) => {
+    app.get(`${M}/unread`, { schema: { response: { 200: UNREAD_COUNTS } } }, async (req) => {
       return unreadCounts(ctx.db, req.user!.id)
     })
 

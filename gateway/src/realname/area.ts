@@ -27,6 +27,7 @@ import { realnameMigrations } from './schema'
 import { seedRealname } from './seed'
 import { ANY, ID, MAX_PAGE, OWNER_ONLY, body, num, paged, params, text } from '../schemas'
 import { LIMITS, limited } from '../limits'
+import { BUSINESS_SAVED_ANSWER, LICENCE_ANSWER, REALNAME_PAGE, STEP_ANSWER } from './replies'
 
 export const ID_CARD = '/verify-svc/car_owner/personal/id_card/V1.0'
 
@@ -62,7 +63,7 @@ const REQ = { customerRequestId: ID }
 const LICENCE_FIRST = '请先上传并保存行驶证信息'
 
 function registerDocumentRoutes(app: AreaApp, ctx: Ctx) {
-  app.post(`${ID_CARD}/page`, { config: OWNER_ONLY, schema: { body: paged({ vin: text(17) }) } }, async (req) => {
+  app.post(`${ID_CARD}/page`, { config: OWNER_ONLY, schema: { body: paged({ vin: text(17) }), response: { 200: REALNAME_PAGE } } }, async (req) => {
     const b = bodyRecord(req.body)
     const { page, pageSize } = parsePage(b)
     return realnamePage(ctx, userOf(req).id, page, pageSize, textField(b, 'vin', 17))
@@ -90,7 +91,7 @@ function registerDocumentRoutes(app: AreaApp, ctx: Ctx) {
     )
   })
 
-  app.post(`${ID_CARD}/vehicle/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, driverLicenceOwner: text(50), vin: text(17), driverLicencePlateCode: text(10), driverLicenceAddress: text(100) }) } }, async (req) => {
+  app.post(`${ID_CARD}/vehicle/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, driverLicenceOwner: text(50), vin: text(17), driverLicencePlateCode: text(10), driverLicenceAddress: text(100) }), response: { 200: LICENCE_ANSWER } } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -127,7 +128,7 @@ function registerDocumentRoutes(app: AreaApp, ctx: Ctx) {
     return ok(sampleIdCard(name), DEMO_NOTICE)
   })
 
-  app.post(`${ID_CARD}/ic_card/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, idCardName: text(30), idCardNumber: text(18), idCardStartDate: text(10), idCardEndDate: text(10), idCardAddress: text(100), idCardDate: text(30) }) } }, async (req) => {
+  app.post(`${ID_CARD}/ic_card/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, idCardName: text(30), idCardNumber: text(18), idCardStartDate: text(10), idCardEndDate: text(10), idCardAddress: text(100), idCardDate: text(30) }), response: { 200: STEP_ANSWER } } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -165,7 +166,7 @@ function registerDocumentRoutes(app: AreaApp, ctx: Ctx) {
     return ok({ ...SAMPLE_BUSINESS }, DEMO_NOTICE)
   })
 
-  app.post(`${ID_CARD}/business/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, businessName: text(100), businessRegisterNumber: text(30), businessLegalPerson: text(30), businessAddress: text(100) }) } }, async (req) => {
+  app.post(`${ID_CARD}/business/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, businessName: text(100), businessRegisterNumber: text(30), businessLegalPerson: text(30), businessAddress: text(100) }), response: { 200: BUSINESS_SAVED_ANSWER } } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)

@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, AreaApp, Ctx } from '../area'
 import { GatewayError, badRequest } from '../errors'
@@ -10,6 +11,7 @@ import { MAP_COLUMNS, bodyOf, matchAll, matchPage, parseFilter, parsePage } from
 import { vehicleMigrations } from './schema'
 import { seedVehicles } from './seed'
 import { answerCache, sendCached } from './answers'
+import { FOLLOW_ANSWER, MAP_ANSWER, VEHICLE_DETAIL, VEHICLE_PAGE, VEHICLE_RECORD } from './replies'
 import { bindToOwner, follow, followedVehicles, isFollowed, setNickname, unfollow, vehicleByMachineCode, vinOfPicture } from './store'
 import { FLAG, OWNER_ONLY, VIN_PARAMS, body, paged, params, query, text } from '../schemas'
 
@@ -39,15 +41,15 @@ function registerListRoutes(app: AreaApp, ctx: Ctx) {
     return sendCached(req, reply, entry)
   }
   const filter = { q: text(100), alarmStatus: FLAG, onlineStatus: FLAG, focus: FLAG }
-  const pageSchema = { schema: { body: paged(filter) } }
-  const mapSchema = { schema: { body: body(filter) } }
+  const pageSchema = { schema: { body: paged(filter), response: { 200: VEHICLE_PAGE } } }
+  const mapSchema = { schema: { body: body(filter), response: { 200: MAP_ANSWER } } }
   app.post(`${LIST}/page`, pageSchema, page)
   app.post(`${LIST}/web/page`, pageSchema, page)
   app.post(`${LIST}/map`, mapSchema, map)
   app.post(`${LIST}/web/map`, mapSchema, map)
 
   // The home tab's followed vehicles, most recently followed first.
-  app.get(`${V}/index`, { schema: {} }, async (req) => {
+  app.get(`${V}/index`, { schema: { response: { 200: Type.Array(VEHICLE_RECORD) } } }, async (req) => {
     const now = ctx.now()
     const rows = followedVehicles(ctx, userOf(req).id, now)
     const fleet = statesAt(ctx, now)
@@ -56,20 +58,20 @@ function registerListRoutes(app: AreaApp, ctx: Ctx) {
 }
 
 function registerVehicleRoutes(app: AreaApp, ctx: Ctx) {
-  app.get(`${V}/:vin/info`, { schema: { params: VIN_PARAMS } }, async (req) => {
+  app.get(`${V}/:vin/info`, { schema: { params: VIN_PARAMS, response: { 200: VEHICLE_DETAIL } } }, async (req) => {
     const user = userOf(req)
     const v = reachableVehicle(ctx, user.id, req.params.vin)
     return detailRecord(v, statesAt(ctx, ctx.now()), { focus: isFollowed(ctx, user.id, v.vin), own: v.own })
   })
 
-  app.post(`${V}/:vin/focus`, { schema: { params: VIN_PARAMS, body: body() } }, async (req) => {
+  app.post(`${V}/:vin/focus`, { schema: { params: VIN_PARAMS, body: body(), response: { 200: FOLLOW_ANSWER } } }, async (req) => {
     const user = userOf(req)
     const v = reachableVehicle(ctx, user.id, req.params.vin)
     follow(ctx, user.id, v.vin)
     return { vin: v.vin, focus: true }
   })
 
-  app.post(`${V}/:vin/focus/cancel`, { schema: { params: VIN_PARAMS, body: body() } }, async (req) => {
+  app.post(`${V}/:vin/focus/cancel`, { schema: { params: VIN_PARAMS, body: body(), response: { 200: FOLLOW_ANSWER } } }, async (req) => {
     const user = userOf(req)
     const v = reachableVehicle(ctx, user.id, req.params.vin)
     unfollow(ctx, user.id, v.vin)
@@ -90,7 +92,7 @@ function registerVehicleRoutes(app: AreaApp, ctx: Ctx) {
 
   // Binding by device code: the vehicle must be unbound and bought with the caller's phone number.
   // Every other case reads the same, so the answer does not tell which codes exist.
-  app.post(`${V}/bind`, { config: OWNER_ONLY, schema: { body: body({ machineCode: text(64) }) } }, async (req) => {
+  app.post(`${V}/bind`, { config: OWNER_ONLY, schema: { body: body({ machineCode: text(64) }), response: { 200: VEHICLE_RECORD } } }, async (req) => {
     const user = userOf(req)
     const raw = bodyOf(req.body).machineCode
     if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('请输入设备识别编码')
