@@ -28,14 +28,14 @@ const clientLayers = Object.entries(CLIENT).map(([layer, above]) => ({
 
 // The gateway: its foundation (the clock's calendar, settings, errors, the database) and the
 // simulated fleet (a pure function of a VIN and the time) import nothing above them; the top
-// (main.ts, app.ts, areas.ts and the route files they register) is imported by nothing below.
+// (main.ts, app.ts, areas.ts and each domain's area.ts, its routes) is imported by nothing below.
 const G = '^gateway/src/'
 const FOUNDATION = `${G}(time\\.ts|clock\\.ts|settings\\.ts|errors\\.ts|db/)`
-const TOP = `${G}(main\\.ts|app\\.ts|areas\\.ts|routes/)`
+const TOP = `${G}(main\\.ts|app\\.ts|areas\\.ts|[^/]+/area\\.ts$)`
 const gatewayLayers = [
   { name: 'gateway-foundation', comment: 'time, clock, settings, errors and db import no other gateway module', from: { path: FOUNDATION }, to: { path: G, pathNot: FOUNDATION } },
   { name: 'gateway-fleet', comment: 'the simulated fleet imports only the calendar', from: { path: `${G}fleet/` }, to: { path: G, pathNot: `${G}(fleet/|time\\.ts)` } },
-  { name: 'gateway-top', comment: 'nothing below the top imports main, app, areas or a route file', from: { path: G, pathNot: TOP }, to: { path: TOP } },
+  { name: 'gateway-top', comment: "nothing below the top imports main, app, areas or an area's routes", from: { path: G, pathNot: TOP }, to: { path: TOP } },
 ].map((r) => ({ severity: 'error', ...r }))
 
 // The line between the two: each side may use shared/, which uses neither.

@@ -14,5 +14,7 @@ export default defineConfig({
     // a guard against a hang, not a speed limit: a busy machine can take seconds over a seeded gateway
     testTimeout: 20000,
     pool: 'forks',
+    // the contract between the gateway's answers and the client's types is a type check
+    typecheck: { enabled: true, checker: 'vue-tsc', tsconfig: './tsconfig.json', include: ['gateway/test/contract.test.ts'] },
   },
 })

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
-import { rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ESLint } from 'eslint'
@@ -102,7 +103,8 @@ describe('layer rules', () => {
 })
 
 // The same layers on dependency-cruiser's resolved graph, for the client, the gateway and the
-// line between them: probe files that each make one import, cruised together in one run.
+// line between them: probe files that each make one import, cruised together in one run, in a
+// copy of the sources in a temporary folder (never in the working tree).
 const graphProbes: Array<[dir: string, source: string, rule: string | null]> = [
   ['src/provider', '@/state', 'client-provider'],
   ['src/api', '../state', 'client-api'],
@@ -117,26 +119,32 @@ const graphProbes: Array<[dir: string, source: string, rule: string | null]> = [
   ['gateway/src/db', '../time', null],
   ['gateway/src/fleet', '../db', 'gateway-fleet'],
   ['gateway/src/vehicles', '../app', 'gateway-top'],
+  ['gateway/src/vehicles', '../fences/area', 'gateway-top'],
+  ['gateway/src/vehicles', '../fences/store', null],
   ['src/provider', '@/persisted/keys', null],
   ['src/api', '@/persisted/stored', null],
   ['src/persisted', '@/platform', null],
   ['src/utils', '../../shared/mercator', null],
   ['gateway/src/vehicles', '../../../shared/mercator', null],
   ['gateway/src/fleet', '../time', null],
-  ['gateway/src/routes', '../vehicles', null],
 ]
 
 describe('layer rules on the import graph', () => {
-  const made: string[] = []
-  afterAll(() => made.forEach((f) => rmSync(f, { force: true })))
+  const root = process.cwd()
+  let tree = ''
+  afterAll(() => tree && rmSync(tree, { recursive: true, force: true }))
 
   it('refuses each import against the layers, naming its rule, and lets the others pass', () => {
-    graphProbes.forEach(([dir, source], i) => {
-      const file = join(dir, `graphProbe${process.pid}x${i}.ts`)
-      writeFileSync(file, `import * as probe from '${source}'\nexport { probe }\n`)
-      made.push(file)
+    tree = mkdtempSync(join(tmpdir(), 'layer-probe-'))
+    for (const name of ['src', 'gateway/src', 'shared']) cpSync(join(root, name), join(tree, name), { recursive: true })
+    for (const name of ['package.json', 'tsconfig.json', '.dependency-cruiser.cjs']) copyFileSync(join(root, name), join(tree, name))
+    symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'), 'dir')
+    const made = graphProbes.map(([dir, source], i) => {
+      const file = join(dir, `graphProbe${i}.ts`)
+      writeFileSync(join(tree, file), `import * as probe from '${source}'\nexport { probe }\n`)
+      return file
     })
-    const r = spawnSync(join('node_modules', '.bin', 'depcruise'), [...made, '--config', '.dependency-cruiser.cjs', '--max-depth', '1', '--output-type', 'json'], { encoding: 'utf8', timeout: 60_000 })
+    const r = spawnSync(join(root, 'node_modules', '.bin', 'depcruise'), [...made, '--config', '.dependency-cruiser.cjs', '--max-depth', '1', '--output-type', 'json'], { cwd: tree, encoding: 'utf8', timeout: 60_000 })
     const report = JSON.parse(r.stdout) as { summary: { violations: Array<{ from: string; rule: { name: string } }> } }
     const broken = graphProbes.map((_, i) =>
       report.summary.violations

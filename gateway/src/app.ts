@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions, type preSerializationAsyncHookHandler } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
@@ -6,12 +6,14 @@ import helmet from 'helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
-import type { Ctx } from './area'
+import type { Ctx, TypeBoxTypeProvider } from './area'
 import { AREAS } from './areas'
 import { bearerOf, sessionOf, type SessionUser } from './auth'
 import { SESSION_TABLES, VEHICLE_TABLES, cacheStatements, migrate, metaGet, metaSet, openDb, watchWrites, type Db } from './db'
-import { GatewayError, OWNER_ONLY_TEXT, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
-import { validationText } from './schemas'
+import { GatewayError, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
+import { guard } from './guard'
+import type { TSchema } from '@sinclair/typebox'
+import { answerFaults, validationText } from './schemas'
 import { clockOf } from './clock'
 import { readSettings, type Settings } from './settings'
 
@@ -49,8 +51,9 @@ function fixedHeadersOf(middleware: (req: IncomingMessage, res: ServerResponse, 
 }
 
 /**
- * REST operations answered without a token: their DECLARED path (the route's, e.g.
- * "/verify-svc/noToken/:versionCode") carries a "noToken" or "anno" segment. Never pass the
+ * The maker's naming of operations answered without a token: their DECLARED path (the route's,
+ * e.g. "/verify-svc/noToken/:versionCode") carries a "noToken" or "anno" segment. Such routes
+ * are declared `config: PUBLIC`; the route table test holds the two together. Never pass the
  * request's path here: a parameter value of "anno" must not open a route that needs a token.
  */
 export function isPublicPath(declaredPath: string): boolean {
@@ -63,6 +66,8 @@ export interface RouteEntry {
   url: string
   schema: Record<string, unknown> | undefined
   ownerOnly: boolean
+  /** declared `config: PUBLIC`: answered without a token */
+  public: boolean
 }
 
 /**
@@ -125,6 +130,8 @@ export interface BuildOptions {
   /** an open database to use instead of `settings.dbFile` */
   db?: Db
   now?: () => number
+  /** check every answer that has a response schema against it, refusing (500) one that does not fit; for tests */
+  checkAnswers?: boolean
   /** Fastify logger; off unless given */
   logger?: FastifyServerOptions['logger']
 }
@@ -171,11 +178,29 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     },
   })
 
+  // answers are written as the handlers made them (see the note on answers in schemas.ts)
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+
   const routeTable: RouteEntry[] = []
   app.addHook('onRoute', (route) => {
+    const answer = (route.schema?.response as Record<string, TSchema> | undefined)?.[200]
+    if (options.checkAnswers && answer) {
+      const check: preSerializationAsyncHookHandler = async (_req, reply, payload) => {
+        const faults = reply.statusCode === 200 ? answerFaults(answer, payload) : []
+        if (faults.length) throw new Error(`${route.method} ${route.url} answered off its schema: ${faults.join('; ')}`)
+        return payload
+      }
+      route.preSerialization = [...[route.preSerialization ?? []].flat(), check]
+    }
     for (const method of [route.method].flat()) {
       if (method === 'HEAD') continue
-      routeTable.push({ method, url: route.url, schema: route.schema as Record<string, unknown> | undefined, ownerOnly: route.config?.ownerOnly === true })
+      routeTable.push({
+        method,
+        url: route.url,
+        schema: route.schema as Record<string, unknown> | undefined,
+        ownerOnly: route.config?.ownerOnly === true,
+        public: route.config?.public === true,
+      })
     }
   })
 
@@ -224,19 +249,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   }
 
   app.decorateRequest('user', null)
-  // The token check: an API address needs a token unless the route it reached was declared
-  // public (an unmatched address has no declared path and so is never public).
-  app.addHook('onRequest', (req, reply, done) => {
-    if (!isApiPath(req.url)) return done()
-    const declared = req.routeOptions.url
-    if (declared !== undefined && isPublicPath(declared)) return done()
-    const user = sessionOf(db, bearerOf(req.headers.authorization), ctx.now())
-    if (!user) return reply.code(401).send(failureBody(401, UNAUTHORIZED_TEXT))
-    req.user = user
-    // the owner's functions refuse a non-owner account the same way on every route
-    if (req.routeOptions.config.ownerOnly && user.userType !== '0') return reply.code(403).send(refusalBody(403, OWNER_ONLY_TEXT))
-    done()
-  })
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof GatewayError) return reply.code(err.status).send(refusalBody(err.status, err.message))
@@ -249,7 +261,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   })
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(failureBody(404, isApiPath(pathOnly(req.url)) ? '接口不存在' : '页面不存在'))
+    const api = isApiPath(pathOnly(req.url))
+    // an address that reached no route was declared public by none: without a live session
+    // it is refused like any operation, so a caller without a token learns nothing of the routes
+    if (api && !sessionOf(db, bearerOf(req.headers.authorization), ctx.now())) return reply.code(401).send(failureBody(401, UNAUTHORIZED_TEXT))
+    reply.code(404).send(failureBody(404, api ? '接口不存在' : '页面不存在'))
   })
 
   // JSON answers from 8 KiB on, and static files, go out compressed when the client takes it
@@ -274,11 +290,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: ['index.html'], cacheControl: false, setHeaders: builtHeaders, preCompressed: true })
   }
 
-  // the gateway's clock, for journeys that set a browser's clock to it (with the other
-  // development endpoints only)
-  if (settings.smsDev) app.get('/dev/clock', async () => ({ now: ctx.now() }))
-
-  for (const area of AREAS) await area.routes(app, ctx)
+  // each area is a plugin of its own, its routes behind the token check unless declared public
+  for (const area of AREAS) area.shared?.(app, ctx)
+  for (const area of AREAS) {
+    await app.register(async (scope) => {
+      guard(scope, ctx)
+      await area.routes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx)
+    })
+  }
   app.addHook('onClose', async () => {
     if (!options.db) db.close()
   })

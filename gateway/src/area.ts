@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db, Migration } from './db'
 import type { Settings } from './settings'
 
@@ -11,13 +12,24 @@ export interface Ctx {
 }
 
 /**
+ * The scope an area registers its routes on: its own encapsulated plugin, with the route
+ * schemas typing the handlers (TypeBox) and the token check already in place (guard.ts).
+ */
+export type AreaApp = Parameters<FastifyPluginAsyncTypebox>[0]
+
+/**
  * One area of the gateway (accounts, vehicles, content, ...): its tables, its seed data per
- * scenario and its routes. Areas are applied in the order of `AREAS`.
+ * scenario and its routes. Areas are applied in the order of `AREAS`; each one's routes are a
+ * plugin of their own, so what an area adds to its scope (hooks, parsers) stays inside it.
  */
 export interface Area {
   name: string
   migrations: Migration[]
   /** fills a new database for the named scenario; runs inside one transaction after all migrations */
   seed?(ctx: Ctx, scenario: string): void
-  routes(app: FastifyInstance, ctx: Ctx): void | Promise<void>
+  /** what the area lends the whole gateway (decorations, listen and close hooks), set on the root before any routes */
+  shared?(app: FastifyInstance, ctx: Ctx): void
+  routes(app: AreaApp, ctx: Ctx): void | Promise<void>
 }
+
+export type { TypeBoxTypeProvider }

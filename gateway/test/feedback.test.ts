@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { MAX_PICTURE_BYTES } from '../src/routes/feedback'
+import { MAX_PICTURE_BYTES } from '../src/feedback/area'
 import { sessionFor, testApp } from './session'
 import { GIF, JPEG, PNG, WEBP } from './pictures'
 

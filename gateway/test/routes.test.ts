@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { isApiPath, type GatewayApp, type RouteEntry } from '../src/app'
+import { isApiPath, isPublicPath, type GatewayApp, type RouteEntry } from '../src/app'
 import { MAX_PAGE } from '../src/schemas'
 import { sessionFor, testApp } from './session'
 
@@ -26,7 +26,7 @@ const paramNames = (url: string) => url.split('/').filter((s) => s.startsWith(':
 const fill = (url: string, value: string) => url.replace(/:[A-Za-z]+/g, value)
 const hasBody = (r: RouteEntry) => r.method !== 'GET' && r.method !== 'HEAD'
 const bodySchema = (r: RouteEntry) => r.schema?.body as { type?: string[]; properties?: Record<string, unknown> } | undefined
-const isPublic = (r: RouteEntry) => r.url.split('/').some((s) => s === 'anno' || s === 'noToken')
+const isPublic = (r: RouteEntry) => r.public
 
 function inject(r: RouteEntry, url: string, headers: Record<string, string> = {}, payload?: unknown) {
   return app.inject({
@@ -48,6 +48,19 @@ describe('the route table', () => {
   it('every REST operation declares its schema', () => {
     expect(api.length).toBeGreaterThan(60)
     expect(api.filter((r) => r.schema === undefined).map((r) => `${r.method} ${r.url}`)).toEqual([])
+  })
+
+  it('an operation is declared public exactly when its path says so, and every other one needs a token', async () => {
+    expect(api.filter((r) => r.public !== isPublicPath(r.url)).map((r) => `${r.method} ${r.url}`)).toEqual([])
+    expect(api.filter(isPublic).length).toBeGreaterThanOrEqual(6)
+    for (const r of api.filter((x) => !isPublic(x))) {
+      const res = await inject(r, fill(r.url, 'LTAEH1091PA000100'), {}, hasBody(r) ? {} : undefined)
+      expect(res.statusCode, `${r.method} ${r.url}`).toBe(401)
+    }
+    // the content host's and the development tools' addresses are outside the services and declared public
+    const others = app.routeTable.filter((r) => !isApiPath(r.url) && (r.url.startsWith('/dev/') || r.url.startsWith('/living/') || r.url.startsWith('/images/pub/')))
+    expect(others.length).toBeGreaterThanOrEqual(3)
+    expect(others.filter((r) => !r.public).map((r) => r.url)).toEqual([])
   })
 
   it('a path parameter of "anno" or "noToken" never opens a route that needs a token', async () => {

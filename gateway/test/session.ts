@@ -6,7 +6,7 @@ import { demoUser, type DemoUser } from '../src/db/core'
 /** A gateway on an in-memory database with the given scenario; close it after the test. */
 export async function testApp(options: BuildOptions & { scenario?: string } = {}) {
   const { scenario = 'demo', ...rest } = options
-  return buildApp({ db: openDb(':memory:'), ...rest, settings: { distDir: '/nonexistent', scenario, ...rest.settings } })
+  return buildApp({ db: openDb(':memory:'), checkAnswers: true, ...rest, settings: { distDir: '/nonexistent', scenario, ...rest.settings } })
 }
 
 type TestApp = Awaited<ReturnType<typeof testApp>>

@@ -14,7 +14,8 @@ import request from '@/provider/request'
 export interface MasterAnswer<T = unknown> {
   success?: boolean
   msg?: string
-  data?: T
+  /** null when refused */
+  data?: T | null
   [key: string]: unknown
 }
 

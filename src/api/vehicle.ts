@@ -28,7 +28,7 @@ export interface VehicleRecord {
   alarmStatus?: unknown
   maintainStatus?: unknown
   maintainState?: unknown
-  lastDataTime?: string | number
+  lastDataTime?: string | number | null
   totalMileage?: number | string | null
   address?: string
   lat?: number | string | null

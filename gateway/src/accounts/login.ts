@@ -7,7 +7,7 @@ import { assertNotLocked, clearFailures, nameSubject, recordFailure, userSubject
 import { refuse } from './refusal'
 import { smsCodes, CODE_TTL_MS, MOBILE, RESEND_MS } from './sms'
 import { createOwner, userByLoginName, userByPhone, userRecord, type UserRow } from './users'
-import { body, query, text as textField } from '../schemas'
+import { PUBLIC, body, query, text as textField } from '../schemas'
 import { LIMITS, limited } from '../limits'
 
 /** What the login answer announces as the token's lifetime, in seconds. */
@@ -50,7 +50,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   /** the last code per number, for the development endpoint; kept only in development mode */
   const lastCodes = new Map<string, { code: string; sentAt: number }>()
 
-  app.get<{ Querystring: { phone?: string } }>('/verify-svc/anno/sms', { schema: { querystring: query({ phone: 32 }) }, ...limited(ctx, LIMITS.smsByAddress) }, async (req) => {
+  app.get<{ Querystring: { phone?: string } }>('/verify-svc/anno/sms', { config: PUBLIC, schema: { querystring: query({ phone: 32 }) }, ...limited(ctx, LIMITS.smsByAddress) }, async (req) => {
     const phone = text(req.query.phone, 32)
     if (!phone) throw refuse(400, '手机号不能为空')
     if (!MOBILE.test(phone)) throw refuse(400, '手机号格式不正确')
@@ -67,7 +67,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   })
 
   if (settings.smsDev) {
-    app.get<{ Querystring: { phone?: string } }>('/dev/sms/last', { schema: { querystring: query({ phone: 32 }) } }, async (req) => {
+    app.get<{ Querystring: { phone?: string } }>('/dev/sms/last', { config: PUBLIC, schema: { querystring: query({ phone: 32 }) } }, async (req) => {
       const phone = text(req.query.phone, 32)
       const last = lastCodes.get(phone)
       if (!last) throw notFound('验证码')
@@ -124,7 +124,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // Owners: phone number with an SMS code or a password.
-  app.post('/verify-svc/noToken/login', { schema: { body: LOGIN_BODY }, ...limited(ctx, LIMITS.loginByAddress, LIMITS.loginFailuresByAddress, LIMITS.loginByAccount) }, async (req) => {
+  app.post('/verify-svc/noToken/login', { config: PUBLIC, schema: { body: LOGIN_BODY }, ...limited(ctx, LIMITS.loginByAddress, LIMITS.loginFailuresByAddress, LIMITS.loginByAccount) }, async (req) => {
     const { grantType, username, code, password } = readBody(req)
     const now = ctx.now()
     let user: UserRow
@@ -139,7 +139,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Non-owners (fleet and factory users): user name and password, or phone and SMS code; the fleet client only.
-  app.post('/oauth-svc/noToken/login', { schema: { body: LOGIN_BODY }, ...limited(ctx, LIMITS.loginByAddress, LIMITS.loginFailuresByAddress, LIMITS.loginByAccount) }, async (req) => {
+  app.post('/oauth-svc/noToken/login', { config: PUBLIC, schema: { body: LOGIN_BODY }, ...limited(ctx, LIMITS.loginByAddress, LIMITS.loginFailuresByAddress, LIMITS.loginByAccount) }, async (req) => {
     if (clientIdOf(req) !== BIZ_CLIENT_ID) throw refuse(403, '客户端无权使用该登录服务')
     const { grantType, username, code, password } = readBody(req)
     const now = ctx.now()

@@ -1,8 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../area'
 import type { Db } from '../db'
 import { refuse } from './refusal'
-import { FLAG, body, str } from '../schemas'
 
 /** Notification settings per user: the five switches and the quiet period. */
 
@@ -75,14 +72,4 @@ export function parseSetting(body: unknown): NotificationSetting {
   const endTime = time(b.endTime)
   if (flags.night && (!startTime || !endTime)) throw refuse(400, '请选择免打扰时间段')
   return { startTime, endTime, ...flags }
-}
-
-export function registerNotifications(app: FastifyInstance, ctx: Ctx): void {
-  const PATH = '/customer-app-svc/customer/accounts/V1.0/setting'
-  app.get(PATH, { schema: {} }, async (req) => readSetting(ctx.db, req.user!.id))
-  app.put(PATH, { schema: { body: body({ startTime: str(8), endTime: str(8), announce: FLAG, system: FLAG, fence: FLAG, alarm: FLAG, night: FLAG }) } }, async (req) => {
-    const setting = parseSetting(req.body)
-    saveSetting(ctx.db, req.user!.id, setting, ctx.now())
-    return setting
-  })
 }

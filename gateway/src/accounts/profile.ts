@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../area'
-import { bearerOf, hashPassword, revokeOtherTokens, revokeToken, sessionOf, sha256Hex, verifyPassword } from '../auth'
+import type { AreaApp, Ctx } from '../area'
+import { bearerOf, hashPassword, revokeToken, sessionOf, sha256Hex, verifyPassword } from '../auth'
 import { COMMON_PASSWORD, isCommonPassword } from './commonPasswords'
 import { assertNotLocked, clearFailures, recordFailure, userSubject } from './lockout'
 import { refuse } from './refusal'
-import { deleteUser, userById } from './users'
-import { ID, body, kinds, text } from '../schemas'
+import { deleteUser, changePassword, initPassword, userById } from './users'
+import { ID, PUBLIC, body, kinds, text } from '../schemas'
 
 const PASSWORD_BODY = body({ oldPassword: text(128), password: text(128), confirmPassword: text(128) })
 
@@ -18,8 +17,8 @@ const DIGEST = /^[0-9a-f]{64}$/
 /** what the client sends for an empty password */
 const EMPTY_DIGEST = sha256Hex('')
 
-function newPassword(body: unknown): string {
-  const b = (body ?? {}) as { password?: unknown; confirmPassword?: unknown }
+function newPassword(body: { password?: unknown; confirmPassword?: unknown } | null | undefined): string {
+  const b = body ?? {}
   const password = typeof b.password === 'string' ? b.password.toLowerCase() : ''
   const confirm = typeof b.confirmPassword === 'string' ? b.confirmPassword.toLowerCase() : ''
   if (!password) throw refuse(400, '请输入新密码')
@@ -30,7 +29,7 @@ function newPassword(body: unknown): string {
   return password
 }
 
-export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
+export function registerProfile(app: AreaApp, ctx: Ctx): void {
   const { db } = ctx
 
   const me = (id: number) => {
@@ -45,14 +44,13 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
     const password = newPassword(req.body)
     const hash = await hashPassword(password)
     // set only if still unset: two overlapping calls cannot both "initialise"
-    const r = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL AND deleted_at IS NULL').run(hash, user.id)
-    if (r.changes === 0) throw refuse(400, '密码已设置，请使用修改密码')
+    if (!initPassword(db, user.id, hash)) throw refuse(400, '密码已设置，请使用修改密码')
     return { passwordInit: true }
   })
 
   app.put(`${ACCOUNT}/password`, { schema: { body: PASSWORD_BODY } }, async (req) => {
     const user = me(req.user!.id)
-    const body = (req.body ?? {}) as { oldPassword?: unknown }
+    const body = req.body ?? {}
     const old = typeof body.oldPassword === 'string' ? body.oldPassword.toLowerCase() : ''
     if (!user.password_hash) throw refuse(400, '尚未设置密码，请先设置密码')
     if (!old) throw refuse(400, '请输入原密码')
@@ -63,18 +61,15 @@ export function registerProfile(app: FastifyInstance, ctx: Ctx): void {
     clearFailures(db, subject)
     if (password === old) throw refuse(400, '新密码不能与原密码相同')
     const hash = await hashPassword(password)
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-      // every other phone signed in with the old password is signed out; this one logs out itself
-      revokeOtherTokens(db, user.id, bearerOf(req.headers.authorization), ctx.now())
-    })()
+    // every other phone signed in with the old password is signed out; this one logs out itself
+    changePassword(db, user.id, hash, bearerOf(req.headers.authorization), ctx.now())
     return { passwordChanged: true }
   })
 
   // Ends the session named in the body, and only when it is that user's. A token already
   // ended (or never known) is logged out already: the phone must not be kept logged in.
-  app.post('/customer-app-svc/noToken/logout', { schema: { body: body({ token: text(200), userId: ID }) } }, async (req) => {
-    const b = (req.body ?? {}) as { token?: unknown; userId?: unknown }
+  app.post('/customer-app-svc/noToken/logout', { config: PUBLIC, schema: { body: body({ token: text(200), userId: ID }) } }, async (req) => {
+    const b = req.body ?? {}
     const token = typeof b.token === 'string' ? b.token : ''
     const userId = Number(b.userId)
     const session = sessionOf(db, token, ctx.now())

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { revokeAllTokens, type UserType } from '../auth'
+import { revokeAllTokens, revokeOtherTokens, type UserType } from '../auth'
 
 /** Rows of the users table as the account routes read them. */
 export interface UserRow {
@@ -35,6 +35,19 @@ export function createOwner(db: Db, phone: string, now: number): UserRow {
   const nickname = `车主${phone.slice(-4)}`
   const r = db.prepare("INSERT INTO users (user_type, phone, nickname, created_at) VALUES ('0', ?, ?, ?)").run(phone, nickname, now)
   return userById(db, Number(r.lastInsertRowid))!
+}
+
+/** Sets a first password; false when one is set already (two overlapping calls cannot both "initialise"). */
+export function initPassword(db: Db, id: number, hash: string): boolean {
+  return db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash IS NULL AND deleted_at IS NULL').run(hash, id).changes > 0
+}
+
+/** Sets a new password and ends every other session of the user, together. */
+export function changePassword(db: Db, id: number, hash: string, keepToken: string, now: number): void {
+  db.transaction(() => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id)
+    revokeOtherTokens(db, id, keepToken, now)
+  })()
 }
 
 /** The user record of the login answer. */

@@ -1,7 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Ctx } from '../area'
+import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db'
-import { body, params } from '../schemas'
 
 /** The newest app version, and where its Android package is downloaded from. */
 
@@ -41,7 +39,7 @@ export function seedVersions(db: Db, now: number): void {
 export const nameOfCode = (code: number) => String(code).split('').join('.')
 
 /** The newest version: the announced code when the gateway is told one, else the newest row. */
-function newest(db: Db, announced: string): VersionRow | undefined {
+export function newest(db: Db, announced: string): VersionRow | undefined {
   const code = /^\d{1,9}$/.test(announced.trim()) ? Number(announced) : NaN
   if (Number.isFinite(code)) {
     const row = db.prepare('SELECT * FROM app_versions WHERE version_no = ?').get(code) as VersionRow | undefined
@@ -67,26 +65,4 @@ export function packageUrl(req: FastifyRequest, file: string): string {
   const path = `/downloads/${encodeURIComponent(file)}`
   const host = req.host
   return typeof host === 'string' && HOST.test(host) ? `${req.protocol}://${host}${path}` : path
-}
-
-export function registerVersion(app: FastifyInstance, ctx: Ctx): void {
-  // The installed code in the path does not change the answer. After a wipe the app sends
-  // none at all and the path ends in "/": it cannot tell which version it is, so there is no
-  // newer version to offer it (a record would make the app offer the one it already has).
-  app.post('/verify-svc/noToken/', { schema: { body: body() } }, async () => ({ data: null }))
-  app.post('/verify-svc/noToken/:versionCode', { schema: { params: params({ versionCode: 20 }), body: body() } }, async (req: FastifyRequest) => {
-    const row = newest(ctx.db, ctx.settings.versionCode)
-    if (!row) return { data: null }
-    return {
-      data: {
-        versionNo: row.version_no,
-        versionName: row.version_name,
-        forceUpdate: row.force_update === 1,
-        remarks: row.remarks,
-        url: packageUrl(req, row.package),
-        enforce: row.enforce === 1,
-        reviewVersionNo: row.review_version_no ?? row.version_no,
-      },
-    }
-  })
 }

@@ -1,4 +1,4 @@
-import type { Migration } from './index'
+import type { Db, Migration } from './index'
 
 /** Users, sessions and the gateway's own key-value table: every area builds on these. */
 export const coreMigrations: Migration[] = [
@@ -51,3 +51,11 @@ export const DEMO_USERS: readonly DemoUser[] = [
 ]
 
 export const demoUser = (key: DemoUser['key']): DemoUser => DEMO_USERS.find((u) => u.key === key)!
+
+/** Writes the demo accounts, each with the given password hash when it has a password. */
+export function insertDemoUsers(db: Db, passwordHash: () => string, now: number): void {
+  const insert = db.prepare(
+    'INSERT INTO users (id, user_type, phone, username, nickname, real_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  for (const u of DEMO_USERS) insert.run(u.id, u.userType, u.phone, u.username, u.nickname, u.realName, u.hasPassword ? passwordHash() : null, now)
+}

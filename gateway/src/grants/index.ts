@@ -1,4 +1,5 @@
 import type { Ctx } from '../area'
+import type { Migration } from '../db'
 import { GatewayError, badRequest } from '../errors'
 import { ownedVehicle } from '../vehicles/access'
 
@@ -88,3 +89,59 @@ export function withdrawGrants(ctx: Ctx, granterId: number, ids: number[]): void
 
 /** Filter of the grants that count at @now: started, not ended, not withdrawn. */
 export const LIVE_GRANT = 'g.revoked_at IS NULL AND g.start_at <= @now AND g.end_at > @now'
+
+export interface GrantedVehicleRow {
+  vin: string
+  nickname: string | null
+  machine_code: string
+  type_name: string
+  model_name: string
+  amt: number
+}
+
+export interface GrantRecordRow {
+  id: number
+  username: string | null
+  phone: string | null
+  real_name: string | null
+  start_at: number
+  end_at: number
+  created_at: number
+}
+
+/** A page of the owner's vehicles, each with the number of people it is granted to now. */
+export function grantedVehiclesPage(ctx: Ctx, ownerId: number, limit: number, offset: number): { total: number; rows: GrantedVehicleRow[] } {
+  const params = { uid: ownerId, now: ctx.now(), limit, offset }
+  const total = (ctx.db.prepare('SELECT count(*) AS n FROM vehicles WHERE owner_id = @uid').get(params) as { n: number }).n
+  const rows = ctx.db
+    .prepare(
+      `SELECT v.vin, v.nickname, v.machine_code, v.type_name, v.model_name,
+              (SELECT count(DISTINCT g.grantee_id) FROM vehicle_grants g WHERE g.vin = v.vin AND ${LIVE_GRANT}) AS amt
+         FROM vehicles v WHERE v.owner_id = @uid
+        ORDER BY v.bound_at IS NULL, v.bound_at DESC, v.vin LIMIT @limit OFFSET @offset`,
+    )
+    .all(params) as GrantedVehicleRow[]
+  return { total, rows }
+}
+
+/** A page of the grants of one vehicle that hold now, newest first. */
+export function vehicleGrantsPage(ctx: Ctx, vin: string, limit: number, offset: number): { total: number; rows: GrantRecordRow[] } {
+  const params = { vin, now: ctx.now(), limit, offset }
+  const total = (ctx.db.prepare(`SELECT count(*) AS n FROM vehicle_grants g WHERE g.vin = @vin AND ${LIVE_GRANT}`).get(params) as { n: number }).n
+  const rows = ctx.db
+    .prepare(
+      `SELECT g.id, u.username, u.phone, u.real_name, g.start_at, g.end_at, g.created_at
+         FROM vehicle_grants g JOIN users u ON u.id = g.grantee_id
+        WHERE g.vin = @vin AND ${LIVE_GRANT}
+        ORDER BY g.created_at DESC, g.id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all(params) as GrantRecordRow[]
+  return { total, rows }
+}
+
+export const grantMigrations: Migration[] = [
+  {
+    id: 'grants/1',
+    sql: 'CREATE INDEX vehicle_grants_granter ON vehicle_grants(granted_by, revoked_at);',
+  },
+]

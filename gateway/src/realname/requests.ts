@@ -169,6 +169,25 @@ export function touch(ctx: Ctx, id: string, columns: Record<string, unknown>): v
   ctx.db.prepare(`UPDATE realname_requests SET ${sets}, updated_at = @updated_at WHERE id = @id`).run({ ...columns, id, updated_at: ctx.now() })
 }
 
+/** Files the pictures and sets the columns in one transaction: a step is kept whole or not at all. */
+export function fileDocuments(ctx: Ctx, id: string, documents: Array<[DocumentKind, Picture]>, columns: Record<string, unknown>): void {
+  ctx.db.transaction(() => {
+    for (const [kind, picture] of documents) fileDocument(ctx, id, kind, picture)
+    touch(ctx, id, columns)
+  })()
+}
+
+/** Files the signed promise and notice beside the request's document photos (under kinds of their own) and marks the contract signed. */
+export function fileSignedNotices(ctx: Ctx, userId: number, id: string, promise: Picture, notice: Picture): void {
+  ctx.db.transaction(() => {
+    fileDocument(ctx, id, 'netPromise' as DocumentKind, promise)
+    fileDocument(ctx, id, 'announce' as DocumentKind, notice)
+    markContractSigned(ctx, userId, id)
+  })()
+}
+
+export const requestById = (ctx: Ctx, id: string) => ctx.db.prepare('SELECT * FROM realname_requests WHERE id = ?').get(id) as RequestRow
+
 export const parseJson = <T>(text: string | null): T | null => (text ? (JSON.parse(text) as T) : null)
 
 /**

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../area'
 import { MOBILE } from '../accounts/sms'
 import { ownedVehicle } from '../vehicles/access'
+import { recordTransferState } from '../realname'
 
 /**
  * Ownership transfers. The owner names the new owner (a person "P" or an organization "U"),
@@ -131,5 +132,23 @@ export function submitTransfer(ctx: Ctx, row: TransferRow): void {
     ctx.db.prepare('UPDATE vehicle_grants SET revoked_at = ? WHERE vin = ? AND revoked_at IS NULL').run(now, row.vin)
     ctx.db.prepare('DELETE FROM vehicle_follows WHERE vin = ? AND user_id IS NOT ?').run(row.vin, toId)
     ctx.db.prepare('UPDATE transfer_requests SET submitted_at = ?, to_user_id = ? WHERE id = ?').run(now, toId, row.id)
+  })()
+}
+
+/**
+ * Submits the transfer: the vehicle goes to the new owner, and the handing-over owner's
+ * real-name list shows it under way to him, in one transaction.
+ */
+export function handOver(ctx: Ctx, row: TransferRow, userId: number): void {
+  ctx.db.transaction(() => {
+    submitTransfer(ctx, row)
+    recordTransferState(ctx, {
+      vin: row.vin,
+      userId,
+      state: 'TRANSFER',
+      customerName: row.customer_type === 'P' ? row.name : null,
+      companyName: row.customer_type === 'U' ? row.name : null,
+      targetTelephone: row.phone,
+    })
   })()
 }

@@ -27,6 +27,11 @@ export interface ReachableVehicle extends VehicleRow {
 }
 
 /** The text of every refusal of a VIN the caller cannot reach: unknown and foreign read the same. */
+/** Whether a vehicle of that VIN exists at all, whoever may reach it (development tools only). */
+export function vehicleExists(ctx: Ctx, vin: string): boolean {
+  return ctx.db.prepare('SELECT 1 FROM vehicles WHERE vin = ?').get(vin) !== undefined
+}
+
 export const VEHICLE_NOT_FOUND = '车辆不存在'
 
 export const vehicleNotFound = () => new GatewayError(404, VEHICLE_NOT_FOUND)

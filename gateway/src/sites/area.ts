@@ -1,6 +1,6 @@
 import type { Area } from '../area'
 import { bodyOf } from '../vehicles/query'
-import { coordinate, nearbySites, seedSites, siteMigrations } from '../sites'
+import { coordinate, nearbySites, seedSites, siteMigrations } from '.'
 import { body, num } from '../schemas'
 
 /** The maker's service sites and the search for those near a point. */

@@ -1,16 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Area, Ctx } from '../area'
+import { Type } from '@sinclair/typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Area, AreaApp, Ctx } from '../area'
 import { GatewayError, badRequest } from '../errors'
 import { vinTraits } from '../fleet'
-import { statesAt } from '../vehicles/source'
+import { statesAt } from './source'
 import { vehiclePictureSvg } from '../fleet/picture'
-import { REACHABLE, ownedVehicle, reachableVehicle, type VehicleRow } from '../vehicles/access'
-import { detailRecord, listRecord, mapRecord } from '../vehicles/records'
-import { MAP_COLUMNS, bodyOf, matchAll, matchPage, parseFilter, parsePage } from '../vehicles/query'
-import { vehicleMigrations } from '../vehicles/schema'
-import { seedVehicles } from '../vehicles/seed'
-import { memoized } from '../db'
-import { answerCache, sendCached } from '../vehicles/answers'
+import { ownedVehicle, reachableVehicle } from './access'
+import { detailRecord, listRecord, mapRecord } from './records'
+import { MAP_COLUMNS, bodyOf, matchAll, matchPage, parseFilter, parsePage } from './query'
+import { vehicleMigrations } from './schema'
+import { seedVehicles } from './seed'
+import { answerCache, sendCached } from './answers'
+import { FOLLOW_ANSWER, MAP_ANSWER, VEHICLE_DETAIL, VEHICLE_PAGE, VEHICLE_RECORD } from './replies'
+import { bindToOwner, follow, followedVehicles, isFollowed, setNickname, unfollow, vehicleByMachineCode, vinOfPicture } from './store'
 import { FLAG, OWNER_ONLY, VIN_PARAMS, body, paged, params, query, text } from '../schemas'
 
 const V = '/customer-app-svc/vehicle/V1.0'
@@ -21,17 +23,7 @@ export const NICKNAME_MAX = 20
 
 const userOf = (req: FastifyRequest) => req.user!
 
-function isFollowed(ctx: Ctx, userId: number, vin: string): boolean {
-  return memoized(ctx.db, `follow|${userId}|${vin}`, ctx.now(), ['vehicle_follows'], () => ({
-    value: ctx.db.prepare('SELECT 1 FROM vehicle_follows WHERE user_id = ? AND vin = ?').get(userId, vin) !== undefined,
-  }))
-}
-
-function vinParam(req: FastifyRequest): string {
-  return (req.params as { vin: string }).vin
-}
-
-function registerListRoutes(app: FastifyInstance, ctx: Ctx) {
+function registerListRoutes(app: AreaApp, ctx: Ctx) {
   // The owner and the fleet variants answer alike: each caller sees exactly the vehicles he owns
   // or holds an unexpired grant of, whatever his user type.
   const page = async (req: FastifyRequest) => {
@@ -49,45 +41,40 @@ function registerListRoutes(app: FastifyInstance, ctx: Ctx) {
     return sendCached(req, reply, entry)
   }
   const filter = { q: text(100), alarmStatus: FLAG, onlineStatus: FLAG, focus: FLAG }
-  const pageSchema = { schema: { body: paged(filter) } }
-  const mapSchema = { schema: { body: body(filter) } }
+  const pageSchema = { schema: { body: paged(filter), response: { 200: VEHICLE_PAGE } } }
+  const mapSchema = { schema: { body: body(filter), response: { 200: MAP_ANSWER } } }
   app.post(`${LIST}/page`, pageSchema, page)
   app.post(`${LIST}/web/page`, pageSchema, page)
   app.post(`${LIST}/map`, mapSchema, map)
   app.post(`${LIST}/web/map`, mapSchema, map)
 
   // The home tab's followed vehicles, most recently followed first.
-  app.get(`${V}/index`, { schema: {} }, async (req) => {
+  app.get(`${V}/index`, { schema: { response: { 200: Type.Array(VEHICLE_RECORD) } } }, async (req) => {
     const now = ctx.now()
-    const rows = ctx.db
-      .prepare(
-        `SELECT v.*, (v.owner_id IS NOT NULL AND v.owner_id = @uid) AS own FROM vehicle_follows f JOIN vehicles v ON v.vin = f.vin
-          WHERE f.user_id = @uid AND ${REACHABLE} ORDER BY f.created_at DESC, v.vin`,
-      )
-      .all({ uid: userOf(req).id, now }) as Array<VehicleRow & { own: number }>
+    const rows = followedVehicles(ctx, userOf(req).id, now)
     const fleet = statesAt(ctx, now)
     return rows.map((row) => listRecord(row, fleet.stateOf(row.vin), { focus: true, own: row.own === 1 }))
   })
 }
 
-function registerVehicleRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.get(`${V}/:vin/info`, { schema: { params: VIN_PARAMS } }, async (req) => {
+function registerVehicleRoutes(app: AreaApp, ctx: Ctx) {
+  app.get(`${V}/:vin/info`, { schema: { params: VIN_PARAMS, response: { 200: VEHICLE_DETAIL } } }, async (req) => {
     const user = userOf(req)
-    const v = reachableVehicle(ctx, user.id, vinParam(req))
+    const v = reachableVehicle(ctx, user.id, req.params.vin)
     return detailRecord(v, statesAt(ctx, ctx.now()), { focus: isFollowed(ctx, user.id, v.vin), own: v.own })
   })
 
-  app.post(`${V}/:vin/focus`, { schema: { params: VIN_PARAMS, body: body() } }, async (req) => {
+  app.post(`${V}/:vin/focus`, { schema: { params: VIN_PARAMS, body: body(), response: { 200: FOLLOW_ANSWER } } }, async (req) => {
     const user = userOf(req)
-    const v = reachableVehicle(ctx, user.id, vinParam(req))
-    ctx.db.prepare('INSERT OR IGNORE INTO vehicle_follows (user_id, vin, created_at) VALUES (?, ?, ?)').run(user.id, v.vin, ctx.now())
+    const v = reachableVehicle(ctx, user.id, req.params.vin)
+    follow(ctx, user.id, v.vin)
     return { vin: v.vin, focus: true }
   })
 
-  app.post(`${V}/:vin/focus/cancel`, { schema: { params: VIN_PARAMS, body: body() } }, async (req) => {
+  app.post(`${V}/:vin/focus/cancel`, { schema: { params: VIN_PARAMS, body: body(), response: { 200: FOLLOW_ANSWER } } }, async (req) => {
     const user = userOf(req)
-    const v = reachableVehicle(ctx, user.id, vinParam(req))
-    ctx.db.prepare('DELETE FROM vehicle_follows WHERE user_id = ? AND vin = ?').run(user.id, v.vin)
+    const v = reachableVehicle(ctx, user.id, req.params.vin)
+    unfollow(ctx, user.id, v.vin)
     return { vin: v.vin, focus: false }
   })
 
@@ -95,45 +82,38 @@ function registerVehicleRoutes(app: FastifyInstance, ctx: Ctx) {
   // "&", "#" and "%" included. Only the owner names his vehicle; a grantee reads the owner's name.
   app.put(`${V}/:vin/name`, { schema: { params: VIN_PARAMS, querystring: query({ name: 200 }), body: body() } }, async (req) => {
     const user = userOf(req)
-    const v = ownedVehicle(ctx, user.id, vinParam(req))
-    const name = (req.query as Record<string, unknown>).name
+    const v = ownedVehicle(ctx, user.id, req.params.vin)
+    const name = req.query.name
     if (name === undefined || name === '') throw badRequest('请输入车辆昵称')
-    if (typeof name !== 'string') throw badRequest('车辆昵称不正确')
     if ([...name].length > NICKNAME_MAX) throw badRequest(`车辆昵称不能超过${NICKNAME_MAX}个字`)
-    ctx.db.prepare('UPDATE vehicles SET nickname = ? WHERE vin = ?').run(name, v.vin)
+    setNickname(ctx, v.vin, name)
     return { vin: v.vin, vehicleName: name }
   })
 
   // Binding by device code: the vehicle must be unbound and bought with the caller's phone number.
   // Every other case reads the same, so the answer does not tell which codes exist.
-  app.post(`${V}/bind`, { config: OWNER_ONLY, schema: { body: body({ machineCode: text(64) }) } }, async (req) => {
+  app.post(`${V}/bind`, { config: OWNER_ONLY, schema: { body: body({ machineCode: text(64) }), response: { 200: VEHICLE_RECORD } } }, async (req) => {
     const user = userOf(req)
     const raw = bodyOf(req.body).machineCode
     if (typeof raw !== 'string' || raw.trim() === '') throw badRequest('请输入设备识别编码')
     const code = raw.trim().toUpperCase()
     if (code.length > 64) throw badRequest('设备识别编码不正确')
-    const row = ctx.db.prepare('SELECT * FROM vehicles WHERE machine_code = ?').get(code) as VehicleRow | undefined
+    const row = vehicleByMachineCode(ctx, code)
     if (row && row.owner_id === user.id) throw new GatewayError(409, '该车辆已在您的车辆列表中')
     const now = ctx.now()
-    const bound =
-      row && user.phone
-        ? ctx.db.prepare('UPDATE vehicles SET owner_id = ?, bound_at = ? WHERE vin = ? AND owner_id IS NULL AND buyer_phone = ?').run(user.id, now, row.vin, user.phone).changes
-        : 0
-    if (!bound) throw new GatewayError(404, '未找到可添加的车辆，请核对设备识别编码，并确认该手机号与购车时所留手机号一致')
-    const v = reachableVehicle(ctx, user.id, row!.vin)
+    if (!row || !user.phone || !bindToOwner(ctx, user.id, row.vin, user.phone, now)) throw new GatewayError(404, '未找到可添加的车辆，请核对设备识别编码，并确认该手机号与购车时所留手机号一致')
+    const v = reachableVehicle(ctx, user.id, row.vin)
     return listRecord(v, statesAt(ctx, now).stateOf(v.vin), { focus: false, own: true })
   })
 }
 
-function registerPictureRoute(app: FastifyInstance, ctx: Ctx) {
+function registerPictureRoute(app: AreaApp, ctx: Ctx) {
   // Only pictures of vehicles the caller may reach; any other id reads as missing.
   app.get('/file-svc/attachments/V1.0/:imageId/download', { schema: { params: params({ imageId: 64 }) } }, async (req, reply) => {
-    const { imageId } = req.params as { imageId: string }
-    const row = ctx.db
-      .prepare(`SELECT vin FROM vehicles v WHERE v.image_id = @imageId AND ${REACHABLE}`)
-      .get({ imageId, uid: userOf(req).id, now: ctx.now() }) as { vin: string } | undefined
-    if (!row) throw new GatewayError(404, '图片不存在')
-    const t = vinTraits(row.vin)
+    const { imageId } = req.params
+    const vin = vinOfPicture(ctx, userOf(req).id, imageId)
+    if (!vin) throw new GatewayError(404, '图片不存在')
+    const t = vinTraits(vin)
     return reply
       .header('content-type', 'image/svg+xml; charset=utf-8')
       .header('cache-control', 'private, max-age=86400')

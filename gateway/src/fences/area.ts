@@ -1,14 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Area, Ctx } from '../area'
+import type { FastifyRequest } from 'fastify'
+import type { Area, AreaApp, Ctx } from '../area'
 import { GatewayError, badRequest } from '../errors'
 import { pagingOf, idOf } from '../content/paging'
 import { demoUser } from '../db/core'
 import { ownedVehicle, demoVehicles, type VehicleRow } from '../vehicles'
-import { fenceMigrations } from '../fences/schema'
-import { fenceAlarms, foldAlarms, type FenceRow } from '../fences/alarms'
-import { seedFences } from '../fences/seed'
-import { bindVehicle, unbindVehicle } from '../fences/watch'
-import { ANY, ID, body, kinds, list, num as numeric, paged, params, text } from '../schemas'
+import { fenceMigrations } from './schema'
+import { fenceAlarms, type FenceRow } from './alarms'
+import { seedFences } from './seed'
+import { bindVehicles, boundVehiclesPage, deleteFences, fenceOf, fencesPage, insertFence, unbindVehicles, unboundVehiclesPage, updateFence, vehicleAmount, type FenceInput } from './store'
+import { ANY, ID, body, items, list, num as numeric, paged, params, text } from '../schemas'
+import { FENCE_ALARM_PAGE, FENCE_PAGE, FENCE_RECORD, FENCE_VEHICLE_PAGE } from './replies'
 
 const F = '/customer-app-svc/customer/fence/V1.0'
 
@@ -43,7 +44,7 @@ function fenceIdOf(value: unknown): number | null {
 /** The caller's fence; an unknown id and another user's fence read the same. */
 export function ownFence(ctx: Ctx, userId: number, rawId: unknown): FenceRow {
   const id = fenceIdOf(rawId)
-  const row = id === null ? undefined : (ctx.db.prepare('SELECT * FROM fences WHERE id = ? AND owner_id = ?').get(id, userId) as FenceRow | undefined)
+  const row = id === null ? undefined : fenceOf(ctx, id, userId)
   if (!row) throw fenceNotFound()
   return row
 }
@@ -52,15 +53,6 @@ function num(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null
   if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) return Number(value)
   return null
-}
-
-interface FenceInput {
-  name: string
-  radius: number
-  lat: number
-  lng: number
-  alarmType: 0 | 1
-  description: string
 }
 
 /** The fields of an add or edit body, checked in the order of the form. */
@@ -79,10 +71,6 @@ export function fenceInput(b: Record<string, unknown>): FenceInput {
   const description = b.description ?? ''
   if (typeof description !== 'string' || [...description].length > DESCRIPTION_MAX) throw badRequest('围栏描述不正确')
   return { name, radius, lat, lng, alarmType: type, description }
-}
-
-function vehicleAmount(ctx: Ctx, f: FenceRow): number {
-  return (ctx.db.prepare('SELECT count(*) AS n FROM vehicles WHERE fence_id = ? AND owner_id = ?').get(String(f.id), f.owner_id) as { n: number }).n
 }
 
 function fenceRecord(ctx: Ctx, f: FenceRow) {
@@ -116,60 +104,41 @@ function fenceVehicleRecord(v: VehicleRow) {
 
 const FENCE = { name: text(200), radius: numeric, lat: numeric, lng: numeric, alarmType: text(8), description: text(2000) }
 
-function registerFenceRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post(`${F}/page/fence`, { schema: { body: paged() } }, async (req) => {
+function registerFenceRoutes(app: AreaApp, ctx: Ctx) {
+  app.post(`${F}/page/fence`, { schema: { body: paged(), response: { 200: FENCE_PAGE } } }, async (req) => {
     const { pageSize, offset, page } = pagingOf(req.body)
     const uid = userOf(req).id
-    const total = (ctx.db.prepare('SELECT count(*) AS n FROM fences WHERE owner_id = ?').get(uid) as { n: number }).n
-    const rows = ctx.db.prepare('SELECT * FROM fences WHERE owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(uid, pageSize, offset) as FenceRow[]
+    const { total, rows } = fencesPage(ctx, uid, pageSize, offset)
     return { items: rows.map((f) => fenceRecord(ctx, f)), total, page, pageSize }
   })
 
-  app.get(`${F}/:id`, { schema: { params: params({ id: 20 }) } }, async (req) => fenceRecord(ctx, ownFence(ctx, userOf(req).id, (req.params as { id: string }).id)))
+  app.get(`${F}/:id`, { schema: { params: params({ id: 20 }), response: { 200: FENCE_RECORD } } }, async (req) => fenceRecord(ctx, ownFence(ctx, userOf(req).id, req.params.id)))
 
-  app.post(F, { schema: { body: body(FENCE) } }, async (req) => {
+  app.post(F, { schema: { body: body(FENCE), response: { 200: FENCE_RECORD } } }, async (req) => {
     const input = fenceInput(objectBody(req.body))
     const now = ctx.now()
-    const id = ctx.db
-      .prepare(
-        `INSERT INTO fences (owner_id, name, radius, lat, lng, alarm_type, description, created_at, updated_at)
-         VALUES (@uid, @name, @radius, @lat, @lng, @alarmType, @description, @now, @now)`,
-      )
-      .run({ uid: userOf(req).id, ...input, now }).lastInsertRowid
-    return fenceRecord(ctx, ownFence(ctx, userOf(req).id, Number(id)))
+    const id = insertFence(ctx, userOf(req).id, input, now)
+    return fenceRecord(ctx, ownFence(ctx, userOf(req).id, id))
   })
 
-  app.put(F, { schema: { body: body({ id: ID, ...FENCE }) } }, async (req) => {
+  app.put(F, { schema: { body: body({ id: ID, ...FENCE }), response: { 200: FENCE_RECORD } } }, async (req) => {
     const b = objectBody(req.body)
     const fence = ownFence(ctx, userOf(req).id, b.id)
     const input = fenceInput(b)
     const now = ctx.now()
-    ctx.db.transaction(() => {
-      const reshaped = input.radius !== fence.radius || input.lat !== fence.lat || input.lng !== fence.lng || input.alarmType !== fence.alarm_type
-      if (reshaped) foldAlarms(ctx, fence, now)
-      ctx.db
-        .prepare('UPDATE fences SET name = @name, radius = @radius, lat = @lat, lng = @lng, alarm_type = @alarmType, description = @description, updated_at = @now WHERE id = @id')
-        .run({ ...input, now, id: fence.id })
-    })()
+    updateFence(ctx, fence, input, now)
     return fenceRecord(ctx, ownFence(ctx, userOf(req).id, fence.id))
   })
 
   // All or nothing: one id that is not the caller's refuses the whole request.
-  app.delete(F, { schema: { body: kinds(['array', 'null'], { maxItems: 500 }) } }, async (req) => {
+  app.delete(F, { schema: { body: items(500) } }, async (req) => {
     const uid = userOf(req).id
     const fences = listBody(req.body, '请选择要删除的围栏').map((id) => ownFence(ctx, uid, id))
-    ctx.db.transaction(() => {
-      for (const f of fences) {
-        ctx.db.prepare('UPDATE vehicles SET fence_id = NULL WHERE fence_id = ?').run(String(f.id))
-        ctx.db.prepare('DELETE FROM fence_watches WHERE fence_id = ?').run(f.id)
-        ctx.db.prepare('DELETE FROM fence_alarms WHERE fence_id = ?').run(f.id)
-        ctx.db.prepare('DELETE FROM fences WHERE id = ?').run(f.id)
-      }
-    })()
+    deleteFences(ctx, fences)
     return { removed: fences.map((f) => f.id) }
   })
 
-  app.post(`${F}/page/fence/alarm`, { schema: { body: paged({ fenceId: ID }) } }, async (req) => {
+  app.post(`${F}/page/fence/alarm`, { schema: { body: paged({ fenceId: ID }), response: { 200: FENCE_ALARM_PAGE } } }, async (req) => {
     const b = objectBody(req.body)
     const { page, pageSize, offset } = pagingOf(b)
     const fence = ownFence(ctx, userOf(req).id, b.fenceId)
@@ -183,30 +152,20 @@ function registerFenceRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 }
 
-function registerBindingRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post(`${F}/page/fence/vehicle`, { schema: { body: paged({ fenceId: ID }) } }, async (req) => {
+function registerBindingRoutes(app: AreaApp, ctx: Ctx) {
+  app.post(`${F}/page/fence/vehicle`, { schema: { body: paged({ fenceId: ID }), response: { 200: FENCE_VEHICLE_PAGE } } }, async (req) => {
     const b = objectBody(req.body)
     const { page, pageSize, offset } = pagingOf(b)
     const uid = userOf(req).id
     const fence = ownFence(ctx, uid, b.fenceId)
-    const args = { fid: String(fence.id), uid }
-    const total = (ctx.db.prepare('SELECT count(*) AS n FROM vehicles WHERE fence_id = @fid AND owner_id = @uid').get(args) as { n: number }).n
-    const rows = ctx.db
-      .prepare(
-        `SELECT v.* FROM vehicles v LEFT JOIN fence_watches w ON w.vin = v.vin AND w.fence_id = @fenceId AND w.end_at IS NULL
-          WHERE v.fence_id = @fid AND v.owner_id = @uid ORDER BY w.start_at DESC, v.vin LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...args, fenceId: fence.id, limit: pageSize, offset }) as VehicleRow[]
+    const { total, rows } = boundVehiclesPage(ctx, fence, pageSize, offset)
     return { items: rows.map(fenceVehicleRecord), total, page, pageSize }
   })
 
-  app.post(`${F}/page/fence/vehicle/wait`, { schema: { body: paged() } }, async (req) => {
+  app.post(`${F}/page/fence/vehicle/wait`, { schema: { body: paged(), response: { 200: FENCE_VEHICLE_PAGE } } }, async (req) => {
     const { page, pageSize, offset } = pagingOf(req.body)
     const uid = userOf(req).id
-    const total = (ctx.db.prepare('SELECT count(*) AS n FROM vehicles WHERE owner_id = ? AND fence_id IS NULL').get(uid) as { n: number }).n
-    const rows = ctx.db
-      .prepare('SELECT * FROM vehicles WHERE owner_id = ? AND fence_id IS NULL ORDER BY bound_at DESC, vin LIMIT ? OFFSET ?')
-      .all(uid, pageSize, offset) as VehicleRow[]
+    const { total, rows } = unboundVehiclesPage(ctx, uid, pageSize, offset)
     return { items: rows.map(fenceVehicleRecord), total, page, pageSize }
   })
 
@@ -221,21 +180,17 @@ function registerBindingRoutes(app: FastifyInstance, ctx: Ctx) {
       if (v.fence_id !== null && v.fence_id !== String(fence.id)) throw new GatewayError(409, '该车辆已关联其他围栏')
     }
     const now = ctx.now()
-    ctx.db.transaction(() => {
-      for (const v of vehicles) if (v.fence_id === null) bindVehicle(ctx, fence, v, now)
-    })()
+    bindVehicles(ctx, fence, vehicles, now)
     return { fenceId: fence.id, vinList: vehicles.map((v) => v.vin) }
   })
 
-  app.delete(`${F}/:fenceId/cancel`, { schema: { params: params({ fenceId: 20 }), body: kinds(['array', 'null'], { maxItems: 5000 }) } }, async (req) => {
+  app.delete(`${F}/:fenceId/cancel`, { schema: { params: params({ fenceId: 20 }), body: items(5000) } }, async (req) => {
     const uid = userOf(req).id
-    const fence = ownFence(ctx, uid, (req.params as { fenceId: string }).fenceId)
+    const fence = ownFence(ctx, uid, req.params.fenceId)
     const vehicles = listBody(req.body, '请选择要移除的车辆').map((vin) => ownedVehicle(ctx, uid, vin as string))
     for (const v of vehicles) if (v.fence_id !== String(fence.id)) throw badRequest('该车辆未关联此围栏')
     const now = ctx.now()
-    ctx.db.transaction(() => {
-      for (const v of vehicles) unbindVehicle(ctx, fence, v.vin, now)
-    })()
+    unbindVehicles(ctx, fence, vehicles, now)
     return { fenceId: fence.id, vinList: vehicles.map((v) => v.vin) }
   })
 }

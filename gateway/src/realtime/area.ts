@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify'
 import type { Area } from '../area'
 import { reachableVehicle } from '../vehicles'
 import { sourceOf } from '../vehicles/source'
@@ -15,8 +14,8 @@ export const realtimeArea: Area = {
   name: 'realtime',
   migrations: [],
   routes(app, ctx) {
-    app.get(ENERGY, { schema: { params: VIN_PARAMS } }, async (req: FastifyRequest) => {
-      const v = reachableVehicle(ctx, req.user!.id, (req.params as { vin: string }).vin)
+    app.get(ENERGY, { schema: { params: VIN_PARAMS } }, async (req) => {
+      const v = reachableVehicle(ctx, req.user!.id, req.params.vin)
       // A vehicle without battery data answers an empty record, not a refusal: the monitor
       // keeps refreshing its condition values for diesel and silent vehicles too.
       return sourceOf(ctx, v.vin).energy(v.vin, ctx.now())

@@ -1,17 +1,21 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import type { Area, Ctx } from '../area'
 import { bearerOf, sessionOf } from '../auth'
 import { badRequest, notFound } from '../errors'
 import { DEFAULT_RAISED, raiseFault, raisedFaultMigration } from '../alarms/raised'
-import { createHub, type MessageHub } from '../messages/hub'
-import { lastIdOf, listMessages, markAllRead, markRead, messageMigration, messagesAfter, parseType, unreadCounts, type MessageRecord } from '../messages/store'
+import { createHub, type MessageHub } from './hub'
+import { lastIdOf, listMessages, markAllRead, markRead, messageMigration, messagesAfter, parseType, unreadCounts, type MessageRecord } from './store'
 import { bodyOf, parsePage } from '../vehicles/query'
-import { body, num, paged, params, str } from '../schemas'
+import { PUBLIC, body, num, paged, params, str } from '../schemas'
+import { vehicleExists } from '../vehicles/access'
+import { MESSAGE_PAGE, UNREAD_COUNTS } from './replies'
 
 declare module 'fastify' {
   interface FastifyInstance {
     messageHub: MessageHub
+    /** the open message streams, ended when the gateway closes */
+    messageStreams: Set<ServerResponse>
   }
 }
 
@@ -97,18 +101,23 @@ function openStream(ctx: Ctx, hub: MessageHub, streams: Set<ServerResponse>, req
 export const messagesArea: Area = {
   name: 'messages',
   migrations: [messageMigration, raisedFaultMigration],
-  routes(app: FastifyInstance, ctx) {
+  // the hub is the gateway's: tests and benches drive its scans, and it runs while the gateway listens
+  shared(app, ctx) {
     const hub = createHub(ctx)
-    const streams = new Set<ServerResponse>()
     app.decorate('messageHub', hub)
+    app.decorate('messageStreams', new Set<ServerResponse>())
     app.addHook('onListen', async () => hub.start(SCAN_MS))
     app.addHook('preClose', async () => {
       hub.stop()
       // a stream never ends by itself: its socket would hold the close until a time-out
-      for (const s of streams) s.destroy()
+      for (const s of app.messageStreams) s.destroy()
     })
+  },
+  routes(app, ctx) {
+    const hub = app.messageHub
+    const streams = app.messageStreams
 
-    app.post(`${M}/page`, { schema: { body: paged({ type: str(16) }) } }, async (req) => {
+    app.post(`${M}/page`, { schema: { body: paged({ type: str(16) }), response: { 200: MESSAGE_PAGE } } }, async (req) => {
       const b = bodyOf(req.body)
       const { page, pageSize } = parsePage(b)
       const type = typeOf(b.type)
@@ -117,12 +126,12 @@ export const messagesArea: Area = {
 
     // Answers read what the scans have stored: while the gateway listens they run every
     // SCAN_MS, so a list is at most that much behind what happened.
-    app.get(`${M}/unread`, { schema: {} }, async (req) => {
+    app.get(`${M}/unread`, { schema: { response: { 200: UNREAD_COUNTS } } }, async (req) => {
       return unreadCounts(ctx.db, req.user!.id)
     })
 
     app.put(`${M}/read/:id`, { schema: { params: params({ id: 16 }) } }, async (req) => {
-      const text = (req.params as { id: string }).id
+      const text = req.params.id
       const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN
       if (!Number.isSafeInteger(id) || !markRead(ctx.db, req.user!.id, id, ctx.now())) throw notFound('消息')
       return { id, read: true }
@@ -137,10 +146,10 @@ export const messagesArea: Area = {
 
     if (ctx.settings.smsDev) {
       // no token: like the SMS endpoint, this exists only on a development gateway
-      app.post('/dev/faults', { schema: { body: body({ vin: str(32), minutes: num, delaySeconds: num, faultName: str(40) }) } }, async (req) => {
+      app.post('/dev/faults', { config: PUBLIC, schema: { body: body({ vin: str(32), minutes: num, delaySeconds: num, faultName: str(40) }) } }, async (req) => {
         const b = bodyOf(req.body)
         const vin = typeof b.vin === 'string' ? b.vin.trim() : ''
-        if (!ctx.db.prepare('SELECT 1 FROM vehicles WHERE vin = ?').get(vin)) throw notFound('车辆')
+        if (!vehicleExists(ctx, vin)) throw notFound('车辆')
         const minutes = b.minutes === undefined ? 10 : Number(b.minutes)
         if (!Number.isFinite(minutes) || minutes <= 0 || minutes > 24 * 60) throw badRequest('minutes参数不正确')
         const faultName = typeof b.faultName === 'string' && b.faultName.trim() ? b.faultName.trim().slice(0, 40) : DEFAULT_RAISED.faultName

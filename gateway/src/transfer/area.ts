@@ -1,14 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Area, Ctx } from '../area'
+import type { FastifyRequest } from 'fastify'
+import type { Area, AreaApp, Ctx } from '../area'
 import { smsCodes } from '../accounts/sms'
 import { GatewayError } from '../errors'
 import { ownedVehicle } from '../vehicles/access'
-import { issueLivenessToken, livenessMigration, pictureOf, recordLivenessResult, takeLivenessResult, type LivenessFlow } from '../transfer/liveness'
-import { createTransfer, markTransferLivenessPassed, openTransfer, readTransferBody, submitTransfer, transferMigration } from '../transfer/requests'
-import { DOCUMENT_CODES, SignatureError, documentPng, signDocuments, type DocumentCode } from '../transfer/documents'
-import { draftRequest, markContractSigned, markLiveness, readPicture, recordTransferState, verifyStateOf } from '../realname'
-import { fileDocument, type DocumentKind } from '../realname/requests'
-import { ANY, ID, OWNER_ONLY, body, list, params, text } from '../schemas'
+import { issueLivenessToken, livenessMigration, pictureOf, recordLivenessResult, takeLivenessResult, type LivenessFlow } from './liveness'
+import { createTransfer, handOver, markTransferLivenessPassed, openTransfer, readTransferBody, transferMigration } from './requests'
+import { DOCUMENT_CODES, SignatureError, documentPng, signDocuments, type DocumentCode } from './documents'
+import { draftRequest, markLiveness, readPicture, verifyStateOf } from '../realname'
+import { fileSignedNotices } from '../realname/requests'
+import { ANY, ID, OWNER_ONLY, PUBLIC, body, list, params, text } from '../schemas'
 import { LIMITS, limited } from '../limits'
 import { decodesAs } from '../content/decode'
 
@@ -20,7 +20,7 @@ const FILE = '/verify-svc/verify/file/V1.0'
 const ok = (data?: unknown) => ({ success: true, msg: '', data: data ?? null })
 const no = (msg: string) => ({ success: false, msg, data: null })
 
-/** The caller of an owner's function: the routes are declared OWNER_ONLY, so app.ts has refused a non-owner already. */
+/** The caller of an owner's function: the routes are declared OWNER_ONLY, so the token check has refused a non-owner already. */
 const ownerOf = (req: FastifyRequest) => req.user!
 
 /**
@@ -38,14 +38,14 @@ const REQUEST_NOT_FOUND = '申请不存在或已结束'
  * The token and result operations of one flow under `base`:
  * GET base/:id/live/token and GET base/:id/live/token/:backImg/:backVideo.
  */
-export function livenessRoutes(app: FastifyInstance, ctx: Ctx, flow: LivenessFlow, base: string, hooks: LivenessFlowHooks) {
-  app.get<{ Params: { id: string } }>(`${base}/:id/live/token`, { config: OWNER_ONLY, schema: { params: params({ id: 40 }) } }, async (req) => {
+export function livenessRoutes(app: AreaApp, ctx: Ctx, flow: LivenessFlow, base: string, hooks: LivenessFlowHooks) {
+  app.get(`${base}/:id/live/token`, { config: OWNER_ONLY, schema: { params: params({ id: 40 }) } }, async (req) => {
     const user = ownerOf(req)
     if (!hooks.mayCheck(ctx, user.id, req.params.id)) throw new GatewayError(404, REQUEST_NOT_FOUND)
     return ok(issueLivenessToken(ctx, flow, req.params.id, user.id))
   })
 
-  app.get<{ Params: { id: string; img: string; video: string } }>(`${base}/:id/live/token/:img/:video`, { config: OWNER_ONLY, schema: { params: params({ id: 40, img: 128, video: 128 }) } }, async (req) => {
+  app.get(`${base}/:id/live/token/:img/:video`, { config: OWNER_ONLY, schema: { params: params({ id: 40, img: 128, video: 128 }) } }, async (req) => {
     const user = ownerOf(req)
     const { id, img, video } = req.params
     if (!hooks.mayCheck(ctx, user.id, id)) throw new GatewayError(404, REQUEST_NOT_FOUND)
@@ -78,8 +78,8 @@ const bodyOf = (body: unknown) => (typeof body === 'object' && body !== null ? b
 
 /** The one picture of an uploaded file list (`fileList`, `dutyFileList`), or null. */
 async function signedFileOf(list: unknown) {
-  const first = Array.isArray(list) ? (list[0] as { file?: unknown } | undefined) : undefined
-  const read = await readPicture(first?.file)
+  const first: unknown = Array.isArray(list) ? list[0] : undefined
+  const read = await readPicture(typeof first === 'object' && first !== null && 'file' in first ? first.file : undefined)
   return read.ok && read.picture.contentType === 'image/png' ? read.picture : null
 }
 
@@ -117,12 +117,7 @@ export const transferArea: Area = {
       const promise = await signedFileOf(b.fileList)
       const notice = await signedFileOf(b.dutyFileList)
       if (!promise || !notice) return no('签名文件不完整，请重新签名')
-      ctx.db.transaction(() => {
-        // filed beside the request's document photos, under kinds of their own
-        fileDocument(ctx, row.id, 'netPromise' as DocumentKind, promise)
-        fileDocument(ctx, row.id, 'announce' as DocumentKind, notice)
-        markContractSigned(ctx, user.id, row.id)
-      })()
+      fileSignedNotices(ctx, user.id, row.id, promise, notice)
       return ok(true)
     })
 
@@ -144,33 +139,22 @@ export const transferArea: Area = {
 
     livenessRoutes(app, ctx, 'transfer', T, transferLivenessHooks)
 
-    app.put<{ Params: { id: string } }>(`${T}/:id`, { config: OWNER_ONLY, schema: { params: params({ id: 40 }), body: body() } }, async (req) => {
+    app.put(`${T}/:id`, { config: OWNER_ONLY, schema: { params: params({ id: 40 }), body: body() } }, async (req) => {
       const user = ownerOf(req)
       const row = openTransfer(ctx, user.id, req.params.id)
       if (!row) throw new GatewayError(404, REQUEST_NOT_FOUND)
       if (row.live_passed_at === null) return no('请先完成活体检测')
-      ctx.db.transaction(() => {
-        submitTransfer(ctx, row)
-        // the handing-over owner's real-name list shows the vehicle under way to the new owner
-        recordTransferState(ctx, {
-          vin: row.vin,
-          userId: user.id,
-          state: 'TRANSFER',
-          customerName: row.customer_type === 'P' ? row.name : null,
-          companyName: row.customer_type === 'U' ? row.name : null,
-          targetTelephone: row.phone,
-        })
-      })()
+      handOver(ctx, row, user.id)
       return ok()
     })
 
     // The demo liveness service: its page (public/living/index.html) sends the token it was
     // opened with and the face picture, and gets the two result keys for the return address.
     // The one return address the liveness page goes back to (it refuses any other backUrl).
-    app.get('/living/return-address', { schema: {} }, async () => ({ backUrl: ctx.settings.livingBackUrl || '/living/back.html' }))
+    app.get('/living/return-address', { config: PUBLIC, schema: {} }, async () => ({ backUrl: ctx.settings.livingBackUrl || '/living/back.html' }))
 
-    app.post('/living/check', { schema: { body: body({ token: text(200), picture: ANY }) }, ...limited(ctx, LIMITS.uploadByAddress) }, async (req) => {
-      const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
+    app.post('/living/check', { config: PUBLIC, schema: { body: body({ token: text(200), picture: ANY }) }, ...limited(ctx, LIMITS.uploadByAddress) }, async (req) => {
+      const body = req.body ?? {}
       const picture = pictureOf(body.picture)
       if (!picture || !(await decodesAs(picture, 'png'))) throw new GatewayError(400, '照片无效，请重新拍摄')
       return ok(recordLivenessResult(ctx, body.token, picture))

@@ -1,11 +1,12 @@
 import { Readable } from 'node:stream'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import type { Area } from '../area'
 import { badRequest } from '../errors'
 import { DRIVE_REPORT_MS } from '../fleet'
-import { parseAcc, parseMonth, parsePeriod } from '../tracks/period'
+import { parseAcc, parseMonth, parsePeriod } from './period'
 import { demoVehicles, reachableVehicle } from '../vehicles'
 import { sourceOf } from '../vehicles/source'
+import { TRACK_ANSWER } from '../vehicles/replies'
 import { VIN_PARAMS, body, query, text } from '../schemas'
 
 const V = '/customer-app-svc/vehicle/V1.0'
@@ -36,17 +37,18 @@ export const tracksArea: Area = {
     const reportMsOf = (vin: string) => (everySecond.has(vin) ? 1000 : DRIVE_REPORT_MS)
 
     // The VIN of the path is the one checked and answered; the copy in the query is not trusted.
-    app.get(`${V}/:vin/single/trackdata`, { schema: { params: VIN_PARAMS, querystring: query({ vin: 32, beginTime: 20, endTime: 20 }) } }, async (req: FastifyRequest, reply: FastifyReply) => {
-      const v = reachableVehicle(ctx, req.user!.id, vinOf((req.params as { vin?: unknown }).vin))
+    app.get(`${V}/:vin/single/trackdata`, { schema: { params: VIN_PARAMS, querystring: query({ vin: 32, beginTime: 20, endTime: 20 }), response: { 200: TRACK_ANSWER } } }, async (req, reply) => {
+      const v = reachableVehicle(ctx, req.user!.id, vinOf(req.params.vin))
       const { begin, end } = parsePeriod(objectOf(req.query))
       const until = Math.min(end, ctx.now())
       if (until < begin) return []
-      // written out a working day at a time (and compressed on the way) as it is worked out
-      reply.type('application/json; charset=utf-8')
-      return reply.send(Readable.from(sourceOf(ctx, v.vin).trackJson(v.vin, begin, until, { reportMs: reportMsOf(v.vin) })))
+      // written out a working day at a time (and compressed on the way) as it is worked out: the
+      // text of the same list in pieces, which the typed reply (a list of lines) cannot name
+      const bytes: FastifyReply = reply.type('application/json; charset=utf-8')
+      return bytes.send(Readable.from(sourceOf(ctx, v.vin).trackJson(v.vin, begin, until, { reportMs: reportMsOf(v.vin) })))
     })
 
-    app.post(`${V}/attendance/month`, { schema: { body: body({ vin: text(32), monthVal: text(64), acc: text(64) }) } }, async (req: FastifyRequest) => {
+    app.post(`${V}/attendance/month`, { schema: { body: body({ vin: text(32), monthVal: text(64), acc: text(64) }) } }, async (req) => {
       const b = objectOf(req.body)
       const v = reachableVehicle(ctx, req.user!.id, vinOf(b.vin))
       const monthVal = parseMonth(b.monthVal)

@@ -1,16 +1,16 @@
 import { createReadStream, statSync } from 'node:fs'
 import multipart from '@fastify/multipart'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyRequest } from 'fastify'
 import type { Area, Ctx } from '../area'
-import { demoUser } from '../db/core'
 import { GatewayError, badRequest, notFound } from '../errors'
 import { FEEDBACK_FOLDER, removeAll, storeAll, storedFile } from '../content/feedback-files'
 import { idOf, pagingOf } from '../content/paging'
 import { MIME_OF_EXT, pictureKindOf, type PictureKind } from '../content/picture'
-import { paged, params } from '../schemas'
+import { PUBLIC, paged, params } from '../schemas'
+import { isDictItem } from '../system/dictionaries'
+import { feedbackMigrations, feedbackPage, insertFeedback, ownFeedback, seedFeedback, type FeedbackRow } from './store'
 import { LIMITS, limited } from '../limits'
 import { decodesAs, type PictureFormat } from '../content/decode'
-import { DAY } from '../time'
 
 const FORMAT_OF_EXT: Record<PictureKind['ext'], PictureFormat> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
 
@@ -20,29 +20,6 @@ export const MAX_PICTURES = 5
 export const MAX_TITLE_LENGTH = 100
 const TEXT_FIELDS = ['title', 'type', 'content', 'phone'] as const
 type TextField = (typeof TEXT_FIELDS)[number]
-
-
-interface FeedbackRow {
-  id: number
-  user_id: number
-  title: string
-  type_code: string
-  type_name: string | null
-  content: string
-  phone: string
-  image1: string
-  image2: string
-  image3: string
-  image4: string
-  image5: string
-  create_time: number
-  resp_time: number | null
-  resp_desc: string
-}
-
-const SELECT = `
-  SELECT f.*, d.name AS type_name FROM feedback f
-  LEFT JOIN dict_items d ON d.dict = 'FeedType' AND d.code = f.type_code`
 
 /** A stored picture name as the record carries it: relative to the image address's "pub/" folder. */
 const picturePath = (name: string) => (name ? `${FEEDBACK_FOLDER}/${name}` : '')
@@ -73,7 +50,7 @@ function checkForm(ctx: Ctx, f: Record<TextField, string>): void {
   if (f.title.trim() === '') throw badRequest('请输入意见标题')
   if ([...f.title].length > MAX_TITLE_LENGTH) throw badRequest(`意见标题不能超过${MAX_TITLE_LENGTH}个字`)
   if (f.type === '') throw badRequest('请选择意见分类')
-  if (!ctx.db.prepare("SELECT 1 FROM dict_items WHERE dict = 'FeedType' AND code = ?").get(f.type)) throw badRequest('意见分类不存在')
+  if (!isDictItem(ctx.db, 'FeedType', f.type)) throw badRequest('意见分类不存在')
   const n = visibleLength(f.content)
   if (f.content.trim() === '' || n < 5 || n > 240) throw badRequest('请输入5~240个字符的故障详细内容')
   if (f.phone !== '' && !/^1\d{10}$/.test(f.phone)) throw badRequest('请输入正确的手机号')
@@ -81,7 +58,7 @@ function checkForm(ctx: Ctx, f: Record<TextField, string>): void {
 
 /** The failures of the multipart reader, as texts the app can show. */
 function uploadFailure(err: unknown): unknown {
-  switch ((err as { code?: string })?.code) {
+  switch ((err as Partial<FastifyError> | undefined)?.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return new GatewayError(413, '图片大小不得大于10M')
     case 'FST_FILES_LIMIT':
@@ -140,57 +117,9 @@ async function readSubmission(req: FastifyRequest) {
 /** The user's feedback with the maker's replies, and the feedback pictures. */
 export const feedbackArea: Area = {
   name: 'feedback',
-  migrations: [
-    {
-      id: 'feedback/1',
-      sql: `
-        CREATE TABLE feedback (
-          id INTEGER PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          title TEXT NOT NULL,
-          type_code TEXT NOT NULL,
-          content TEXT NOT NULL,
-          phone TEXT NOT NULL DEFAULT '',
-          image1 TEXT NOT NULL DEFAULT '',
-          image2 TEXT NOT NULL DEFAULT '',
-          image3 TEXT NOT NULL DEFAULT '',
-          image4 TEXT NOT NULL DEFAULT '',
-          image5 TEXT NOT NULL DEFAULT '',
-          create_time INTEGER NOT NULL,
-          resp_time INTEGER,
-          resp_desc TEXT NOT NULL DEFAULT ''
-        );
-        CREATE INDEX feedback_user ON feedback(user_id, create_time DESC, id DESC);
-      `,
-    },
-  ],
+  migrations: feedbackMigrations,
   seed(ctx) {
-    const now = ctx.now()
-    const insert = ctx.db.prepare(
-      'INSERT INTO feedback (user_id, title, type_code, content, phone, create_time, resp_time, resp_desc) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const owner = demoUser('owner')
-    insert.run(
-      owner.id,
-      '轨迹回放有时加载很慢',
-      '1',
-      '查看上周的轨迹时，选择一整天的时间段要等十几秒才出来，中间页面一直转圈，希望能优化一下。',
-      owner.phone,
-      now - 9 * DAY,
-      now - 8 * DAY + 3 * 60 * 60 * 1000,
-      '张师傅您好，感谢您的反馈！我们已优化长时间段轨迹的加载速度，新版本中一天的轨迹可在 3 秒内显示。如仍有问题，欢迎拨打服务热线 400-800-6688。',
-    )
-    insert.run(
-      owner.id,
-      '希望增加油耗统计',
-      '2',
-      '建议在里程日历旁边加上每天的油耗统计，方便车队核算成本。',
-      '',
-      now - 2 * DAY,
-      null,
-      '',
-    )
-    insert.run(demoUser('otherOwner').id, '车辆位置不更新', '3', '我的车停在停车场两天了，地图上还显示在高速上。', '', now - 5 * DAY, null, '')
+    seedFeedback(ctx.db, ctx.now())
   },
   async routes(app, ctx) {
     const { db } = ctx
@@ -198,17 +127,14 @@ export const feedbackArea: Area = {
     app.post('/content-svc/feedback/V1.0/app/page', { schema: { body: paged() } }, async (req) => {
       const p = pagingOf(req.body)
       const userId = req.user!.id
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(userId) as { n: number }).n
-      const rows = db
-        .prepare(`${SELECT} WHERE f.user_id = ? ORDER BY f.create_time DESC, f.id DESC LIMIT ? OFFSET ?`)
-        .all(userId, p.pageSize, p.offset) as FeedbackRow[]
+      const { total, rows } = feedbackPage(db, userId, p.pageSize, p.offset)
       return { items: rows.map(feedbackRecord), total }
     })
 
     // someone else's feedback answers exactly like a missing one
-    app.get<{ Params: { id: string } }>('/content-svc/feedback/V1.0/:id', { schema: { params: params({ id: 20 }) } }, async (req) => {
+    app.get('/content-svc/feedback/V1.0/:id', { schema: { params: params({ id: 20 }) } }, async (req) => {
       const id = idOf(req.params.id)
-      const row = id === null ? undefined : (db.prepare(`${SELECT} WHERE f.id = ? AND f.user_id = ?`).get(id, req.user!.id) as FeedbackRow | undefined)
+      const row = id === null ? undefined : ownFeedback(db, id, req.user!.id)
       if (!row) throw notFound('反馈')
       return feedbackRecord(row)
     })
@@ -228,14 +154,7 @@ export const feedbackArea: Area = {
         const slot = ['', '', '', '', '']
         pictures.forEach((p, i) => (slot[p.position - 1] = names[i]))
         try {
-          const info = db
-            .prepare(
-              `INSERT INTO feedback (user_id, title, type_code, content, phone, image1, image2, image3, image4, image5, create_time)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(req.user!.id, form.title.trim(), form.type, form.content, form.phone, ...slot, ctx.now())
-          const row = db.prepare(`${SELECT} WHERE f.id = ?`).get(info.lastInsertRowid) as FeedbackRow
-          return feedbackRecord(row)
+          return feedbackRecord(insertFeedback(db, req.user!.id, { ...form, title: form.title.trim() }, slot, ctx.now()))
         } catch (e) {
           removeAll(ctx.settings.dataDir, names)
           throw e
@@ -245,7 +164,7 @@ export const feedbackArea: Area = {
 
     // Feedback pictures live in the data folder, not among the content host's files. Like the
     // rest of the content host they are public: their random names are the only key.
-    app.get<{ Params: { name: string } }>(`/images/pub/${FEEDBACK_FOLDER}/:name`, { schema: { params: params({ name: 80 }) } }, async (req, reply) => {
+    app.get(`/images/pub/${FEEDBACK_FOLDER}/:name`, { config: PUBLIC, schema: { params: params({ name: 80 }) } }, async (req, reply) => {
       const file = storedFile(ctx.settings.dataDir, req.params.name)
       let size = -1
       if (file) {

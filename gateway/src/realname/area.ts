@@ -1,30 +1,33 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Area, Ctx } from '../area'
+import type { FastifyRequest } from 'fastify'
+import type { Area, AreaApp, Ctx } from '../area'
+import { userById } from '../accounts/users'
 import { badRequest } from '../errors'
 import { ownedVehicle } from '../vehicles'
-import { DEMO_NOTICE, SAMPLE_BUSINESS, SAMPLE_LICENCE_ADDRESS, SAMPLE_ORGANIZATION, SAMPLE_PERSON, SAMPLE_REPRESENTATIVE, msisdnOf, sampleIdCard } from '../realname/demo'
-import { bodyRecord, dateOf, isIdNumber, isPersonName, isPlate, isVin, textField } from '../realname/fields'
-import { realnamePage } from '../realname/list'
-import { readPicture } from '../realname/pictures'
+import { DEMO_NOTICE, SAMPLE_BUSINESS, SAMPLE_LICENCE_ADDRESS, SAMPLE_ORGANIZATION, SAMPLE_PERSON, SAMPLE_REPRESENTATIVE, msisdnOf, sampleIdCard } from './demo'
+import { bodyRecord, dateOf, isIdNumber, isPersonName, isPlate, isVin, textField } from './fields'
+import { realnamePage } from './list'
+import { readPicture } from './pictures'
 import {
   demoLicenceVehicle,
   draftRequest,
-  fileDocument,
+  fileDocuments,
   ok,
   openRequest,
   parseJson,
   powerNeeded,
   refused,
+  requestById,
   stepFlags,
   submitRequest,
   touch,
   vehicleTaken,
   type RequestRow,
-} from '../realname/requests'
-import { realnameMigrations } from '../realname/schema'
-import { seedRealname } from '../realname/seed'
+} from './requests'
+import { realnameMigrations } from './schema'
+import { seedRealname } from './seed'
 import { ANY, ID, MAX_PAGE, OWNER_ONLY, body, num, paged, params, text } from '../schemas'
 import { LIMITS, limited } from '../limits'
+import { BUSINESS_SAVED_ANSWER, LICENCE_ANSWER, REALNAME_PAGE, STEP_ANSWER } from './replies'
 
 export const ID_CARD = '/verify-svc/car_owner/personal/id_card/V1.0'
 
@@ -37,10 +40,7 @@ function parsePage(b: Record<string, unknown>) {
   return { page, pageSize }
 }
 
-function realNameOf(ctx: Ctx, userId: number): string | null {
-  const r = ctx.db.prepare('SELECT real_name FROM users WHERE id = ?').get(userId) as { real_name: string | null } | undefined
-  return r?.real_name || null
-}
+const realNameOf = (ctx: Ctx, userId: number): string | null => userById(ctx.db, userId)?.real_name || null
 
 function licenceRecord(row: RequestRow) {
   const licence = parseJson<Record<string, string>>(row.licence) ?? {}
@@ -56,14 +56,14 @@ function licenceRecord(row: RequestRow) {
   }
 }
 
-const reload = (ctx: Ctx, id: string) => ctx.db.prepare('SELECT * FROM realname_requests WHERE id = ?').get(id) as RequestRow
+const reload = requestById
 
 const REQ = { customerRequestId: ID }
 
 const LICENCE_FIRST = '请先上传并保存行驶证信息'
 
-function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post(`${ID_CARD}/page`, { config: OWNER_ONLY, schema: { body: paged({ vin: text(17) }) } }, async (req) => {
+function registerDocumentRoutes(app: AreaApp, ctx: Ctx) {
+  app.post(`${ID_CARD}/page`, { config: OWNER_ONLY, schema: { body: paged({ vin: text(17) }), response: { 200: REALNAME_PAGE } } }, async (req) => {
     const b = bodyRecord(req.body)
     const { page, pageSize } = parsePage(b)
     return realnamePage(ctx, userOf(req).id, page, pageSize, textField(b, 'vin', 17))
@@ -91,7 +91,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     )
   })
 
-  app.post(`${ID_CARD}/vehicle/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, driverLicenceOwner: text(50), vin: text(17), driverLicencePlateCode: text(10), driverLicenceAddress: text(100) }) } }, async (req) => {
+  app.post(`${ID_CARD}/vehicle/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, driverLicenceOwner: text(50), vin: text(17), driverLicencePlateCode: text(10), driverLicenceAddress: text(100) }), response: { 200: LICENCE_ANSWER } } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -122,17 +122,13 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!face.ok) return refused(`人像面：${face.msg}`)
     const back = await readPicture(b.backFile)
     if (!back.ok) return refused(`国徽面：${back.msg}`)
-    ctx.db.transaction(() => {
-      fileDocument(ctx, row.id, 'idFace', face.picture)
-      fileDocument(ctx, row.id, 'idBack', back.picture)
-      touch(ctx, row.id, { id_card_ocr_at: ctx.now() })
-    })()
+    fileDocuments(ctx, row.id, [['idFace', face.picture], ['idBack', back.picture]], { id_card_ocr_at: ctx.now() })
     const owner = parseJson<{ driverLicenceOwner?: string }>(row.licence)?.driverLicenceOwner
     const name = row.customer_type === 'U' ? SAMPLE_REPRESENTATIVE : owner && isPersonName(owner) ? owner : SAMPLE_PERSON
     return ok(sampleIdCard(name), DEMO_NOTICE)
   })
 
-  app.post(`${ID_CARD}/ic_card/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, idCardName: text(30), idCardNumber: text(18), idCardStartDate: text(10), idCardEndDate: text(10), idCardAddress: text(100), idCardDate: text(30) }) } }, async (req) => {
+  app.post(`${ID_CARD}/ic_card/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, idCardName: text(30), idCardNumber: text(18), idCardStartDate: text(10), idCardEndDate: text(10), idCardAddress: text(100), idCardDate: text(30) }), response: { 200: STEP_ANSWER } } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -166,14 +162,11 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!row.licence) return refused(LICENCE_FIRST)
     const photo = await readPicture(b.file)
     if (!photo.ok) return refused(photo.msg)
-    ctx.db.transaction(() => {
-      fileDocument(ctx, row.id, 'business', photo.picture)
-      touch(ctx, row.id, { business_ocr_at: ctx.now() })
-    })()
+    fileDocuments(ctx, row.id, [['business', photo.picture]], { business_ocr_at: ctx.now() })
     return ok({ ...SAMPLE_BUSINESS }, DEMO_NOTICE)
   })
 
-  app.post(`${ID_CARD}/business/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, businessName: text(100), businessRegisterNumber: text(30), businessLegalPerson: text(30), businessAddress: text(100) }) } }, async (req) => {
+  app.post(`${ID_CARD}/business/licence/save`, { config: OWNER_ONLY, schema: { body: body({ ...REQ, businessName: text(100), businessRegisterNumber: text(30), businessLegalPerson: text(30), businessAddress: text(100) }), response: { 200: BUSINESS_SAVED_ANSWER } } }, async (req) => {
     const user = userOf(req)
     const b = bodyRecord(req.body)
     const row = draftRequest(ctx, user.id, b.customerRequestId)
@@ -204,10 +197,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!row.licence) return refused(LICENCE_FIRST)
     const photo = await readPicture(b.file)
     if (!photo.ok) return refused(photo.msg)
-    ctx.db.transaction(() => {
-      fileDocument(ctx, row.id, 'power', photo.picture)
-      touch(ctx, row.id, { power_at: ctx.now() })
-    })()
+    fileDocuments(ctx, row.id, [['power', photo.picture]], { power_at: ctx.now() })
     return ok(true)
   })
 
@@ -215,7 +205,7 @@ function registerDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put(`${ID_CARD}/:id`, { config: OWNER_ONLY, schema: { params: params({ id: 40 }), body: body({ latitude: num, longitude: num }) } }, async (req) => {
     const b = bodyRecord(req.body)
     const coord = (v: unknown, lim: number) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= lim ? v : null)
-    return submitRequest(ctx, userOf(req).id, (req.params as { id: string }).id, { latitude: coord(b.latitude, 90), longitude: coord(b.longitude, 180) })
+    return submitRequest(ctx, userOf(req).id, req.params.id, { latitude: coord(b.latitude, 90), longitude: coord(b.longitude, 180) })
   })
 }
 
