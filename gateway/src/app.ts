@@ -13,6 +13,7 @@ import { SESSION_TABLES, VEHICLE_TABLES, cacheStatements, migrate, metaGet, meta
 import { GatewayError, OWNER_ONLY_TEXT, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
 import { validationText } from './schemas'
 import { readSettings, type Settings } from './settings'
+import { registerLimits } from './limits'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -273,6 +274,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: ['index.html'], cacheControl: false, setHeaders: builtHeaders, preCompressed: true })
   }
 
+  await registerLimits(app, ctx)
   for (const area of AREAS) await area.routes(app, ctx)
   app.addHook('onClose', async () => {
     if (!options.db) db.close()

@@ -71,24 +71,35 @@ describe('rate limits', () => {
     expect(body).toEqual({ code: 429, msg: expect.stringMatching(new RegExp(`^${what}过于频繁，请\\d+秒后再试$`)), error: { message: body.msg } })
   }
 
-  it('one client gets ten SMS codes in ten minutes, whatever the numbers; another client is not held up', async () => {
+  it('one address gets 300 SMS codes in ten minutes, whatever the numbers; an IPv6 client counts by its /64', async () => {
     app = await testApp({ settings: { smsDev: true } })
-    for (let i = 0; i < 10; i++) expect((await sms(`1370000${String(i).padStart(4, '0')}`, '10.1.1.1')).statusCode).toBe(200)
+    // a carrier's NAT: hundreds of phones, one address
+    for (let i = 0; i < 300; i++) expect((await sms(`1370000${String(i).padStart(4, '0')}`, '10.1.1.1')).statusCode).toBe(200)
     expectLimited(await sms('13700009999', '10.1.1.1'), '获取验证码')
     expect((await sms('13700009999', '10.1.1.2')).statusCode).toBe(200)
-  })
+    for (let i = 0; i < 300; i++) expect((await sms(`1360000${String(i).padStart(4, '0')}`, `2001:db8:1:2:${i.toString(16)}::1`)).statusCode).toBe(200)
+    expectLimited(await sms('13600009999', '2001:db8:1:2:ffff::9'), '获取验证码')
+    expect((await sms('13600009999', '2001:db8:1:3::1')).statusCode).toBe(200)
+  }, 30_000)
 
-  it('logins are limited per client address across names, and per account across addresses', async () => {
+  it('failed logins from one address over many names hit its ceiling; its other phones and other addresses go on', async () => {
     app = await testApp()
-    // twenty failed logins from one address, on twenty names: the address is held up, not the names
-    for (let i = 0; i < 20; i++) expect((await login(`1360000${String(i).padStart(4, '0')}`, '10.2.2.2')).statusCode).toBe(400)
+    for (let i = 0; i < 200; i++) expect((await login(`1360000${String(i).padStart(4, '0')}`, '10.2.2.2')).statusCode).toBe(400)
     expectLimited(await login('13600009999', '10.2.2.2'), '登录失败')
     expect((await login('13600009999', '10.2.2.3')).statusCode).toBe(400)
-    // good logins of one account count too (failures would lock it after five)
+    // good logins of one account count too
     const fleet = (remoteAddress: string) =>
       app!.inject({ method: 'POST', url: '/oauth-svc/noToken/login', remoteAddress, headers: { 'client-id': 'BIZ' }, payload: { grantType: 'password', username: 'fleet01', password: sha256Hex('Lt123456') } })
     for (let i = 0; i < 30; i++) expect((await fleet(`10.3.3.${i}`)).statusCode).toBe(200)
     expectLimited(await fleet('10.3.3.99'), '登录')
+  }, 60_000)
+
+  it('behind one shared address, twenty mistyped logins of one phone hold up no other phone', async () => {
+    app = await testApp()
+    const owner = (username: string, password: string) =>
+      app!.inject({ method: 'POST', url: '/verify-svc/noToken/login', remoteAddress: '10.4.4.4', payload: { grantType: 'password', username, password } })
+    for (let i = 0; i < 20; i++) await owner('13800000003', sha256Hex(`typo${i}`))
+    expect((await owner('13800000001', sha256Hex('Lt123456'))).statusCode).toBe(200)
   }, 30_000)
 
   it("an owner's transfer code checks and uploads are limited per account", async () => {

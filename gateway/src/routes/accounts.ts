@@ -1,7 +1,7 @@
 import type { Area } from '../area'
 import { DEMO_USERS } from '../db/core'
 import { notFound } from '../errors'
-import { lockoutMigration } from '../accounts/lockout'
+import { lockoutForgetMigration, lockoutMigration } from '../accounts/lockout'
 import { registerLogin } from '../accounts/login'
 import { DEFAULT_SETTING, notificationMigration, registerNotifications, saveSetting } from '../accounts/notifications'
 import { registerProfile } from '../accounts/profile'
@@ -13,7 +13,10 @@ const USER_TYPE_NAMES = { '0': '车主用户', '1': '非车主用户' } as const
 /** Accounts: SMS codes, the two login services, passwords, logout, deletion, notification settings, the version check. */
 export const accountsArea: Area = {
   name: 'accounts',
-  migrations: [{ id: 'accounts/1', sql: smsMigration + lockoutMigration + notificationMigration + versionMigration }],
+  migrations: [
+    { id: 'accounts/1', sql: smsMigration + lockoutMigration + notificationMigration + versionMigration },
+    { id: 'accounts/2', sql: lockoutForgetMigration },
+  ],
   seed(ctx) {
     for (const u of DEMO_USERS) saveSetting(ctx.db, u.id, DEFAULT_SETTING, ctx.now())
     seedVersions(ctx.db, ctx.now())
