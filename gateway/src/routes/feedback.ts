@@ -9,7 +9,7 @@ import { idOf, pagingOf } from '../content/paging'
 import { MIME_OF_EXT, pictureKindOf, type PictureKind } from '../content/picture'
 import { paged, params } from '../schemas'
 import { LIMITS, limited } from '../limits'
-import { decodesAs, type PictureFormat } from '../content/decode'
+import { reencoded, type PictureFormat } from '../content/decode'
 
 const FORMAT_OF_EXT: Record<PictureKind['ext'], PictureFormat> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
 
@@ -117,10 +117,12 @@ async function readSubmission(req: FastifyRequest) {
         if (!m || position < 1) throw badRequest('图片字段不正确')
         if (position > MAX_PICTURES) throw badRequest(`最多上传${MAX_PICTURES}张图片`)
         if (pictures.some((p) => p.position === position)) throw badRequest('图片字段重复')
-        const bytes = await part.toBuffer()
-        const kind = pictureKindOf(bytes)
-        // the first bytes only say what the file claims to be: it is decoded whole before it is kept
-        if (!kind || !(await decodesAs(bytes, FORMAT_OF_EXT[kind.ext]))) throw badRequest(`第${position}张图片不是有效的图片，仅支持 JPG、PNG、GIF、WebP`)
+        const file = await part.toBuffer()
+        const kind = pictureKindOf(file)
+        // the first bytes only say what the file claims to be: it is decoded whole, and what is
+        // kept is the picture written anew, without the file's metadata
+        const bytes = kind && (await reencoded(file, FORMAT_OF_EXT[kind.ext]))
+        if (!kind || !bytes) throw badRequest(`第${position}张图片不是有效的图片，仅支持 JPG、PNG、GIF、WebP`)
         pictures.push({ position, bytes, kind })
       } else {
         const name = part.fieldname as TextField
