@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { STATUS_CODES } from 'node:http'
+import { connect, type AddressInfo } from 'node:net'
+import type { InjectOptions } from 'fastify'
 import type { GatewayApp } from '../src/app'
 import { sha256Hex } from '../src/auth'
 import { sessionFor, testApp } from './session'
@@ -39,6 +42,57 @@ describe('security headers', () => {
       }
     } finally {
       rmSync(dist, { recursive: true, force: true })
+    }
+  })
+
+  const HEADERS = ['content-security-policy', 'x-content-type-options', 'strict-transport-security', 'referrer-policy', 'cross-origin-opener-policy'] as const
+
+  it('every kind of answer carries them, and API answers are never stored by a cache', async () => {
+    app = await testApp()
+    const owner = sessionFor(app, 'owner')
+    const cases: Array<[string, InjectOptions, number]> = [
+      ['an API read', { method: 'GET', url: '/customer-app-svc/customer/accounts/V1.0', headers: owner }, 200],
+      ['no token', { method: 'GET', url: '/customer-app-svc/customer/accounts/V1.0' }, 401],
+      ['an unknown operation', { method: 'GET', url: '/customer-app-svc/nope', headers: owner }, 404],
+      ['an address that does not parse', { method: 'GET', url: '/%ZZ' }, 400],
+      ['an API address that does not parse', { method: 'GET', url: '/customer-app-svc/%ZZ' }, 400],
+      ['a body that is no JSON', { method: 'POST', url: '/verify-svc/noToken/login', headers: { 'content-type': 'application/json' }, payload: '{' }, 400],
+      ['a body over the limit', { method: 'POST', url: '/verify-svc/noToken/login', headers: { 'content-type': 'application/json' }, payload: `"${'x'.repeat(17 * 1024 * 1024)}"` }, 413],
+      ['a refusal of the handler', { method: 'POST', url: '/verify-svc/noToken/login', payload: { grantType: 'x', username: 'a' } }, 400],
+    ]
+    for (const [what, req, status] of cases) {
+      const res = await app.inject(req)
+      expect(res.statusCode, what).toBe(status)
+      for (const h of HEADERS) expect(res.headers[h], `${what}: ${h}`).toBeTruthy()
+      expect(res.headers['cache-control'], what).toBe('no-store')
+    }
+    // the content host's files keep their own caching
+    expect((await app.inject({ method: 'GET', url: '/living/index.html' })).headers['cache-control']).toBe('no-cache')
+  }, 30_000)
+
+  it("the 400 and 431 answers Node writes itself carry them too", async () => {
+    app = await testApp()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as AddressInfo).port
+    const raw = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.end(request))
+        let text = ''
+        socket.setEncoding('latin1')
+        socket.on('data', (d: string) => (text += d))
+        socket.on('close', () => resolve(text))
+        socket.on('error', reject)
+      })
+    for (const [request, status] of [
+      ['GARBAGE\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const) {
+      const answer = await raw(request)
+      const [head, body] = answer.split('\r\n\r\n')
+      expect(head.split('\r\n')[0], request.slice(0, 10)).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`)
+      const names = head.toLowerCase().split('\r\n').map((l) => l.split(':')[0])
+      for (const h of HEADERS) expect(names, `${status}: ${h}`).toContain(h)
+      expect(JSON.parse(body)).toMatchObject({ code: status, msg: expect.any(String) })
     }
   })
 
