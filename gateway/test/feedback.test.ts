@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -165,6 +166,20 @@ describe('feedback submission', () => {
     expect(decoding.peak).toBeLessThanOrEqual(decoding.running)
     expect(stored()).toHaveLength(taken.length * 5)
   }, 60_000)
+
+  it('a refusal of the first picture still reaches a client that is sending the rest', async () => {
+    const headers = await start()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/content-svc/feedback/V1.0`
+    const filler = Buffer.concat([PNG, Buffer.alloc(8 * 1024 * 1024, 1)])
+    const { payload, contentType } = await form(GOOD, [{ name: 'imageFile1', bytes: Buffer.from('<svg/>') }, ...pics(4, filler).map((f, i) => ({ ...f, name: `imageFile${i + 2}` }))])
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(url, { method: 'POST', headers: { ...headers, 'content-type': contentType }, body: new Uint8Array(payload) })
+      expect(res.status).toBe(400)
+      expect((await res.json()).msg).toMatch(/第1张/)
+    }
+    expect(stored()).toEqual([])
+  }, 30_000)
 
   it('refuses a body that is not a form, and an upload without a token', async () => {
     const headers = await start()

@@ -29,6 +29,11 @@ export class DecodeQueue {
     readonly waiting: number,
   ) {}
 
+  /** whether a picture handed in now would be refused */
+  full(): boolean {
+    return this.active >= this.running && this.line.length >= this.waiting
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.active >= this.running) {
       if (this.line.length >= this.waiting) throw new GatewayError(503, DECODER_BUSY_TEXT)
