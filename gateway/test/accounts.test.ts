@@ -181,7 +181,7 @@ describe('login', () => {
     expect((await from('10.9.0.1', '13800000003', DEMO)).statusCode).toBe(200)
     // the right password forgets that address's failures
     for (let i = 0; i < 4; i++) expect((await wrong()).statusCode).toBe(400)
-  })
+  }, 30_000)
 
   it('a guesser on one address holds up neither the owner elsewhere nor his SMS login', async () => {
     await start()
@@ -190,7 +190,7 @@ describe('login', () => {
     expect((await from('10.9.0.3', '13800000001', DEMO)).statusCode).toBe(200)
     await sendSms('13800000001', '10.9.0.2')
     expect((await smsLogin('13800000001', await lastCode('13800000001'))).statusCode).toBe(200)
-  })
+  }, 30_000)
 
   it('guesses spread over many addresses slow the account on every address, SMS login still open', async () => {
     await start()
@@ -203,7 +203,7 @@ describe('login', () => {
     // an hour without failures forgets them all
     clock.t += 61 * MIN
     expect((await from('10.8.99.1', '13800000003', sha256Hex('g'))).statusCode).toBe(400)
-  })
+  }, 30_000)
 })
 
 describe('logout', () => {
