@@ -442,6 +442,7 @@ describe('with a gateway', () => {
         expect(s.status).toBe(200)
         expect(s.headers['access-control-allow-origin']).toBe('https://localhost')
         expect(s.headers['x-content-type-options']).toBe('nosniff')
+        expect(s.headers['cache-control']).toBe('no-store, no-transform')
         expect(s.headers['content-encoding']).toBeUndefined()
         s.close()
       } finally {

@@ -61,7 +61,8 @@ function openStream(ctx: Ctx, hub: MessageHub, streams: StreamRegistry, req: Fas
   raw.writeHead(200, {
     ...(reply.getHeaders() as Record<string, string>),
     'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
+    // its events are the caller's messages: no cache on the way may keep them or hold them back
+    'cache-control': 'no-store, no-transform',
     connection: 'keep-alive',
     'x-accel-buffering': 'no',
   })
