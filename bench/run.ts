@@ -9,9 +9,10 @@ import { terminalsBench } from './terminals'
 import { loadingBench } from './loading'
 import { trackBench } from './track'
 import { messageStreamBench } from './message-stream'
+import { abuseBench } from './abuse'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench, terminalsBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench, abuseBench, terminalsBench]
 
 async function main() {
   const filter = process.argv[2]

@@ -16,6 +16,8 @@ import type { TSchema } from '@sinclair/typebox'
 import { answerFaults, validationText } from './schemas'
 import { clockOf } from './clock'
 import { readSettings, type Settings } from './settings'
+import { registerLimits } from './limits'
+import { API_CACHE_CONTROL, clientErrorHandler } from './headers'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -163,8 +165,24 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   // the kept reads (sessions, reachability, follows, counts, maps) are dropped by writes to these
   watchWrites(db, [...SESSION_TABLES, ...VEHICLE_TABLES])
 
+  // Security headers on every answer: the app's page, the content host's pages and the API.
+  // Helmet decides them; none depends on the request, so they are worked out once and handed to
+  // every reply (its middleware chain of a dozen header writes per request showed plainly in the
+  // profile of a small read).
+  const securityHeaders = fixedHeadersOf(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+      // the content host's pictures are shown by the app's pages in the phone shells (another origin)
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginEmbedderPolicy: false,
+      // frame-ancestors of the CSP decides who may frame a page (X-Frame-Options cannot name the shells)
+      xFrameOptions: false,
+    }),
+  )
   const app = Fastify({
     logger: options.logger ?? false,
+    // a request Node itself refuses (400, 431) is answered with the same headers as any other
+    clientErrorHandler: clientErrorHandler(securityHeaders),
     // one line per answer instead of two per request (see the onResponse hook below)
     logController: new LogController({ disableRequestLogging: true }),
     // data URLs of document photos travel in JSON bodies
@@ -174,7 +192,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     // a malformed address (e.g. "%ZZ") is refused in the same body as every other bad request
     frameworkErrors: (err, _req, res) => {
       const status = (err as { statusCode?: number }).statusCode ?? 400
-      ;(res as unknown as FastifyReply).code(status).send(refusalBody(status, frameworkText(err as { code?: string; statusCode?: number })))
+      // no request hook has run for an address that does not parse
+      ;(res as unknown as FastifyReply).headers(securityHeaders).header('cache-control', API_CACHE_CONTROL).code(status).send(refusalBody(status, frameworkText(err as { code?: string; statusCode?: number })))
     },
   })
 
@@ -222,22 +241,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT', 'DELETE'], maxAge: 600 })
   }
 
-  // Security headers on every answer: the app's page, the content host's pages and the API.
-  // Helmet decides them; none depends on the request, so they are worked out once and handed to
-  // every reply (its middleware chain of a dozen header writes per request showed plainly in the
-  // profile of a small read).
-  const securityHeaders = fixedHeadersOf(
-    helmet({
-      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-      // the content host's pictures are shown by the app's pages in the phone shells (another origin)
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      crossOriginEmbedderPolicy: false,
-      // frame-ancestors of the CSP decides who may frame a page (X-Frame-Options cannot name the shells)
-      xFrameOptions: false,
-    }),
-  )
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.headers(securityHeaders)
+    if (isApiPath(req.url)) reply.header('cache-control', API_CACHE_CONTROL)
     done()
   })
 
@@ -290,6 +296,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false, wildcard: false, index: ['index.html'], cacheControl: false, setHeaders: builtHeaders, preCompressed: true })
   }
 
+  await registerLimits(app, ctx)
   // each area is a plugin of its own, its routes behind the token check unless declared public
   for (const area of AREAS) area.shared?.(app, ctx)
   for (const area of AREAS) {

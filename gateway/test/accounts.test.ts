@@ -97,15 +97,16 @@ describe('SMS codes', () => {
     await start()
     await sendSms('13700000004')
     const code = await lastCode('13700000004')
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       const res = await smsLogin('13700000004', other(code))
       expect(res.statusCode).toBe(400)
       expect(res.json().msg).toBe('验证码不正确')
     }
-    // the fifth wrong try locks the (not yet registered) number and voids the code
-    expect((await smsLogin('13700000004', other(code))).statusCode).toBe(429)
-    clock.t += 16 * MIN
     expect((await smsLogin('13700000004', code)).json().msg).toBe('验证码已失效，请重新获取')
+    // a fresh code works at once: wrong codes hold up no later login
+    clock.t += MIN
+    await sendSms('13700000004')
+    expect((await smsLogin('13700000004', await lastCode('13700000004'))).statusCode).toBe(200)
   })
 
   it('the development endpoint and the sender are off without SMS_DEV', async () => {
@@ -160,21 +161,49 @@ describe('login', () => {
     expect(res.json().msg).toBe('账号或密码错误')
   })
 
-  it('five failures lock the account for 15 minutes, even for the right password', async () => {
+  const from = (remoteAddress: string, username: string, password: string) =>
+    app.inject({ method: 'POST', url: OWNER_LOGIN, remoteAddress, payload: { grantType: 'password', username, password } })
+
+  it('wrong passwords from one address make the next try from it wait longer and longer', async () => {
     await start()
-    for (let i = 0; i < 4; i++) expect((await passwordLogin('13800000003', sha256Hex(`x${i}`))).statusCode).toBe(400)
-    const locked = await passwordLogin('13800000003', sha256Hex('x4'))
-    expect(locked.statusCode).toBe(429)
-    expect(locked.json().msg).toBe('错误次数过多，账号已锁定，请15分钟后再试')
-    clock.t += 10 * MIN
-    expect((await passwordLogin('13800000003')).json().msg).toBe('错误次数过多，账号已锁定，请5分钟后再试')
-    clock.t += 5 * MIN
-    expect((await passwordLogin('13800000003')).statusCode).toBe(200)
-    // a success forgets earlier failures
-    for (let i = 0; i < 4; i++) await passwordLogin('13800000003', sha256Hex(`y${i}`))
-    expect((await passwordLogin('13800000003')).statusCode).toBe(200)
-    expect((await passwordLogin('13800000003', sha256Hex('z'))).statusCode).toBe(400)
-  })
+    const wrong = () => from('10.9.0.1', '13800000003', sha256Hex('nope'))
+    for (let i = 0; i < 4; i++) expect((await wrong()).statusCode).toBe(400)
+    // the fifth starts a wait of 30 s, the sixth one of a minute, each next one twice the last
+    const fifth = await wrong()
+    expect(fifth.statusCode).toBe(429)
+    expect(fifth.json().msg).toBe('错误次数过多，账号已锁定，请1分钟后再试')
+    expect((await from('10.9.0.1', '13800000003', DEMO)).statusCode).toBe(429)
+    clock.t += 30_000
+    expect((await wrong()).statusCode).toBe(429)
+    clock.t += 59_000
+    expect((await from('10.9.0.1', '13800000003', DEMO)).statusCode).toBe(429)
+    clock.t += 1_000
+    expect((await from('10.9.0.1', '13800000003', DEMO)).statusCode).toBe(200)
+    // the right password forgets that address's failures
+    for (let i = 0; i < 4; i++) expect((await wrong()).statusCode).toBe(400)
+  }, 30_000)
+
+  it('a guesser on one address holds up neither the owner elsewhere nor his SMS login', async () => {
+    await start()
+    for (let i = 0; i < 12; i++) await from('10.9.0.2', '13800000001', sha256Hex(`guess${i}`))
+    expect((await from('10.9.0.2', '13800000001', DEMO)).statusCode).toBe(429)
+    expect((await from('10.9.0.3', '13800000001', DEMO)).statusCode).toBe(200)
+    await sendSms('13800000001', '10.9.0.2')
+    expect((await smsLogin('13800000001', await lastCode('13800000001'))).statusCode).toBe(200)
+  }, 30_000)
+
+  it('guesses spread over many addresses slow the account on every address, SMS login still open', async () => {
+    await start()
+    for (let i = 0; i < 20; i++) expect((await from(`10.8.${i}.1`, '13800000003', sha256Hex(`g${i}`))).statusCode).toBe(400)
+    const over = await from('10.8.99.1', '13800000003', sha256Hex('g'))
+    expect(over.statusCode).toBe(429)
+    expect((await from('10.7.0.1', '13800000003', DEMO)).statusCode).toBe(429)
+    await sendSms('13800000003')
+    expect((await smsLogin('13800000003', await lastCode('13800000003'))).statusCode).toBe(200)
+    // an hour without failures forgets them all
+    clock.t += 61 * MIN
+    expect((await from('10.8.99.1', '13800000003', sha256Hex('g'))).statusCode).toBe(400)
+  }, 30_000)
 })
 
 describe('logout', () => {

@@ -1,8 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { MAX_PICTURE_BYTES } from '../src/feedback/area'
+import { DECODER_BUSY_TEXT, STORED_SIDE, decoding } from '../src/content/decode'
 import { sessionFor, testApp } from './session'
 import { GIF, JPEG, PNG, WEBP } from './pictures'
 
@@ -72,7 +75,9 @@ describe('feedback submission', () => {
       const pic = await app.inject({ method: 'GET', url: `/images/pub/${path}` })
       expect(pic.statusCode).toBe(200)
       expect(pic.headers['content-type']).toBe(mime)
-      expect(pic.rawPayload.equals(bytes)).toBe(true)
+      // the picture written anew: the same size and kind, not the same bytes
+      const [sent, served] = await Promise.all([sharp(bytes).metadata(), sharp(pic.rawPayload).metadata()])
+      expect([served.format, served.width, served.height]).toEqual([sent.format, sent.width, sent.height])
     }
   })
 
@@ -92,6 +97,7 @@ describe('feedback submission', () => {
     ['a cut-off JPEG', GOOD, [{ name: 'imageFile1', bytes: JPEG.subarray(0, JPEG.length - 40) }], 400, /第1张/],
     ['one bad picture after good ones', GOOD, [...pics(2), { name: 'imageFile3', bytes: Buffer.from('<svg/>') }], 400, /第3张/],
     ['a picture over the size limit', GOOD, [...pics(1), { name: 'imageFile2', bytes: Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES)]) }], 413, /10M/],
+    ['a third picture over the size limit', GOOD, [...pics(2), { name: 'imageFile3', bytes: Buffer.concat([JPEG, Buffer.alloc(MAX_PICTURE_BYTES)]), type: 'image/jpeg', filename: 'c.jpg' }], 413, /^图片大小不得大于10M$/],
     ['six pictures', GOOD, pics(6), 400, /最多上传5张/],
     ['a picture part of another name', GOOD, [{ name: 'avatar', bytes: PNG }], 400, /图片字段/],
     ['the same position twice', GOOD, [...pics(1), ...pics(1)], 400, /重复/],
@@ -111,6 +117,69 @@ describe('feedback submission', () => {
     expect(stored()).toEqual([])
     expect(count()).toBe(before)
   })
+
+  /** `jpeg` with its EXIF (orientation tag 6, a GPS position) and `padding` bytes of other metadata segments. */
+  async function photo(width: number, height: number, padding = 0) {
+    const jpeg = await sharp({ create: { width, height, channels: 3, background: '#a0c0f0' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
+      .toBuffer()
+    const segments: Buffer[] = []
+    for (let left = padding; left > 0; left -= 65533) {
+      const n = Math.min(65533, left)
+      segments.push(Buffer.from([0xff, 0xe2, (n + 2) >> 8, (n + 2) & 0xff]), Buffer.alloc(n, 0x41))
+    }
+    return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)])
+  }
+  const storedPicture = (name: string) => sharp(join(dataDir, 'feedback', name)).metadata()
+
+  it('stores pictures upright, at most 2048 px on a side, with no EXIF or other metadata', async () => {
+    const headers = await start()
+    const padded = await photo(64, 48, 9.75 * 1024 * 1024)
+    const sent = await sharp(padded).metadata()
+    expect([sent.orientation, sent.exif?.includes(Buffer.from([0x25, 0x88]))]).toEqual([6, true])
+    const big = await photo(3000, 1000)
+    const res = await submit(headers, GOOD, [
+      { name: 'imageFile1', bytes: padded, type: 'image/jpeg' },
+      { name: 'imageFile2', bytes: big, type: 'image/jpeg' },
+    ])
+    expect(res.statusCode).toBe(200)
+    const [small, large] = await Promise.all([storedPicture(res.json().imageFilePath1.slice(9)), storedPicture(res.json().imageFilePath2.slice(9))])
+    // turned by its orientation tag: 64x48 lying on its side stands 48x64
+    expect([small.width, small.height, small.exif, small.orientation, small.icc]).toEqual([48, 64, undefined, undefined, undefined])
+    expect(statSync(join(dataDir, res.json().imageFilePath1)).size).toBeLessThan(10_000)
+    expect([large.width, large.height, large.exif]).toEqual([Math.round((STORED_SIDE * 1000) / 3000), STORED_SIDE, undefined])
+  })
+
+  it('decodes two pictures at a time and refuses uploads beyond the queue with 503', async () => {
+    const headers = await start()
+    const bomb = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#f0f0f0' } }).png().toBuffer()
+    decoding.peak = 0
+    const answers = await Promise.all(Array.from({ length: 20 }, () => submit(headers, GOOD, pics(5, bomb))))
+    const taken = answers.filter((r) => r.statusCode === 200)
+    const busy = answers.filter((r) => r.statusCode === 503)
+    expect(taken.length + busy.length).toBe(20)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(busy[0].json().msg).toBe(DECODER_BUSY_TEXT)
+    expect(taken.length).toBeGreaterThanOrEqual(decoding.running)
+    expect(decoding.peak).toBeLessThanOrEqual(decoding.running)
+    expect(stored()).toHaveLength(taken.length * 5)
+  }, 60_000)
+
+  it('a refusal of the first picture still reaches a client that is sending the rest', async () => {
+    const headers = await start()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/content-svc/feedback/V1.0`
+    const filler = Buffer.concat([PNG, Buffer.alloc(8 * 1024 * 1024, 1)])
+    const { payload, contentType } = await form(GOOD, [{ name: 'imageFile1', bytes: Buffer.from('<svg/>') }, ...pics(4, filler).map((f, i) => ({ ...f, name: `imageFile${i + 2}` }))])
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(url, { method: 'POST', headers: { ...headers, 'content-type': contentType }, body: new Uint8Array(payload) })
+      expect(res.status).toBe(400)
+      expect((await res.json()).msg).toMatch(/第1张/)
+    }
+    expect(stored()).toEqual([])
+  }, 30_000)
 
   it('refuses a body that is not a form, and an upload without a token', async () => {
     const headers = await start()

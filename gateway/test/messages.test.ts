@@ -290,6 +290,8 @@ describe('with a gateway', () => {
       type: string
       headers: Record<string, string | string[] | undefined>
       next(): Promise<Event>
+      /** settles when the gateway ends the stream */
+      ended: Promise<void>
       close(): void
     }
     /**
@@ -299,6 +301,7 @@ describe('with a gateway', () => {
     function open(url: string, headers: Record<string, string>): Promise<Stream> {
       return new Promise((resolve, reject) => {
         const req = request(url, { headers, agent: false }, (res) => {
+          const ended = new Promise<void>((done) => res.on('close', () => done()))
           const queue: Event[] = []
           const waiting: Array<(e: Event) => void> = []
           let buf = ''
@@ -327,6 +330,7 @@ describe('with a gateway', () => {
             type: String(res.headers['content-type'] ?? ''),
             headers: res.headers,
             next: () => new Promise((r) => (queue.length ? r(queue.shift()!) : waiting.push(r))),
+            ended,
             close: () => req.destroy(),
           })
         })
@@ -376,6 +380,59 @@ describe('with a gateway', () => {
       s2.close()
     })
 
+    async function listening() {
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${M}/stream`
+    }
+
+    it('a sixth stream of one account closes its oldest, so a phone that reconnects is never refused', async () => {
+      const base = await listening()
+      const token = sessionFor(app, 'owner').authorization
+      const streams: Stream[] = []
+      for (let i = 0; i < 6; i++) {
+        const s = await open(base, { authorization: token })
+        expect(s.status).toBe(200)
+        await s.next()
+        streams.push(s)
+      }
+      await streams[0].ended
+      expect(app.messageHub.subscribers()).toBe(5)
+      // another account's stream is no business of the owner's cap
+      const other = await open(base, sessionFor(app, 'otherOwner'))
+      await other.next()
+      expect(app.messageHub.subscribers()).toBe(6)
+      for (const s of [...streams, other]) s.close()
+    })
+
+    it('a logout ends the account\'s stream at once, and nothing is sent to it after', async () => {
+      const base = await listening()
+      const token = sessionFor(app, 'owner').authorization
+      const s = await open(base, { authorization: token })
+      await s.next()
+      const received: Event[] = []
+      void s.next().then((e) => received.push(e))
+      const out = await app.inject({ method: 'POST', url: '/customer-app-svc/noToken/logout', payload: { token: token.slice(7), userId: id('owner') } })
+      expect(out.statusCode).toBe(200)
+      raiseFault(app.ctx, OWN, 60_000)
+      pass(1000)
+      await s.ended
+      expect(received).toEqual([])
+      expect(app.messageHub.subscribers()).toBe(0)
+    })
+
+    it('a Last-Event-ID above every stored id resumes from the newest message', async () => {
+      const base = await listening()
+      const s = await open(base, { ...sessionFor(app, 'owner'), 'last-event-id': '999999999' })
+      const ready = await s.next()
+      expect(ready.event).toBe('ready')
+      expect(Number(ready.id)).toBeLessThan(999999999)
+      raiseFault(app.ctx, OWN, 60_000)
+      pass(1000)
+      const live = await s.next()
+      expect(JSON.parse(live.data)).toMatchObject({ kind: 'fault_start', vin: OWN })
+      s.close()
+    })
+
     it('carries the headers the request hooks set (CORS for the phone shells, security headers)', async () => {
       const shell = await testApp({ now: () => clock, settings: { corsOrigins: ['https://localhost'] } })
       try {
@@ -385,6 +442,7 @@ describe('with a gateway', () => {
         expect(s.status).toBe(200)
         expect(s.headers['access-control-allow-origin']).toBe('https://localhost')
         expect(s.headers['x-content-type-options']).toBe('nosniff')
+        expect(s.headers['cache-control']).toBe('no-store, no-transform')
         expect(s.headers['content-encoding']).toBeUndefined()
         s.close()
       } finally {

@@ -2,7 +2,7 @@ import type { Area, AreaApp, Ctx } from '../area'
 import { DEMO_USERS } from '../db/core'
 import { notFound } from '../errors'
 import { FLAG, PUBLIC, body, params, str } from '../schemas'
-import { lockoutMigration } from './lockout'
+import { lockoutForgetMigration, lockoutMigration } from './lockout'
 import { registerLogin } from './login'
 import { DEFAULT_SETTING, notificationMigration, parseSetting, readSetting, saveSetting } from './notifications'
 import { registerProfile } from './profile'
@@ -62,7 +62,10 @@ function registerVersion(app: AreaApp, ctx: Ctx) {
 /** Accounts: SMS codes, the two login services, passwords, logout, deletion, notification settings, the version check. */
 export const accountsArea: Area = {
   name: 'accounts',
-  migrations: [{ id: 'accounts/1', sql: smsMigration + lockoutMigration + notificationMigration + versionMigration }],
+  migrations: [
+    { id: 'accounts/1', sql: smsMigration + lockoutMigration + notificationMigration + versionMigration },
+    { id: 'accounts/2', sql: lockoutForgetMigration },
+  ],
   seed(ctx) {
     for (const u of DEMO_USERS) saveSetting(ctx.db, u.id, DEFAULT_SETTING, ctx.now())
     seedVersions(ctx.db, ctx.now())

@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../area'
 import { hashPasswordSync, issueToken, verifyPassword, type UserType, SESSION_TTL_MS } from '../auth'
 import { notFound } from '../errors'
-import { assertNotLocked, clearFailures, nameSubject, recordFailure, userSubject } from './lockout'
+import { assertNotLocked, clearFailures, nameSubject, recordFailure, subjectsOf, userSubject } from './lockout'
 import { refuse } from './refusal'
 import { smsCodes, CODE_TTL_MS, MOBILE, RESEND_MS } from './sms'
 import { createOwner, userByLoginName, userByPhone, userRecord, type UserRow } from './users'
 import { PUBLIC, body, query, text as textField } from '../schemas'
-import { LIMITS, limited } from '../limits'
+import { LIMITS, addressOf, limited } from '../limits'
 
 /** What the login answer announces as the token's lifetime, in seconds. */
 export const TOKEN_EXPIRES_IN_S = SESSION_TTL_MS / 1000
@@ -75,29 +75,29 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
     })
   }
 
-  /** Checks an SMS code for `phone`; answers the account of the number (undefined: none yet). */
+  /**
+   * Checks an SMS code for `phone`; answers the account of the number (undefined: none yet).
+   * Wrong passwords never hold up an SMS login: the code proves the phone, and a code tried
+   * wrongly too often is void (sms.ts).
+   */
   function checkCode(phone: string, code: string, now: number): UserRow | undefined {
     if (!MOBILE.test(phone)) throw refuse(400, '手机号格式不正确')
     if (!code) throw refuse(400, '请输入验证码')
-    const user = userByPhone(db, phone)
-    const subject = user ? userSubject(user.id) : nameSubject(phone)
-    assertNotLocked(db, subject, now)
     const check = sms.consume(phone, code, now)
     if (check === 'none') throw refuse(400, NO_CODE)
-    if (check === 'wrong') throw recordFailure(db, subject, now, refuse(400, WRONG_CODE))
-    clearFailures(db, subject)
-    return user
+    if (check === 'wrong') throw refuse(400, WRONG_CODE)
+    return userByPhone(db, phone)
   }
 
-  async function checkPassword(user: UserRow | undefined, name: string, digest: string, now: number): Promise<UserRow> {
+  async function checkPassword(req: FastifyRequest, user: UserRow | undefined, name: string, digest: string, now: number): Promise<UserRow> {
     if (!digest) throw refuse(400, '请输入密码')
-    const subject = user ? userSubject(user.id) : nameSubject(name)
-    assertNotLocked(db, subject, now)
+    const subjects = subjectsOf(user ? userSubject(user.id) : nameSubject(name), addressOf(req))
+    assertNotLocked(db, subjects, now)
     const ok = await verifyPassword(digest, user ? (user.password_hash ?? dummy()) : dummy())
     // the clock may have moved while hashing; the failure counts at the time it is known
     const at = ctx.now()
-    if (!ok || !user || !user.password_hash) throw recordFailure(db, subject, at, refuse(400, WRONG_PASSWORD))
-    clearFailures(db, subject)
+    if (!ok || !user || !user.password_hash) throw recordFailure(db, subjects, at, refuse(400, WRONG_PASSWORD))
+    clearFailures(db, subjects)
     return user
   }
 
@@ -132,7 +132,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
       // a number's first SMS login registers its owner account
       user = checkCode(username, code, now) ?? createOwner(db, username, now)
     } else {
-      user = await checkPassword(userByPhone(db, username), username, password, now)
+      user = await checkPassword(req, userByPhone(db, username), username, password, now)
     }
     if (user.user_type !== '0') throw refuse(400, WRONG_SERVICE[user.user_type])
     return answer(req, user)
@@ -149,7 +149,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
       if (!found) throw refuse(400, '该手机号未开通非车主账号')
       user = found
     } else {
-      user = await checkPassword(userByLoginName(db, username), username, password, now)
+      user = await checkPassword(req, userByLoginName(db, username), username, password, now)
     }
     if (user.user_type !== '1') throw refuse(400, WRONG_SERVICE[user.user_type])
     return answer(req, user)

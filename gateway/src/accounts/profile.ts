@@ -1,7 +1,8 @@
 import type { AreaApp, Ctx } from '../area'
 import { bearerOf, hashPassword, revokeToken, sessionOf, sha256Hex, verifyPassword } from '../auth'
 import { COMMON_PASSWORD, isCommonPassword } from './commonPasswords'
-import { assertNotLocked, clearFailures, recordFailure, userSubject } from './lockout'
+import { assertNotLocked, clearFailures, recordFailure, subjectsOf, userSubject } from './lockout'
+import { addressOf } from '../limits'
 import { refuse } from './refusal'
 import { deleteUser, changePassword, initPassword, userById } from './users'
 import { ID, PUBLIC, body, kinds, text } from '../schemas'
@@ -55,7 +56,7 @@ export function registerProfile(app: AreaApp, ctx: Ctx): void {
     if (!user.password_hash) throw refuse(400, '尚未设置密码，请先设置密码')
     if (!old) throw refuse(400, '请输入原密码')
     const password = newPassword(req.body)
-    const subject = userSubject(user.id)
+    const subject = subjectsOf(userSubject(user.id), addressOf(req))
     assertNotLocked(db, subject, ctx.now())
     if (!(await verifyPassword(old, user.password_hash))) throw recordFailure(db, subject, ctx.now(), refuse(400, '原密码不正确'))
     clearFailures(db, subject)

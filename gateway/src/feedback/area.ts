@@ -1,5 +1,5 @@
 import { createReadStream, statSync } from 'node:fs'
-import multipart from '@fastify/multipart'
+import multipart, { type MultipartFile, type MultipartValue } from '@fastify/multipart'
 import type { FastifyError, FastifyRequest } from 'fastify'
 import type { Area, Ctx } from '../area'
 import { GatewayError, badRequest, notFound } from '../errors'
@@ -10,7 +10,7 @@ import { PUBLIC, paged, params } from '../schemas'
 import { isDictItem } from '../system/dictionaries'
 import { feedbackMigrations, feedbackPage, insertFeedback, ownFeedback, seedFeedback, type FeedbackRow } from './store'
 import { LIMITS, limited } from '../limits'
-import { decodesAs, type PictureFormat } from '../content/decode'
+import { DECODER_BUSY_TEXT, decoding, reencoded, type PictureFormat } from '../content/decode'
 
 const FORMAT_OF_EXT: Record<PictureKind['ext'], PictureFormat> = { jpg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' }
 
@@ -86,32 +86,57 @@ interface Picture {
 async function readSubmission(req: FastifyRequest) {
   const fields: Partial<Record<TextField, string>> = {}
   const pictures: Picture[] = []
+  // A refusal of one part still reads the rest of the body (without decoding it): a client
+  // still sending when the answer comes would see its connection dropped, not the answer.
+  let refusal: GatewayError | null = null
   try {
     for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const m = /^imageFile(\d+)$/.exec(part.fieldname)
-        const position = m ? Number(m[1]) : 0
-        if (!m || position < 1) throw badRequest('图片字段不正确')
-        if (position > MAX_PICTURES) throw badRequest(`最多上传${MAX_PICTURES}张图片`)
-        if (pictures.some((p) => p.position === position)) throw badRequest('图片字段重复')
-        const bytes = await part.toBuffer()
-        const kind = pictureKindOf(bytes)
-        // the first bytes only say what the file claims to be: it is decoded whole before it is kept
-        if (!kind || !(await decodesAs(bytes, FORMAT_OF_EXT[kind.ext]))) throw badRequest(`第${position}张图片不是有效的图片，仅支持 JPG、PNG、GIF、WebP`)
-        pictures.push({ position, bytes, kind })
-      } else {
-        const name = part.fieldname as TextField
-        if (!(TEXT_FIELDS as readonly string[]).includes(name)) continue
-        if (part.valueTruncated) throw badRequest('提交内容过长')
-        if (fields[name] !== undefined) throw badRequest('表单字段重复')
-        fields[name] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
+      try {
+        if (refusal) throw refusal
+        if (part.type === 'file') pictures.push(await readPicture(part, pictures))
+        else readField(part, fields)
+      } catch (e) {
+        const refused = uploadFailure(e)
+        if (!(refused instanceof GatewayError)) throw e
+        refusal ??= refused
+        if (part.type === 'file') await drain(part.file)
       }
     }
   } catch (e) {
     throw uploadFailure(e)
   }
+  if (refusal) throw refusal
   const form = { title: fields.title ?? '', type: (fields.type ?? '').trim(), content: fields.content ?? '', phone: (fields.phone ?? '').trim() }
   return { form, pictures }
+}
+
+async function readPicture(part: MultipartFile, earlier: readonly Picture[]): Promise<Picture> {
+  const m = /^imageFile(\d+)$/.exec(part.fieldname)
+  const position = m ? Number(m[1]) : 0
+  if (!m || position < 1) throw badRequest('图片字段不正确')
+  if (position > MAX_PICTURES) throw badRequest(`最多上传${MAX_PICTURES}张图片`)
+  if (earlier.some((p) => p.position === position)) throw badRequest('图片字段重复')
+  const file = await part.toBuffer()
+  const kind = pictureKindOf(file)
+  // the first bytes only say what the file claims to be: it is decoded whole, and what is
+  // kept is the picture written anew, without the file's metadata
+  const bytes = kind && (await reencoded(file, FORMAT_OF_EXT[kind.ext]))
+  if (!kind || !bytes) throw badRequest(`第${position}张图片不是有效的图片，仅支持 JPG、PNG、GIF、WebP`)
+  return { position, bytes, kind }
+}
+
+function readField(part: MultipartValue, fields: Partial<Record<TextField, string>>): void {
+  const name = part.fieldname as TextField
+  if (!(TEXT_FIELDS as readonly string[]).includes(name)) return
+  if (part.valueTruncated) throw badRequest('提交内容过长')
+  if (fields[name] !== undefined) throw badRequest('表单字段重复')
+  fields[name] = typeof part.value === 'string' ? part.value : String(part.value ?? '')
+}
+
+/** Reads a file part to its end and drops it. */
+async function drain(file: NodeJS.ReadableStream & { readableEnded?: boolean; destroyed?: boolean }): Promise<void> {
+  if (file.readableEnded || file.destroyed) return
+  for await (const _ of file);
 }
 
 /** The user's feedback with the maker's replies, and the feedback pictures. */
@@ -148,6 +173,8 @@ export const feedbackArea: Area = {
       // a multipart body is read and checked part by part in readSubmission
       scope.post('/content-svc/feedback/V1.0', { schema: {}, ...limited(ctx, LIMITS.uploadByAccount, LIMITS.uploadByAddress) }, async (req) => {
         if (!req.isMultipart()) throw badRequest('请以表单方式提交反馈')
+        // refused before its body is read, when there is no room to decode its pictures
+        if (decoding.full()) throw new GatewayError(503, DECODER_BUSY_TEXT)
         const { form, pictures } = await readSubmission(req)
         checkForm(ctx, form)
         const names = storeAll(ctx.settings.dataDir, pictures)

@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerResponse } from 'node:http'
 import type { Area, Ctx } from '../area'
 import { bearerOf, sessionOf } from '../auth'
 import { badRequest, notFound } from '../errors'
 import { DEFAULT_RAISED, raiseFault, raisedFaultMigration } from '../alarms/raised'
 import { createHub, type MessageHub } from './hub'
+import { createStreamRegistry, type StreamRegistry } from './streams'
+import { addressOf } from '../limits'
 import { lastIdOf, listMessages, markAllRead, markRead, messageMigration, messagesAfter, parseType, unreadCounts, type MessageRecord } from './store'
 import { bodyOf, parsePage } from '../vehicles/query'
 import { PUBLIC, body, num, paged, params, str } from '../schemas'
@@ -14,8 +15,8 @@ import { MESSAGE_PAGE, UNREAD_COUNTS } from './replies'
 declare module 'fastify' {
   interface FastifyInstance {
     messageHub: MessageHub
-    /** the open message streams, ended when the gateway closes */
-    messageStreams: Set<ServerResponse>
+    /** the open message streams, capped, ended with their session and when the gateway closes */
+    messageStreams: StreamRegistry
   }
 }
 
@@ -50,41 +51,52 @@ const frame = (m: MessageRecord) => `id: ${m.id}\nevent: message\ndata: ${JSON.s
  * Fastify (hijacked) so that no compression or other send hook holds events back; the headers
  * the request hooks set (CORS, security) are carried over.
  */
-function openStream(ctx: Ctx, hub: MessageHub, streams: Set<ServerResponse>, req: FastifyRequest, reply: FastifyReply) {
+function openStream(ctx: Ctx, hub: MessageHub, streams: StreamRegistry, req: FastifyRequest, reply: FastifyReply) {
   const user = req.user!
   const token = bearerOf(req.headers.authorization)
-  const resumeFrom = lastEventId(req.headers['last-event-id'])
+  const newest = lastIdOf(ctx.db, user.id)
+  // an id above every stored one (another database, a forged header) resumes from the newest:
+  // kept as it is, it would hold back every message until the ids caught up with it
+  const given = lastEventId(req.headers['last-event-id'])
+  const resumeFrom = given === null ? null : Math.min(given, newest)
+  const live = () => sessionOf(ctx.db, token, ctx.now()) !== null
   reply.hijack()
   const raw = reply.raw
   raw.writeHead(200, {
     ...(reply.getHeaders() as Record<string, string>),
     'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
+    // its events are the caller's messages: no cache on the way may keep them or hold them back
+    'cache-control': 'no-store, no-transform',
     connection: 'keep-alive',
     'x-accel-buffering': 'no',
   })
   raw.socket?.setNoDelay(true)
-  streams.add(raw)
-  let sent = resumeFrom ?? lastIdOf(ctx.db, user.id)
+  let closed = false
+  const leave = streams.add({ userId: user.id, address: addressOf(req), live, close })
+  let sent = resumeFrom ?? newest
   const send = (m: MessageRecord) => {
-    if (m.id <= sent) return
+    if (m.id <= sent || closed) return
+    if (!live()) return close()
     sent = m.id
     raw.write(frame(m))
   }
-  // a first connection learns where it stands, so that its next reconnect misses nothing
-  raw.write(`retry: 3000\nid: ${sent}\nevent: ready\ndata: {"lastId":${sent}}\n\n`)
-  if (resumeFrom !== null) for (const m of messagesAfter(ctx.db, user.id, resumeFrom, RESUME_MAX)) send(m)
+  // the scans run on timers, so nothing arrives before the replay below has been written
   const off = hub.subscribe(user.id, send)
   const ping = setInterval(() => {
-    // a session ended meanwhile (logout, password change) ends its stream too
-    if (!sessionOf(ctx.db, token, ctx.now())) return close()
+    // a session that ran out meanwhile ends its stream too
+    if (!live()) return close()
     raw.write(': ping\n\n')
   }, PING_MS)
   ping.unref()
+  // a first connection learns where it stands, so that its next reconnect misses nothing
+  raw.write(`retry: 3000\nid: ${sent}\nevent: ready\ndata: {"lastId":${sent}}\n\n`)
+  if (resumeFrom !== null) for (const m of messagesAfter(ctx.db, user.id, resumeFrom, RESUME_MAX)) send(m)
   function close() {
+    if (closed) return
+    closed = true
     off()
     clearInterval(ping)
-    streams.delete(raw)
+    leave()
     // the socket goes with the stream: left open, it would idle on as a keep-alive connection
     // and hold a closing server until the client's time-out
     raw.destroy()
@@ -104,13 +116,14 @@ export const messagesArea: Area = {
   // the hub is the gateway's: tests and benches drive its scans, and it runs while the gateway listens
   shared(app, ctx) {
     const hub = createHub(ctx)
+    const streams = createStreamRegistry(ctx.db)
     app.decorate('messageHub', hub)
-    app.decorate('messageStreams', new Set<ServerResponse>())
+    app.decorate('messageStreams', streams)
     app.addHook('onListen', async () => hub.start(SCAN_MS))
     app.addHook('preClose', async () => {
       hub.stop()
       // a stream never ends by itself: its socket would hold the close until a time-out
-      for (const s of app.messageStreams) s.destroy()
+      streams.closeAll()
     })
   },
   routes(app, ctx) {
