@@ -5,7 +5,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { freePort, startGateway } from '../e2e/gateway'
 import { runTerminals, vehiclesToDrive } from '../scripts/terminals'
-import { MODELS, makeVin } from '../gateway/src/fleet'
+import { MODELS, makeVin, vinTraits } from '../gateway/src/fleet'
+import { type Provision, demoTerminal, provisionAll } from '../gateway/src/terminals/provisions'
 import { demoUser } from '../gateway/src/db/core'
 import { FLEET_SIZE, machineCodeOf } from '../gateway/src/vehicles/seed'
 import type { Bench, BenchRow } from './lib'
@@ -37,12 +38,17 @@ function addFleetVehicles(dbFile: string, upTo: number) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const now = Date.now()
+  const terminals: Provision[] = []
   db.transaction(() => {
     for (let i = FLEET_SIZE + 1; i <= upTo; i++) {
       const model = MODELS[i % MODELS.length]
-      insert.run(makeVin(model, 2021 + (i % 6), 'F', i), demoUser('fleet').id, machineCodeOf('F', i), `车队${i}号`, model.typeName, model.modelName, now, now - i * 60_000)
+      const vin = makeVin(model, 2021 + (i % 6), 'F', i)
+      insert.run(vin, demoUser('fleet').id, machineCodeOf('F', i), `车队${i}号`, model.typeName, model.modelName, now, now - i * 60_000)
+      terminals.push(demoTerminal({ vin, machineCode: machineCodeOf('F', i), electric: vinTraits(vin).electric, fleetIndex: i }))
     }
   })()
+  // and fits them with the terminals the simulator drives
+  provisionAll(db, terminals, now)
   db.close()
 }
 
@@ -52,7 +58,8 @@ export const terminalsBench: Bench = {
     const dir = mkdtempSync(join(tmpdir(), 'lantuo-terminals-'))
     const dbFile = join(dir, 'bench.db')
     const [jt808Port, gb32960Port] = [await freePort(), await freePort()]
-    const env = { DB_FILE: dbFile, JT808_PORT: String(jt808Port), GB32960_PORT: String(gb32960Port), LOG_LEVEL: 'warn' }
+    // every simulated terminal connects from this machine's one address
+    const env = { DB_FILE: dbFile, JT808_PORT: String(jt808Port), GB32960_PORT: String(gb32960Port), LOG_LEVEL: 'warn', TERMINAL_MAX_PER_ADDRESS: String(COUNT + 100), TERMINAL_MAX_CONNECTIONS: String(COUNT + 2000) }
     // seed, add vehicles, then start the gateway measured
     await (await startGateway(env)).stop()
     addFleetVehicles(dbFile, COUNT)

@@ -17,10 +17,13 @@ import { fileURLToPath } from 'node:url'
 import { haversineKm, odometerAtTime, positionAt, profileOf, vinTraits } from '../gateway/src/fleet'
 import { bearingDeg, offsetKm } from '../gateway/src/fleet/geo'
 import { batteryLayout } from '../gateway/src/fleet/telemetry'
-import { Gb32960Terminal, Jt808Terminal } from '../gateway/src/terminals/client'
+import { Gb32960Terminal, Jt808Terminal } from './terminal-client'
 import { REGISTER_RESULT, RESULT } from '../gateway/src/terminals/jt808/codec'
 import { FLAG } from '../gateway/src/terminals/gb32960/codec'
 import { demoVehicles, machineCodeOf } from '../gateway/src/vehicles/seed'
+import { PROTOCOLS, type Protocol, type Provision, ProvisionError, demoTerminal, listTerminals, provisionTerminal, revokeTerminal } from '../gateway/src/terminals/provisions'
+import { openDb } from '../gateway/src/db'
+import { readSettings } from '../gateway/src/settings'
 
 export interface SimOptions {
   count: number
@@ -60,6 +63,8 @@ interface Vehicle {
   machineCode: string
   electric: boolean
   edition: 2013 | 2019
+  /** the terminal the demo data provisions for it */
+  terminal: Provision
 }
 
 /** The vehicles to drive: the demo owner's reporting ones first, then fleet vehicles. */
@@ -69,13 +74,15 @@ export function vehiclesToDrive(count: number, fleetFrom = 1, fleetOnly = false)
   const out: Vehicle[] = []
   if (!fleetOnly) {
     for (const v of [o.electric, o.alarm, o.maintenance, o.noNickname, o.noPicture]) {
-      out.push({ vin: v.vin, machineCode: v.machineCode, electric: vinTraits(v.vin).electric, edition: 2019 })
+      const electric = vinTraits(v.vin).electric
+      out.push({ vin: v.vin, machineCode: v.machineCode, electric, edition: 2019, terminal: demoTerminal({ vin: v.vin, machineCode: v.machineCode, electric }) })
     }
   }
   for (let i = fleetFrom; out.length < count; i++) {
     const vin = demo.fleet(i)
     const electric = vinTraits(vin).electric
-    out.push({ vin, machineCode: machineCodeOf('F', i), electric, edition: !electric && i % 7 === 0 ? 2013 : 2019 })
+    const terminal = demoTerminal({ vin, machineCode: machineCodeOf('F', i), electric, fleetIndex: i })
+    out.push({ vin, machineCode: machineCodeOf('F', i), electric, edition: terminal.protocol === 'JT808-2013' ? 2013 : 2019, terminal })
   }
   return out.slice(0, count)
 }
@@ -250,16 +257,11 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
       let counted = false
       try {
         // a 2019 terminal's header number is the device code; a 2013 one has a 12-digit SIM number
-        const phone = v.edition === 2019 ? v.machineCode : `1${v.machineCode.slice(-10)}`
-        t = await Jt808Terminal.connect(o.host, o.jt808Port, phone, v.edition)
+        t = await Jt808Terminal.connect(o.host, o.jt808Port, v.terminal.terminal, v.edition)
         const kept = codes.get(key)
         if (!kept || (await t.authenticate(kept)) !== RESULT.ok) {
-          const r = await t.register(v.edition === 2019 ? '鄂A' + v.machineCode.slice(-5) : v.vin, v.edition === 2019 ? 1 : 0)
-          if (r === REGISTER_RESULT.terminalTaken) {
-            if (!stop.signal.aborted) log(`${v.vin}: the gateway has this terminal registered under a code this simulator no longer has (start the gateway on a new database)`)
-            await sleep(60_000)
-            continue
-          }
+          // a provisioned terminal that lost its code registers again and gets a new one
+          const r = await t.register(v.edition === 2019 ? '鄂A' + v.machineCode.slice(-5) : v.vin, v.edition === 2019 ? 1 : 0, v.terminal.terminalId ?? undefined)
           if (r !== REGISTER_RESULT.ok) throw new Error(`registration refused (${r})`)
           codes.set(key, t.authCode)
           unsaved = true
@@ -292,7 +294,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
       let counted = false
       try {
         t = await Gb32960Terminal.connect(o.host, o.gb32960Port, v.vin)
-        if ((await t.login()) !== FLAG.ok) throw new Error('login refused')
+        if ((await t.login(Date.now(), v.terminal.iccid ?? undefined)) !== FLAG.ok) throw new Error('login refused')
         s.peak = Math.max(s.peak, ++s.connected)
         counted = true
         for (;;) {
@@ -338,7 +340,55 @@ function arg(name: string, fallback: string): string {
   return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback
 }
 
+/**
+ * The operator's command for the terminals that may speak for a vehicle, on the gateway's
+ * database (DB_FILE; the gateway may be running):
+ *
+ *   npm run terminals -- provision --protocol JT808-2019 --terminal 861209000000001 --terminal-id T1 --vin LT...
+ *   npm run terminals -- provision --protocol GB32960 --vin LT... --iccid 8986...
+ *   npm run terminals -- revoke --protocol JT808-2013 --terminal 13912345678
+ *   npm run terminals -- list [--vin LT...]
+ *
+ * Provisioning a vehicle's terminal replaces the one it had for that protocol (a JT/T 808
+ * terminal of either edition, or its GB/T 32960 one); the old one's registration goes with it.
+ */
+function operator(command: string): number {
+  const file = readSettings().dbFile
+  if (!existsSync(file)) {
+    console.error(`no database at ${file}: start the gateway once first`)
+    return 1
+  }
+  const db = openDb(file)
+  try {
+    const protocol = arg('protocol', '') as Protocol
+    if (command === 'list') {
+      for (const p of listTerminals(db, arg('vin', '') || undefined)) console.log([p.vin, p.protocol, p.terminal, p.terminalId ?? '-', p.iccid ?? '-'].join('  '))
+      return 0
+    }
+    if (!PROTOCOLS.includes(protocol)) throw new ProvisionError(`--protocol must be one of ${PROTOCOLS.join(', ')}`)
+    if (command === 'revoke') {
+      const gone = revokeTerminal(db, protocol, arg('terminal', arg('vin', '')))
+      console.log(gone ? 'revoked' : 'no such terminal')
+      return gone ? 0 : 1
+    }
+    provisionTerminal(db, { protocol, terminal: arg('terminal', ''), terminalId: arg('terminal-id', '') || null, iccid: arg('iccid', '') || null, vin: arg('vin', '') }, Date.now())
+    console.log('provisioned')
+    return 0
+  } catch (e) {
+    if (!(e instanceof ProvisionError)) throw e
+    console.error(e.message)
+    return 1
+  } finally {
+    db.close()
+  }
+}
+
 async function main() {
+  const command = process.argv[2]
+  if (command === 'provision' || command === 'revoke' || command === 'list') {
+    process.exitCode = operator(command)
+    return
+  }
   const stop = new AbortController()
   process.on('SIGINT', () => stop.abort())
   process.on('SIGTERM', () => stop.abort())

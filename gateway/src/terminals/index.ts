@@ -36,16 +36,10 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export async function startTerminals(opts: { db: Db; log: Log; settings: TerminalSettings; now?: () => number }): Promise<TerminalServers> {
   const { db, log, settings } = opts
   const ingest = new Ingest(db, opts.now, { thread: true })
-  const common = { db, ingest, log, idleMs: settings.idleMs, now: opts.now }
+  const limits = { idleMs: settings.idleMs, maxConnections: settings.maxConnections, maxPerAddress: settings.maxPerAddress }
+  const common = { db, ingest, log, limits, now: opts.now }
   const jt = createJt808Server(common)
   const gb = createGb32960Server(common)
-  const sockets = new Set<import('node:net').Socket>()
-  for (const s of [jt.server, gb.server]) {
-    s.on('connection', (c) => {
-      sockets.add(c)
-      c.on('close', () => sockets.delete(c))
-    })
-  }
   // A port already taken leaves that server off and the rest of the gateway running.
   const start = async (name: string, server: Server, port: number) => {
     try {
@@ -69,12 +63,13 @@ export async function startTerminals(opts: { db: Db; log: Log; settings: Termina
 
   return {
     ingest,
-    jt808: { ...jt, port: jtPort },
-    gb32960: { ...gb, port: gbPort },
+    jt808: { server: jt.server, stats: jt.stats, port: jtPort },
+    gb32960: { server: gb.server, stats: gb.stats, port: gbPort },
     async close() {
       clearInterval(pruneTimer)
       const closed = [jt.server, gb.server].map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r())))
-      for (const c of sockets) c.destroy()
+      jt.close()
+      gb.close()
       await Promise.all(closed)
       await ingest.close()
     },

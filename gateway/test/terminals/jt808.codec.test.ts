@@ -14,7 +14,7 @@ import {
   escape,
   unescape,
 } from '../../src/terminals/jt808/codec'
-import { Reassembly } from '../../src/terminals/jt808/packets'
+import { PackageBudget, Reassembly } from '../../src/terminals/jt808/packets'
 
 // Byte fixtures are written out from the standard's tables; check codes worked out by hand.
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex')
@@ -97,9 +97,10 @@ describe('JT/T 808 framing', () => {
     expect(m2.header.packet).toEqual({ total: 2, index: 2 })
     // the sub-package header adds four bytes and bit 13 of the attributes
     expect(inner(frames[1]).readUInt16BE(2)).toBe(0x6000 | parts[1].length)
-    const r = new Reassembly()
+    const r = new Reassembly(new PackageBudget())
     expect(r.add(m2, 0)).toBeNull()
-    const whole = r.add(decodeFrame(inner(frames[0])), 1)!
+    const whole = r.add(decodeFrame(inner(frames[0])), 1)
+    if (!whole || whole === 'over budget') throw new Error('not put together')
     expect(whole.serials).toEqual([40, 41])
     expect(whole.message.body).toEqual(body)
     expect(whole.message.header.packet).toBeUndefined()
@@ -108,10 +109,30 @@ describe('JT/T 808 framing', () => {
 
   it('drops a message whose packages do not all arrive in time', () => {
     const f = encodeFrame({ msgId: MSG.location, version: 2019, phone: '1', serial: 3, packet: { total: 3, index: 1 } }, Buffer.from([1]))
-    const r = new Reassembly(1000)
+    const budget = new PackageBudget()
+    const r = new Reassembly(budget, 64 * 1024, 1000)
     r.add(decodeFrame(inner(f)), 0)
     expect(r.expire(500)).toBe(0)
     expect(r.expire(1500)).toBe(1)
+    expect(budget.used).toBe(0)
+  })
+
+  it('holds no more than its bounds, counted from the bytes that came rather than the totals announced', () => {
+    // packages of 18-byte frames, each claiming to be one of 65,535
+    const pkg = (serial: number, body = Buffer.alloc(2)) =>
+      decodeFrame(inner(encodeFrame({ msgId: MSG.location, version: 2013, phone: '13900000000', serial, packet: { total: 65535, index: 1 } }, body)))
+    const budget = new PackageBudget(4096)
+    const a = new Reassembly(budget, 1024)
+    const b = new Reassembly(budget, 1024)
+    const added = Array.from({ length: 200 }, (_, i) => a.add(pkg(i), 0))
+    expect(added.filter((x) => x === null)).toHaveLength(15)
+    expect(added.at(-1)).toBe('over budget')
+    expect(a.bytes).toBeLessThanOrEqual(1024)
+    // the shared budget stops the next connection too, though it holds little itself
+    for (let i = 0; i < 3; i++) expect(new Reassembly(budget, 1024).add(pkg(i, Buffer.alloc(950)), 0)).toBeNull()
+    expect(b.add(pkg(1), 0)).toBe('over budget')
+    a.clear()
+    expect(b.add(pkg(1), 0)).toBeNull()
   })
 
   it('cuts a stream into frames across chunks, skipping noise', () => {

@@ -3,8 +3,8 @@
  * the platform's answer to what it sends and reports how long that took.
  */
 import { connect, type Socket } from 'node:net'
-import { Deframer, MSG, type Version, decodeFrame, decodeRegistrationReply, decodeReply, encodeAuthentication, encodeBatch, encodeFrame, encodeLocation, encodeRegistration, type LocationOut } from './jt808/codec'
-import { CMD, ENCRYPTION, FLAG, Splitter, decodePacket, encodeLogin, encodeLogout, encodePacket, encodeRealtime, type Realtime } from './gb32960/codec'
+import { Deframer, MSG, type Version, decodeFrame, decodeRegistrationReply, decodeReply, encodeAuthentication, encodeBatch, encodeFrame, encodeLocation, encodeRegistration, type LocationOut } from '../gateway/src/terminals/jt808/codec'
+import { CMD, ENCRYPTION, FLAG, Splitter, decodePacket, encodeLogin, encodeLogout, encodePacket, encodeRealtime, type Realtime } from '../gateway/src/terminals/gb32960/codec'
 
 function open(host: string, port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -96,11 +96,9 @@ export class Jt808Terminal {
     return (this.serial = (this.serial + 1) & 0xffff)
   }
 
-  async register(plate: string, plateColor = 1): Promise<number> {
-    const r = await this.request(
-      MSG.register,
-      encodeRegistration({ province: 42, city: 100, maker: 'LTSIM', model: 'LT-T808', terminalId: this.phone.slice(-7), plateColor, plate }, this.version),
-    )
+  /** `terminalId`: by default what the demo data provisions (2019: the header number; 2013: its last seven digits) */
+  async register(plate: string, plateColor = 1, terminalId = this.version === 2019 ? this.phone : this.phone.slice(-7)): Promise<number> {
+    const r = await this.request(MSG.register, encodeRegistration({ province: 42, city: 100, maker: 'LTSIM', model: 'LT-T808', terminalId, plateColor, plate }, this.version))
     const reply = decodeRegistrationReply(r.body)
     if (reply.result === 0) this.authCode = reply.authCode
     return reply.result
@@ -129,6 +127,11 @@ export class Jt808Terminal {
 
   close() {
     this.socket.destroy()
+  }
+
+  /** called once the gateway (or this end) closed the connection */
+  onClose(f: () => void) {
+    this.socket.once('close', f)
   }
 
   get closed() {
@@ -192,9 +195,10 @@ export class Gb32960Terminal {
     this.socket.write(bytes)
   }
 
-  login(time = Date.now()): Promise<number> {
+  /** `iccid`: the SIM the terminal was provisioned with */
+  login(time = Date.now(), iccid = '89860000000000000000'): Promise<number> {
     this.loginSerial = (this.loginSerial % 65531) + 1
-    return this.command(CMD.login, encodeLogin({ time, serial: this.loginSerial, iccid: '89860000000000000000', systems: ['1'] }))
+    return this.command(CMD.login, encodeLogin({ time, serial: this.loginSerial, iccid, systems: ['1'] }))
   }
 
   realtime(rt: Omit<Realtime, 'skipped'>, reissue = false): Promise<number> {
