@@ -276,25 +276,30 @@ export class ReportStore {
 }
 
 /**
- * A frame may carry only part of a subsystem's cells (from `frameStartCellNo`); the rest stay
- * as the newest frame that had them said.
+ * The battery record the vehicle shows: what the newest frame reports. A subsystem's cells may
+ * come in several frames of one moment (from `frameStartCellNo`); those are put together, and
+ * only those: a subsystem or cells that only an older moment reported are not shown, and cells
+ * never reported are not made up.
  */
 function mergeCells(prev: BatteryReport | null, next: BatteryReport): BatteryReport {
-  const out: BatteryReport = { ...next, bvoltage: [], btemp: next.btemp.length ? next.btemp : (prev?.btemp ?? []) }
-  const ids = new Set([...(prev?.bvoltage ?? []).map((s) => s.subSysId), ...next.bvoltage.map((s) => s.subSysId)])
-  for (const id of [...ids].sort((a, b) => a - b)) {
-    const old = prev?.bvoltage.find((s) => s.subSysId === id)
-    const parts = next.bvoltage.filter((s) => s.subSysId === id)
-    if (!parts.length) {
-      out.bvoltage.push(old!)
-      continue
+  const sameMoment = prev !== null && prev.time === next.time
+  const out: BatteryReport = { ...next, bvoltage: [], btemp: next.btemp.length || !sameMoment ? next.btemp : prev.btemp }
+  const ids = [...new Set(next.bvoltage.map((s) => s.subSysId))].sort((a, b) => a - b)
+  for (const id of ids) {
+    const parts = [...(sameMoment ? prev.bvoltage.filter((s) => s.subSysId === id) : []), ...next.bvoltage.filter((s) => s.subSysId === id)]
+    const last = parts[parts.length - 1]
+    // cells by number, later parts over earlier ones; only a run from the first reported cell
+    // without gaps is kept, so that every value shown sits at its own cell number
+    const byNo = new Map<number, number>()
+    for (const p of parts) {
+      if (p.cellCount !== last.cellCount) continue
+      p.unitVoltageList.forEach((v, i) => byNo.set(p.frameStartCellNo + i, v))
     }
-    const count = Math.max(...parts.map((p) => p.cellCount))
-    const cells = old && old.cellCount === count ? [...old.unitVoltageList] : []
-    cells.length = count
-    for (const p of parts) p.unitVoltageList.forEach((v, i) => (cells[p.frameStartCellNo - 1 + i] = v))
-    const filled = Array.from(cells, (v) => v ?? 0)
-    out.bvoltage.push({ ...parts[0], cellCount: count, frameStartCellNo: 1, unitVoltageList: filled })
+    let first = Infinity
+    for (const no of byNo.keys()) if (no < first) first = no
+    const cells: number[] = []
+    for (let no = first; byNo.has(no); no++) cells.push(byNo.get(no)!)
+    out.bvoltage.push({ ...last, frameStartCellNo: cells.length ? first : last.frameStartCellNo, unitVoltageList: cells })
   }
   for (const k of ['soc', 'voltage', 'current', 'speed', 'mileage', 'vehicleStatus', 'chargeStatus', 'alarmLevel', 'alarmFlags', 'extremes'] as const) {
     if (out[k] === null && prev) (out as unknown as Record<string, unknown>)[k] = prev[k]

@@ -39,10 +39,36 @@ export function decodePacket(buf: Buffer): Packet {
   return { cmd: buf[2], flag: buf[3], vin: buf.subarray(4, 21).toString('latin1').replace(/\0+$/, ''), encryption: buf[21], data: buf.subarray(HEAD, HEAD + len) }
 }
 
+/** Response flags a packet may carry. */
+const FLAGS = new Set<number>([FLAG.ok, FLAG.error, FLAG.vinTaken, FLAG.command])
+/** Encryption bytes the standard has: none, RSA, AES-128, abnormal, invalid. */
+const ENCRYPTIONS = new Set<number>([ENCRYPTION.none, ENCRYPTION.rsa, ENCRYPTION.aes128, 0xfe, 0xff])
+/** the standard's largest data unit */
+const MAX_DATA = 65531
+
+/**
+ * Whether the header bytes present from `start` could begin a packet: a command other than
+ * 0x00/0xFF, a known response flag, a VIN of printable ASCII (or NUL padding), a known
+ * encryption byte and a length within the standard's. Judged on what has arrived, so that
+ * garbage after a "##" is passed over at once instead of waiting for a length it made up.
+ */
+function plausibleHead(buf: Buffer, start: number): boolean {
+  const end = Math.min(buf.length, start + HEAD)
+  for (let i = start + 2; i < end; i++) {
+    const b = buf[i]
+    const at = i - start
+    if (at === 2 && (b === 0x00 || b === 0xff)) return false
+    if (at === 3 && !FLAGS.has(b)) return false
+    if (at >= 4 && at < 21 && b !== 0 && (b < 0x20 || b > 0x7e)) return false
+    if (at === 21 && !ENCRYPTIONS.has(b)) return false
+  }
+  return end < start + HEAD || buf.readUInt16BE(start + 22) <= MAX_DATA
+}
+
 /**
  * Cuts a byte stream into packets by their length field and BCC. Bytes before "##" are
- * noise; where the bytes after a "##" do not make a packet (wrong BCC, impossible length) the
- * search goes on from the next byte.
+ * noise; where the bytes after a "##" do not make a packet (an implausible header, a wrong
+ * BCC) the search goes on from the next byte.
  */
 export class Splitter {
   private buf: Buffer = Buffer.alloc(0)
@@ -62,18 +88,16 @@ export class Splitter {
         break
       }
       noise += start - pos
-      if (this.buf.length - start < HEAD) {
-        pos = start
-        break
-      }
-      const len = this.buf.readUInt16BE(start + 22)
-      // the standard's largest data unit is 65531 bytes
-      if (len > 65531) {
+      if (!plausibleHead(this.buf, start)) {
         noise += 1
         pos = start + 1
         continue
       }
-      const end = start + HEAD + len + 1
+      if (this.buf.length - start < HEAD) {
+        pos = start
+        break
+      }
+      const end = start + HEAD + this.buf.readUInt16BE(start + 22) + 1
       if (this.buf.length < end) {
         pos = start
         break
@@ -88,7 +112,8 @@ export class Splitter {
       packets.push(this.buf.subarray(start, end))
       pos = end
     }
-    this.buf = this.buf.subarray(pos)
+    // a copy of what is kept, so that the socket's last chunk is not held whole
+    this.buf = pos < this.buf.length ? Buffer.from(this.buf.subarray(pos)) : Buffer.alloc(0)
     return { packets, noise }
   }
 }
@@ -311,6 +336,8 @@ export function decodeRealtime(data: Buffer): Realtime {
         break
       case 0x08: {
         const n = r.u8()
+        // each subsystem takes at least 10 bytes: a count the bytes cannot hold is not believed
+        if (n * 10 > r.left) throw new FrameError(`${n} subsystems in ${r.left} bytes`)
         out.voltages = []
         for (let i = 0; i < n; i++) {
           const subSysId = r.u8()
@@ -319,6 +346,10 @@ export function decodeRealtime(data: Buffer): Realtime {
           const cellCount = r.u16()
           const frameStartCellNo = r.u16()
           const m = r.u8()
+          // the cells of this frame lie within the subsystem's, and they are all here
+          if (m > 200 || frameStartCellNo < 1 || frameStartCellNo - 1 + m > cellCount || m * 2 > r.left) {
+            throw new FrameError(`cells ${frameStartCellNo}..${frameStartCellNo + m - 1} of ${cellCount} in ${r.left} bytes`)
+          }
           const cells: number[] = []
           for (let j = 0; j < m; j++) cells.push(r.u16() / 1000)
           out.voltages.push({ subSysId, voltage, current, cellCount, frameStartCellNo, cells })
@@ -327,10 +358,12 @@ export function decodeRealtime(data: Buffer): Realtime {
       }
       case 0x09: {
         const n = r.u8()
+        if (n * 3 > r.left) throw new FrameError(`${n} subsystems in ${r.left} bytes`)
         out.temps = []
         for (let i = 0; i < n; i++) {
           const subSysId = r.u8()
           const m = r.u16()
+          if (m > r.left) throw new FrameError(`${m} probes in ${r.left} bytes`)
           const temps: number[] = []
           for (let j = 0; j < m; j++) temps.push(r.u8() - 40)
           out.temps.push({ subSysId, temps })
