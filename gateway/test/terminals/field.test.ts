@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeRealtime, timeBytes } from '../../src/terminals/gb32960/codec'
+import { decodeBatch, decodeLocation, encodeLocation } from '../../src/terminals/jt808/codec'
+import { positionOf } from '../../src/terminals/jt808/server'
 import { reportsOf } from '../../src/terminals/gb32960/server'
 import { reportStore } from '../../src/terminals/store'
 import { demoVehicles } from '../../src/vehicles/seed'
@@ -58,5 +60,47 @@ describe('GB/T 32960 cell voltages', () => {
     store(NOW - 30_000, '08 01 01 0dac 280f 0008 0005 04 0ce8 0ce9 0cea 0ceb')
     bv = (await get(energy)).json.GB32960.workData.bvoltage
     expect(bv[0].unitVoltageList).toEqual([3.3, 3.301, 3.302, 3.303, 3.304, 3.305, 3.306, 3.307])
+  })
+})
+
+describe('JT/T 808 reports of impossible places and times', () => {
+  const diesel = demoVehicles().owner.alarm
+  const rows = () => app.ctx.db.prepare('SELECT time, lat FROM terminal_positions WHERE vin = ? ORDER BY time').all(diesel.vin) as Array<{ time: number; lat: number }>
+  const latest = () => reportStore(app.ctx.db).latest(diesel.vin)!
+  const openAlarms = () => (app.ctx.db.prepare('SELECT code FROM terminal_alarms WHERE vin = ? AND end_time IS NULL').all(diesel.vin) as Array<{ code: string }>).map((r) => r.code)
+  const commit = (bodies: Buffer[]) => reportStore(app.ctx.db).commit({ contacts: [], battery: [], positions: bodies.map((b) => positionOf(diesel.vin, decodeLocation(b), false)) }, NOW)
+  const body = (time: number, alarm = 0, lat = 30.5) => encodeLocation({ alarm, status: 3, lat, lon: 114.3, speed: 40, direction: 0, time })
+  /** a body with its BCD time (offset 22) or raw latitude (offset 8) written over */
+  const patched = (b: Buffer, at: number, bytes: Buffer) => {
+    const out = Buffer.from(b)
+    bytes.copy(out, at)
+    return out
+  }
+
+  it('keeps a latitude of 4282° and a report dated 2099 out of the track and the latest state', () => {
+    commit([body(NOW - 20_000)])
+    const u32 = Buffer.alloc(4)
+    u32.writeUInt32BE(4_282_000_000)
+    commit([patched(body(NOW - 10_000), 8, u32), patched(body(NOW - 5000), 22, hex('991225120000'))])
+    expect(rows()).toEqual([{ time: NOW - 20_000, lat: 30.5 }])
+    expect(latest().position_time).toBe(NOW - 20_000)
+    // the vehicle moves on with its next real report
+    commit([body(NOW - 1000, 0, 30.6)])
+    expect(latest()).toMatchObject({ position_time: NOW - 1000, lat: 30.6 })
+  })
+
+  it('never loses an alarm bit because the report time is 000000000000', () => {
+    commit([patched(body(NOW, 1), 22, hex('000000000000'))])
+    expect(openAlarms()).toEqual(['JT808-0'])
+    expect(latest().position_time).toBe(NOW - 1000)
+  })
+
+  it('keeps the later of two reports of one second, the one the latest state takes', () => {
+    const len = (b: Buffer) => b.length.toString(16).padStart(4, '0')
+    const [a, b] = [body(NOW + 1000, 1, 30.7), body(NOW + 1000, 1, 30.8)]
+    const batch = decodeBatch(hex(`0002 00 ${len(a)} ${a.toString('hex')} ${len(b)} ${b.toString('hex')}`))
+    reportStore(app.ctx.db).commit({ contacts: [], battery: [], positions: batch.locations.map((l) => positionOf(diesel.vin, l, false)) }, NOW)
+    expect(rows().at(-1)).toEqual({ time: NOW + 1000, lat: 30.8 })
+    expect(latest().lat).toBe(30.8)
   })
 })
