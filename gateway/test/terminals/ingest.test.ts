@@ -59,7 +59,7 @@ describe('ingestion core on a database file', () => {
     const next = ingest.positions([report('V2', 1)])
     await expect(bad).rejects.toThrow(/terminal_battery/)
     await next
-    expect(db.prepare('SELECT vin || (time - ?) FROM terminal_positions ORDER BY vin').pluck().all(T0)).toEqual(['V11', 'V21'])
+    expect(db.prepare('SELECT vin || CAST(time - ? AS INTEGER) FROM terminal_positions ORDER BY vin').pluck().all(T0)).toEqual(['V11', 'V21'])
     expect(ingest.stats.failures).toBe(1)
     await ingest.close()
   })
