@@ -212,4 +212,8 @@ export class Gb32960Terminal {
   close() {
     this.socket.destroy()
   }
+
+  get closed() {
+    return this.socket.destroyed
+  }
 }

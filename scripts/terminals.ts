@@ -247,11 +247,18 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   const saver = setInterval(saveCodes, 2000)
   saver.unref()
 
+  /**
+   * The wait before connecting again after a connection failed or dropped: doubling from 1 s
+   * up to a minute, spread a little so that terminals dropped together do not come back together.
+   */
+  const backOff = (failures: number, seed: number) => Math.min(60_000, 1000 * 2 ** Math.min(failures, 6)) * (0.75 + ((seed % 100) / 100) * 0.5)
+
   async function driveJt808(v: Vehicle, seed: number, slot: number) {
     const times = new Schedule(slot, intervalMs)
     await sleep(times.next())
     const d = new Drive(v.vin, Date.now(), seed)
     const key = `${o.host}:${o.jt808Port}/${v.edition}/${v.machineCode}`
+    let failures = 0
     while (!stop.signal.aborted) {
       let t: Jt808Terminal | null = null
       let counted = false
@@ -269,6 +276,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         }
         s.peak = Math.max(s.peak, ++s.connected)
         counted = true
+        failures = 0
         while (!stop.signal.aborted && !t.closed) {
           const time = Date.now()
           await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok)
@@ -277,11 +285,12 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         }
       } catch (e) {
         log(`${v.vin} JT/T 808: ${(e as Error).message}`)
-        await sleep(2000)
       } finally {
         if (counted) s.connected--
         t?.close()
       }
+      // the connection failed or dropped: connect and authenticate again, as a real terminal does
+      if (!stop.signal.aborted) await sleep(backOff(failures++, seed))
     }
   }
 
@@ -289,6 +298,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
     const times = new Schedule(slot, intervalMs)
     await sleep(times.next())
     const d = new Drive(v.vin, Date.now(), seed)
+    let failures = 0
     while (!stop.signal.aborted) {
       let t: Gb32960Terminal | null = null
       let counted = false
@@ -297,21 +307,22 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         if ((await t.login(Date.now(), v.terminal.iccid ?? undefined)) !== FLAG.ok) throw new Error('login refused')
         s.peak = Math.max(s.peak, ++s.connected)
         counted = true
-        for (;;) {
-          if (stop.signal.aborted) break
+        failures = 0
+        while (!stop.signal.aborted && !t.closed) {
           const time = Date.now()
           await timed(() => t!.realtime(batteryFrame(v, d, time)), FLAG.ok)
           d.step(o.intervalS)
           await sleep(times.next())
         }
-        await t.logout().catch(() => undefined)
+        if (!t.closed) await t.logout().catch(() => undefined)
       } catch (e) {
         log(`${v.vin} GB/T 32960: ${(e as Error).message}`)
-        await sleep(2000)
       } finally {
         if (counted) s.connected--
         t?.close()
       }
+      // the connection failed or dropped: connect and log in again, as a real terminal does
+      if (!stop.signal.aborted) await sleep(backOff(failures++, seed))
     }
   }
 

@@ -8,6 +8,7 @@ import { Gb32960Terminal, Jt808Terminal } from '../../../scripts/terminal-client
 import { MSG, REGISTER_RESULT, RESULT, encodeFrame, encodeLocation } from '../../src/terminals/jt808/codec'
 import { FLAG, encodePacket } from '../../src/terminals/gb32960/codec'
 import { demoIccid, provisionTerminal, revokeTerminal } from '../../src/terminals/provisions'
+import { runTerminals } from '../../../scripts/terminals'
 
 const demo = demoVehicles()
 const diesel = demo.owner.alarm
@@ -373,5 +374,28 @@ describe('retention', () => {
     expect(after.map((p) => p.time)).toEqual(before.map((p) => p.time).filter((t) => t >= at(3)))
     expect(deleted).toBeGreaterThanOrEqual(before.length - after.length)
     expect(servers.ingest.store.latest(diesel.vin)?.position_time).toBe(before[before.length - 1].time)
+  })
+})
+
+describe('the simulator', () => {
+  it('reconnects and logs in again when its connection drops, as a real terminal does', { timeout: 20_000 }, async () => {
+    const stop = new AbortController()
+    const stats = servers.gb32960.stats
+    const run = runTerminals({ count: 1, intervalS: 0.2, durationS: 0, host, jt808Port: servers.jt808.port!, gb32960Port: servers.gb32960.port!, quiet: true, signal: stop.signal })
+    const framesAfter = async (n: number) => {
+      const until = stats.frames + n
+      await expect.poll(() => stats.frames, { timeout: 8000 }).toBeGreaterThanOrEqual(until)
+    }
+    await framesAfter(3)
+    // a login of the same vehicle ends the simulator's connection
+    const connections = stats.connections
+    const other = await gb(electric.vin)
+    expect(await other.login(at(0), SIM)).toBe(FLAG.ok)
+    await framesAfter(3)
+    expect(stats.connections).toBeGreaterThanOrEqual(connections + 2)
+    other.close()
+    stop.abort()
+    const summary = await run
+    expect(summary.answered).toBeGreaterThanOrEqual(3)
   })
 })
