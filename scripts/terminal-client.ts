@@ -3,7 +3,7 @@
  * the platform's answer to what it sends and reports how long that took.
  */
 import { connect, type Socket } from 'node:net'
-import { Deframer, MSG, type Version, decodeFrame, decodeRegistrationReply, decodeReply, encodeAuthentication, encodeBatch, encodeFrame, encodeLocation, encodeRegistration, type LocationOut } from '../gateway/src/terminals/jt808/codec'
+import { Deframer, MSG, type Message, type Version, decodeFrame, decodeRegistrationReply, decodeReply, encodeAuthentication, encodeBatch, encodeFrame, encodeLocation, encodeRegistration, type LocationOut } from '../gateway/src/terminals/jt808/codec'
 import { CMD, ENCRYPTION, FLAG, Splitter, decodePacket, encodeLogin, encodeLogout, encodePacket, encodeRealtime, type Realtime } from '../gateway/src/terminals/gb32960/codec'
 
 function open(host: string, port: number): Promise<Socket> {
@@ -28,6 +28,9 @@ interface Waiter<T> {
 export class Jt808Terminal {
   private serial = 0
   private waiters = new Map<string, Waiter<{ result: number; body: Buffer }>>()
+  /** messages the platform sent of its own accord, oldest first */
+  readonly commands: Message[] = []
+  private listeners: Array<() => void> = []
   authCode = ''
 
   private constructor(
@@ -46,6 +49,10 @@ export class Jt808Terminal {
         } else if (m.header.msgId === MSG.registerReply) {
           const r = decodeRegistrationReply(m.body)
           this.settle(`${MSG.register}/${r.serial}`, { result: r.result, body: m.body })
+        } else {
+          // the platform's own commands (text, position query, parameters, control, time)
+          this.commands.push(m)
+          for (const f of this.listeners.splice(0)) f()
         }
       }
     })
@@ -85,6 +92,25 @@ export class Jt808Terminal {
     })
     this.socket.write(encodeFrame({ msgId, version: this.version, phone: this.phone, serial, packet }, body))
     return p
+  }
+
+  /** The next platform message of `msgId` not yet taken (waits for it). */
+  async nextCommand(msgId: number, timeoutMs = this.timeoutMs): Promise<Message> {
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      const i = this.commands.findIndex((m) => m.header.msgId === msgId)
+      if (i >= 0) return this.commands.splice(i, 1)[0]
+      if (Date.now() > until || this.closed) throw new Error(`no command 0x${msgId.toString(16)}`)
+      await new Promise<void>((r) => {
+        this.listeners.push(r)
+        setTimeout(r, 50)
+      })
+    }
+  }
+
+  /** Sends a message that the platform does not answer (a terminal's answer to a command). */
+  send(msgId: number, body: Buffer) {
+    this.socket.write(encodeFrame({ msgId, version: this.version, phone: this.phone, serial: this.nextSerial() }, body))
   }
 
   /** Sends raw bytes (tests of malformed frames). */

@@ -130,4 +130,29 @@ export const terminalMigrations: Migration[] = [
         SELECT 'JT808-' || edition, terminal, NULL, NULL, vin, registered_at FROM terminal_registrations;
     `,
   },
+  {
+    id: 'terminals/5',
+    sql: `
+      -- Commands the platform sends a vehicle's JT/T 808 terminal: queued while it is offline
+      -- until expires_at, sent with the serial its answer carries back.
+      CREATE TABLE terminal_commands (
+        id INTEGER PRIMARY KEY,
+        vin TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        -- what the command says, as JSON (the text, the parameters)
+        args TEXT NOT NULL,
+        created_by INTEGER,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        -- queued, sent, answered, failed (the terminal answered with a failure) or expired
+        state TEXT NOT NULL DEFAULT 'queued',
+        sent_at INTEGER,
+        serial INTEGER,
+        answered_at INTEGER,
+        result INTEGER,
+        answer TEXT
+      );
+      CREATE INDEX terminal_commands_vin ON terminal_commands(vin, state);
+    `,
+  },
 ]

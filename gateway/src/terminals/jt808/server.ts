@@ -24,6 +24,7 @@ import {
   type Message,
   decodeAuthentication,
   decodeBatch,
+  decodeReply,
   decodeFrame,
   decodeLocation,
   decodeRegistration,
@@ -32,6 +33,11 @@ import {
   encodeRegistrationReply,
 } from './codec'
 import { PackageBudget, Reassembly } from './packets'
+import { type CommandArgs, type CommandKind, type CommandLink, terminalCommands } from '../commands'
+import { COMMAND, CONTROL, PARAM, decodeParamsAnswer, decodePositionAnswer, encodeControl, encodeServerTime, encodeSetParams, encodeText } from './commands'
+
+/** Which command a general answer 0x0001 answers, by the message id it names. */
+const KIND_OF: Record<number, CommandKind> = { [COMMAND.text]: 'text', [COMMAND.setParams]: 'setParams', [COMMAND.control]: 'restart', [COMMAND.positionQuery]: 'position', [COMMAND.queryParams]: 'queryParams' }
 
 export interface Jt808Options {
   db: Db
@@ -88,6 +94,7 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
   }
   // the authenticated session of each terminal: a new registration ends the one before
   const live = new Map<string, Session>()
+  const commands = terminalCommands(db, now)
 
   const listener = terminalListener('JT/T 808', { log, stats, limits: opts.limits }, (link) => {
     const session = new Session(link.socket)
@@ -110,8 +117,10 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
     }
   })
 
-  class Session extends TerminalSession {
+  class Session extends TerminalSession implements CommandLink {
     private serial = 0
+    /** the header of the authentication: commands go out under it */
+    private authHeader: Header | null = null
     private vin: string | null = null
     private terminal: { edition: '2013' | '2019'; phone: string; hash: string } | null = null
     private readonly packets = new Reassembly(budget)
@@ -146,17 +155,41 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
     private leave() {
       const k = this.key
       if (k && live.get(k) === this) live.delete(k)
+      if (this.vin) commands.detach(this.vin, this)
       this.vin = null
       this.terminal = null
     }
 
-    private send(h: Header, msgId: number, body: Buffer) {
+    private sendFrame(h: Header, msgId: number, body: Buffer): number {
       this.serial = (this.serial + 1) & 0xffff
       this.write(encodeFrame({ msgId, version: h.version, protocolVersion: h.protocolVersion, phone: h.phone, serial: this.serial }, body))
+      return this.serial
+    }
+
+    /** Sends a platform command; answers the serial its answer will carry. */
+    command(kind: CommandKind, args: CommandArgs): number {
+      const h = this.authHeader!
+      switch (kind) {
+        case 'text':
+          return this.sendFrame(h, COMMAND.text, encodeText(args.text ?? '', h.version))
+        case 'position':
+          return this.sendFrame(h, COMMAND.positionQuery, Buffer.alloc(0))
+        case 'queryParams':
+          return this.sendFrame(h, COMMAND.queryParams, Buffer.alloc(0))
+        case 'restart':
+          return this.sendFrame(h, COMMAND.control, encodeControl(CONTROL.restart))
+        case 'setParams': {
+          const values = [
+            ...(args.reportSeconds ? [{ id: PARAM.reportSeconds, value: args.reportSeconds }] : []),
+            ...(args.heartbeatSeconds ? [{ id: PARAM.heartbeatSeconds, value: args.heartbeatSeconds }] : []),
+          ]
+          return this.sendFrame(h, COMMAND.setParams, encodeSetParams(values))
+        }
+      }
     }
 
     private reply(h: Header, serials: number[], result: number) {
-      for (const s of serials) this.send(h, MSG.platformReply, encodePlatformReply(s, h.msgId, result))
+      for (const s of serials) this.sendFrame(h, MSG.platformReply, encodePlatformReply(s, h.msgId, result))
     }
 
     private refuse(h: Header, serials: number[], why: string) {
@@ -202,7 +235,8 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
           return this.register(message, serials)
         case MSG.auth:
           return this.authenticate(message, serials)
-        case MSG.terminalReply:
+        case COMMAND.timeAsk:
+          this.sendFrame(h, COMMAND.serverTime, encodeServerTime(now()))
           return
       }
       if (!this.authenticatedAs(h)) return this.refuse(h, serials, 'not authenticated')
@@ -212,6 +246,11 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
           case MSG.heartbeat:
             await ingest.contact(vin)
             return this.reply(h, serials, RESULT.ok)
+          case MSG.terminalReply:
+          case COMMAND.paramsAnswer:
+          case COMMAND.positionAnswer:
+            // answers to the platform's commands are not answered again
+            return this.commandAnswer(vin, h.msgId, message.body)
           case MSG.logout:
             q.unregister.run(this.terminal!.edition, this.terminal!.phone)
             this.leave()
@@ -243,10 +282,32 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
       }
     }
 
+    private async commandAnswer(vin: string, msgId: number, body: Buffer) {
+      try {
+        if (msgId === MSG.terminalReply) {
+          const r = decodeReply(body)
+          const kind = KIND_OF[r.msgId]
+          if (kind) commands.answered(vin, r.serial, [kind], r.result)
+        } else if (msgId === COMMAND.paramsAnswer) {
+          const a = decodeParamsAnswer(body)
+          commands.answered(vin, a.serial, ['queryParams'], RESULT.ok, a.params)
+        } else {
+          const a = decodePositionAnswer(body)
+          const p = positionOf(vin, a.location, false)
+          // the fresh position is a report like any other
+          await ingest.positions([p])
+          commands.answered(vin, a.serial, ['position'], RESULT.ok, { time: p.time, lat: p.lat, lon: p.lon, speed: p.speed })
+        }
+      } catch (e) {
+        if (!(e instanceof FrameError)) throw e
+        stats.malformed++
+      }
+    }
+
     private register(m: Message, serials: number[]) {
       const h = m.header
       const answer = (result: number, code?: string) => {
-        for (const s of serials) this.send(h, MSG.registerReply, encodeRegistrationReply(s, result, code))
+        for (const s of serials) this.sendFrame(h, MSG.registerReply, encodeRegistrationReply(s, result, code))
       }
       let terminalId: string
       try {
@@ -301,8 +362,11 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
       // one connection per terminal: the newer one is the terminal, the older a dead link
       if (before && before !== this) before.end()
       live.set(key, this)
+      this.authHeader = h
       await ingest.contact(reg.vin)
       this.reply(h, serials, RESULT.ok)
+      // what the platform queued for the vehicle goes out once the terminal is known
+      commands.attach(reg.vin, this)
     }
   }
 
