@@ -30,6 +30,8 @@ export class Jt808Terminal {
   private waiters = new Map<string, Waiter<{ result: number; body: Buffer }>>()
   /** messages the platform sent of its own accord, oldest first */
   readonly commands: Message[] = []
+  /** set: the platform's commands go here instead of waiting in `commands` */
+  onCommand: ((m: Message) => void) | null = null
   private listeners: Array<() => void> = []
   authCode = ''
 
@@ -51,7 +53,8 @@ export class Jt808Terminal {
           this.settle(`${MSG.register}/${r.serial}`, { result: r.result, body: m.body })
         } else {
           // the platform's own commands (text, position query, parameters, control, time)
-          this.commands.push(m)
+          if (this.onCommand) this.onCommand(m)
+          else this.commands.push(m)
           for (const f of this.listeners.splice(0)) f()
         }
       }

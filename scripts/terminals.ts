@@ -18,7 +18,9 @@ import { haversineKm, odometerAtTime, positionAt, profileOf, vinTraits } from '.
 import { bearingDeg, offsetKm } from '../gateway/src/fleet/geo'
 import { batteryLayout } from '../gateway/src/fleet/telemetry'
 import { Gb32960Terminal, Jt808Terminal } from './terminal-client'
-import { REGISTER_RESULT, RESULT } from '../gateway/src/terminals/jt808/codec'
+import { MSG, REGISTER_RESULT, RESULT, encodeLocation, encodePlatformReply } from '../gateway/src/terminals/jt808/codec'
+import { COMMAND, PARAM } from '../gateway/src/terminals/jt808/commands'
+import { Writer, gbkText } from '../gateway/src/terminals/bytes'
 import { FLAG } from '../gateway/src/terminals/gb32960/codec'
 import { demoVehicles, machineCodeOf } from '../gateway/src/vehicles/seed'
 import { PROTOCOLS, type Protocol, type Provision, ProvisionError, demoTerminal, listTerminals, provisionTerminal, revokeTerminal } from '../gateway/src/terminals/provisions'
@@ -253,6 +255,28 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
    */
   const backOff = (failures: number, seed: number) => Math.min(60_000, 1000 * 2 ** Math.min(failures, 6)) * (0.75 + ((seed % 100) / 100) * 0.5)
 
+  /** Answers the platform's commands as a terminal does: a text shown, the position now, parameters kept. */
+  function answerCommands(t: Jt808Terminal, d: Drive) {
+    const params = { [PARAM.reportSeconds]: o.intervalS, [PARAM.heartbeatSeconds]: 60 }
+    t.onCommand = (m) => {
+      const serial = m.header.serial
+      switch (m.header.msgId) {
+        case COMMAND.text:
+        case COMMAND.setParams:
+        case COMMAND.control:
+          if (m.header.msgId === COMMAND.text) log(`${t.phone}: text for the driver: ${gbkText(m.body.subarray(t.version === 2019 ? 2 : 1))}`)
+          return t.send(MSG.terminalReply, encodePlatformReply(serial, m.header.msgId, RESULT.ok))
+        case COMMAND.positionQuery:
+          return t.send(COMMAND.positionAnswer, Buffer.concat([Buffer.from([serial >> 8, serial & 0xff]), encodeLocation({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time: Date.now(), mileage: Math.round(d.odometer * 10) / 10 })]))
+        case COMMAND.queryParams: {
+          const w = new Writer().u16(serial).u8(Object.keys(params).length)
+          for (const [id, v] of Object.entries(params)) w.u32(Number(id)).u8(4).u32(v)
+          return t.send(COMMAND.paramsAnswer, w.done())
+        }
+      }
+    }
+  }
+
   async function driveJt808(v: Vehicle, seed: number, slot: number) {
     const times = new Schedule(slot, intervalMs)
     await sleep(times.next())
@@ -277,6 +301,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         s.peak = Math.max(s.peak, ++s.connected)
         counted = true
         failures = 0
+        answerCommands(t, d)
         while (!stop.signal.aborted && !t.closed) {
           const time = Date.now()
           await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok)
