@@ -2,6 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { randomBytes } from 'node:crypto'
+import { connect, type Socket } from 'node:net'
+import { encodeFrame } from '../gateway/src/terminals/jt808/codec'
 import Database from 'better-sqlite3'
 import { freePort, startGateway } from '../e2e/gateway'
 import { runTerminals, vehiclesToDrive } from '../scripts/terminals'
@@ -20,6 +23,8 @@ import type { Bench, BenchRow } from './lib'
  *   npm run bench -- terminals          (TERMINAL_BENCH_COUNT=2000 for a smaller run)
  */
 const COUNT = Number(process.env.TERMINAL_BENCH_COUNT || 10_000)
+/** hostile connections beside the honest terminals over the held minute (TERMINAL_BENCH_ATTACK=1000) */
+const ATTACK = Number(process.env.TERMINAL_BENCH_ATTACK || 0)
 const INTERVAL_S = 10
 const RAMP_S = 10
 const HOLD_S = 60
@@ -28,6 +33,48 @@ const HOLD_S = 60
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
   return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** resident memory of a process, MB */
+function rssMb(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!
+  return Number(line.replace(/\D+/g, '')) / 1024
+}
+
+/**
+ * Hostile senders until `signal` aborts: a third write random bytes to the JT/T 808 port, a
+ * third send sub-packages announcing 65,535 packages each without authenticating, a third
+ * dribble one byte a second of a GB/T 32960 header that never ends. Each reconnects when closed.
+ */
+function attack(n: number, jt808Port: number, gb32960Port: number, signal: AbortSignal) {
+  const sockets = new Set<Socket>()
+  const open = (i: number) => {
+    if (signal.aborted) return
+    const kind = i % 3
+    const s = connect({ host: '127.0.0.1', port: kind === 2 ? gb32960Port : jt808Port })
+    sockets.add(s)
+    let serial = 0
+    const timer = setInterval(
+      () => {
+        if (kind === 0) s.write(randomBytes(512))
+        else if (kind === 1) {
+          const frames = Array.from({ length: 20 }, () => encodeFrame({ msgId: 0x0200, version: 2013, phone: `139${String(i).padStart(8, '0')}`, serial: serial++ & 0xffff, packet: { total: 65535, index: 1 } }, randomBytes(2)))
+          s.write(Buffer.concat(frames))
+        } else s.write(Buffer.from([0x23]))
+      },
+      kind === 2 ? 1000 : 100,
+    )
+    s.on('error', () => undefined)
+    s.on('close', () => {
+      clearInterval(timer)
+      sockets.delete(s)
+      setTimeout(() => open(i), 200)
+    })
+  }
+  for (let i = 0; i < n; i++) open(i)
+  signal.addEventListener('abort', () => {
+    for (const s of sockets) s.destroy()
+  })
 }
 
 /** The demo seeds 5,000 fleet vehicles; the bench adds the rest to the fleet user's. */
@@ -53,7 +100,7 @@ function addFleetVehicles(dbFile: string, upTo: number) {
 }
 
 export const terminalsBench: Bench = {
-  title: `terminals: ${COUNT} reporting every ${INTERVAL_S} s`,
+  title: `terminals: ${COUNT} reporting every ${INTERVAL_S} s${ATTACK ? `, ${ATTACK} hostile connections beside them` : ''}`,
   async run(): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), 'lantuo-terminals-'))
     const dbFile = join(dir, 'bench.db')
@@ -73,8 +120,13 @@ export const terminalsBench: Bench = {
       const own0 = process.cpuUsage()
       const lag = monitorEventLoopDelay({ resolution: 5 })
       lag.enable()
+      const rss0 = rssMb(gateway.pid)
+      const hostile = new AbortController()
+      if (ATTACK) attack(ATTACK, jt808Port, gb32960Port, hostile.signal)
       const t0 = performance.now()
       const sim = await run
+      const rss1 = rssMb(gateway.pid)
+      hostile.abort()
       const seconds = (performance.now() - t0) / 1000
       lag.disable()
       const cpu = (cpuSeconds(gateway.pid) - cpu0) / seconds
@@ -94,6 +146,7 @@ export const terminalsBench: Bench = {
         { name: 'reports stored', value: String(stored), aim: '= answered' },
         { name: 'report to answer (held minute)', value: `p50 ${sim.latency.p50} ms, p99 ${sim.latency.p99} ms, max ${sim.latency.max} ms`, aim: 'p99 ≤ 50 ms' },
         { name: 'gateway CPU over the held minute', value: `${cpu.toFixed(2)} cores`, aim: '≤ 1 core' },
+        { name: `gateway RSS growth over the held minute${ATTACK ? ` (${ATTACK} hostile connections)` : ''}`, value: `${(rss1 - rss0).toFixed(1)} MB (${rss1.toFixed(0)} MB)`, aim: ATTACK ? '≤ 50 MB' : undefined },
         // the answer times above are measured here: a simulator short of CPU makes them longer
         { name: 'simulator CPU / its event-loop delay p99', value: `${simCpu.toFixed(2)} cores / ${(lag.percentile(99) / 1e6).toFixed(1)} ms` },
       ]
