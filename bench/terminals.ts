@@ -53,14 +53,14 @@ function attack(n: number, jt808Port: number, gb32960Port: number, signal: Abort
     const kind = i % 3
     const s = connect({ host: '127.0.0.1', port: kind === 2 ? gb32960Port : jt808Port })
     sockets.add(s)
-    let serial = 0
+    // made once: the bench's own CPU goes to the honest terminals it measures
+    const noise = randomBytes(512)
+    const packages = Buffer.concat(Array.from({ length: 20 }, (_, k) => encodeFrame({ msgId: 0x0200, version: 2013, phone: `139${String(i).padStart(8, '0')}`, serial: k, packet: { total: 65535, index: 1 } }, Buffer.alloc(2))))
     const timer = setInterval(
       () => {
-        if (kind === 0) s.write(randomBytes(512))
-        else if (kind === 1) {
-          const frames = Array.from({ length: 20 }, () => encodeFrame({ msgId: 0x0200, version: 2013, phone: `139${String(i).padStart(8, '0')}`, serial: serial++ & 0xffff, packet: { total: 65535, index: 1 } }, randomBytes(2)))
-          s.write(Buffer.concat(frames))
-        } else s.write(Buffer.from([0x23]))
+        if (kind === 0) s.write(noise)
+        else if (kind === 1) s.write(packages)
+        else s.write(Buffer.from([0x23]))
       },
       kind === 2 ? 1000 : 100,
     )

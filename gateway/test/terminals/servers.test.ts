@@ -132,16 +132,13 @@ describe('JT/T 808 server', () => {
     second.close()
   })
 
-  it('holds no sub-package of a connection that has not authenticated', async () => {
+  it('holds no sub-package of a connection that has not authenticated: it ends the connection', async () => {
     const t = await jt(demo.owner.noPicture.machineCode)
-    const answers = await Promise.all(
-      Array.from({ length: 200 }, () => {
-        const serial = t.nextSerial()
-        return t.request(MSG.location, Buffer.alloc(2), { total: 65535, index: 1, serial })
-      }),
-    )
-    expect(new Set(answers.map((a) => a.result))).toEqual(new Set([RESULT.failure]))
-    t.close()
+    const closed = new Promise<void>((r) => t.onClose(r))
+    // 200 frames of 18 bytes, each announcing 65,535 packages
+    for (let i = 0; i < 200; i++) t.raw(encodeFrame({ msgId: MSG.location, version: 2019, phone: demo.owner.noPicture.machineCode, serial: i, packet: { total: 65535, index: 1 } }, Buffer.alloc(2)))
+    await closed
+    expect(t.closed).toBe(true)
   })
 
   it('refuses unknown terminals, unauthenticated reports and wrong codes, logging each terminal once', async () => {

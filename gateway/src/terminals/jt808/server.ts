@@ -217,8 +217,15 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
       }
       if (h.packet) {
         // Nothing is held for a connection that has not proved who it is: a stranger's
-        // sub-packages would otherwise cost memory until the idle bound.
-        if (!this.authenticatedAs(h)) return this.refuse(h, [h.serial], 'sub-package before authentication')
+        // sub-packages would otherwise cost memory until the idle bound. No terminal splits
+        // its registration or authentication, so the connection is ended rather than answered
+        // package by package.
+        if (!this.authenticatedAs(h)) {
+          stats.refused++
+          once.warn(`${h.version}/${h.phone}/sub-package`, { terminal: h.phone, edition: h.version }, 'JT/T 808 connection closed: sub-package before authentication')
+          this.end()
+          return
+        }
         const t = now()
         stats.malformed += this.packets.expire(t)
       }
