@@ -50,6 +50,9 @@ export interface BatteryReport {
   extremes: Record<string, number | null> | null
   bvoltage: BatterySubsystem[]
   btemp: Array<{ subSysId: number; probeCount: number; probeTemps: number[] }>
+  /** drive motors and engine (units 0x02, 0x04), kept with the frame; the detail has no place to show them */
+  motors?: Array<Record<string, number | null>>
+  engine?: Record<string, number | null> | null
 }
 
 export interface LatestRow {

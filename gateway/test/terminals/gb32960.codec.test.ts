@@ -58,11 +58,16 @@ describe('GB/T 32960 packets', () => {
     expect(decodeRealtime(encodeRealtime(rt))).toEqual(rt)
   })
 
-  it('skips motor, engine and makers\' own units by their lengths', () => {
-    const data = hex(`${TIME} 02 01 ${'00'.repeat(12)} 04 01 0000 0000 80 0003 aabbcc 05 01 00000000 00000000`)
+  it('reads motor and engine units, and skips makers\' own units by their lengths', () => {
+    // motor 1 consuming: controller 65 °C, 3000 rpm, 120.5 N·m, motor 70 °C, 350 V, 25.5 A
+    const data = hex(`${TIME} 02 01 01 01 69 59d8 52d5 6e 0dac 280f 04 01 0af0 0190 80 0003 aabbcc 05 01 00000000 00000000`)
     const rt = decodeRealtime(data)
-    expect(rt.skipped).toEqual([0x02, 0x04, 0x80])
+    expect(rt.motors).toEqual([{ seq: 1, status: 1, controllerTemp: 65, speed: 3000, torque: 120.5, temp: 70, voltage: 350, current: 25.5 }])
+    expect(rt.engine).toEqual({ state: 1, crankshaftSpeed: 2800, fuelRate: 4 })
+    expect(rt.skipped).toEqual([0x80])
     expect(rt.position?.valid).toBe(false)
+    // more motors than the bytes hold
+    expect(() => decodeRealtime(hex(`${TIME} 02 05 ${'00'.repeat(12)}`))).toThrow(FrameError)
   })
 
   it.each([

@@ -239,15 +239,45 @@ export interface ProbeTemps {
   temps: number[]
 }
 
+/** One drive motor (unit 0x02); values the terminal marks invalid are null. */
+export interface Motor {
+  seq: number
+  /** 1 consuming, 2 generating, 3 off, 4 ready */
+  status: number
+  /** °C */
+  controllerTemp: number | null
+  /** rpm */
+  speed: number | null
+  /** N·m */
+  torque: number | null
+  /** °C */
+  temp: number | null
+  /** V, A */
+  voltage: number | null
+  current: number | null
+}
+
+/** The engine (unit 0x04). */
+export interface Engine {
+  /** 1 running, 2 off */
+  state: number
+  /** rpm */
+  crankshaftSpeed: number | null
+  /** L/100 km */
+  fuelRate: number | null
+}
+
 export interface Realtime {
   time: number
   vehicle?: VehicleData
+  motors?: Motor[]
+  engine?: Engine
   position?: Position
   extremes?: Extremes
   alarms?: Alarms
   voltages?: CellVoltages[]
   temps?: ProbeTemps[]
-  /** unit types read but not kept (motors, fuel cell, engine, makers' own) */
+  /** unit types read but not kept (fuel cell, makers' own) */
   skipped: number[]
 }
 
@@ -291,8 +321,21 @@ export function decodeRealtime(data: Buffer): Realtime {
       case 0x02: {
         // drive motors: a count and 12 bytes each
         const n = r.u8()
-        r.bytes(n >= 0xfe ? 0 : n * 12)
-        out.skipped.push(type)
+        if (n >= 0xfe) break
+        if (n * 12 > r.left) throw new FrameError(`${n} motors in ${r.left} bytes`)
+        out.motors = []
+        for (let i = 0; i < n; i++) {
+          out.motors.push({
+            seq: r.u8(),
+            status: r.u8(),
+            controllerTemp: b8(r.u8(), -40),
+            speed: w16(r.u16(), 1, -20000),
+            torque: w16(r.u16(), 10, -2000),
+            temp: b8(r.u8(), -40),
+            voltage: w16(r.u16(), 10),
+            current: w16(r.u16(), 10, -1000),
+          })
+        }
         break
       }
       case 0x03: {
@@ -304,9 +347,8 @@ export function decodeRealtime(data: Buffer): Realtime {
         break
       }
       case 0x04:
-        // engine: state, crankshaft speed, fuel rate
-        r.bytes(5)
-        out.skipped.push(type)
+        // engine: state, crankshaft speed (rpm), fuel rate (0.01 L/100 km)
+        out.engine = { state: r.u8(), crankshaftSpeed: w16(r.u16(), 1), fuelRate: w16(r.u16(), 100) }
         break
       case 0x05: {
         const status = r.u8()

@@ -25,7 +25,7 @@ export interface Gb32960Options {
 /** A realtime or reissued report to the stored battery record and, when located, a position. */
 export function reportsOf(vin: string, rt: Realtime, reissue: boolean): { battery: BatteryReport | null; position: PositionReport | null } {
   const v = rt.vehicle
-  const hasBattery = v || rt.voltages || rt.temps || rt.extremes || rt.alarms
+  const hasBattery = v || rt.voltages || rt.temps || rt.extremes || rt.alarms || rt.motors || rt.engine
   const battery: BatteryReport | null = hasBattery
     ? {
         vin,
@@ -50,6 +50,8 @@ export function reportsOf(vin: string, rt: Realtime, reissue: boolean): { batter
           unitVoltageList: s.cells,
         })),
         btemp: (rt.temps ?? []).map((s) => ({ subSysId: s.subSysId, probeCount: s.temps.length, probeTemps: s.temps })),
+        motors: (rt.motors ?? []).map((m) => ({ ...m })),
+        engine: rt.engine ? { ...rt.engine } : null,
       }
     : null
   const p = rt.position
