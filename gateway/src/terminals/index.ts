@@ -9,6 +9,7 @@ import type { Log, ServerStats } from './common'
 import { createGb32960Server } from './gb32960/server'
 import { Ingest } from './ingest'
 import { createJt808Server } from './jt808/server'
+import { type MqttConsumer, startMqttConsumer } from './mqtt'
 import type { TerminalSettings } from './settings'
 
 export { readTerminalSettings, type TerminalSettings } from './settings'
@@ -51,6 +52,15 @@ export async function startTerminals(opts: { db: Db; log: Log; settings: Termina
   }
   const jtPort = await start('JT/T 808', jt.server, settings.jt808Port)
   const gbPort = await start('GB/T 32960', gb.server, settings.gb32960Port)
+  // a broker that cannot be reached leaves the consumer off, like a port already taken
+  let mqtt: MqttConsumer | null = null
+  if (settings.mqttUrl) {
+    try {
+      mqtt = await startMqttConsumer({ db, ingest, log, url: settings.mqttUrl, group: settings.mqttGroup, now: opts.now })
+    } catch (err) {
+      log.error({ err, url: settings.mqttUrl }, 'MQTT consumer not started')
+    }
+  }
 
   const prune = () => {
     if (settings.retentionMs <= 0) return
@@ -67,6 +77,7 @@ export async function startTerminals(opts: { db: Db; log: Log; settings: Termina
     gb32960: { server: gb.server, stats: gb.stats, port: gbPort },
     async close() {
       clearInterval(pruneTimer)
+      await mqtt?.close()
       const closed = [jt.server, gb.server].map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r())))
       jt.close()
       gb.close()

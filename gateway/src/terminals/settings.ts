@@ -13,6 +13,10 @@ export interface TerminalSettings {
   maxPerAddress: number
   /** reports older than this are deleted; 0 keeps them for ever */
   retentionMs: number
+  /** a broker whose uplink topics the gateway consumes (MQTT_URL); absent: none */
+  mqttUrl?: string
+  /** the shared subscription's group (MQTT_GROUP) */
+  mqttGroup?: string
 }
 
 const DAY = 86_400_000
@@ -31,5 +35,7 @@ export function readTerminalSettings(env: Record<string, string | undefined> = p
     // terminals on a mobile network often share a carrier's address, so this is far above one
     maxPerAddress: num(env.TERMINAL_MAX_PER_ADDRESS, 1000),
     retentionMs: num(env.TERMINAL_RETENTION_DAYS, 180) * DAY,
+    mqttUrl: env.MQTT_URL || undefined,
+    mqttGroup: env.MQTT_GROUP || undefined,
   }
 }

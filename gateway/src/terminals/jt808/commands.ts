@@ -5,6 +5,7 @@
  * its command.
  */
 import { FrameError, Reader, Writer, toGbk } from '../bytes'
+import type { CommandArgs, CommandKind } from '../commands'
 import { type Location, type Version, decodeLocation } from './codec'
 
 export const COMMAND = {
@@ -71,4 +72,35 @@ export function decodeParamsAnswer(body: Buffer): { serial: number; params: Reco
 export function decodePositionAnswer(body: Buffer): { serial: number; location: Location } {
   if (body.length < 2) throw new FrameError('position answer too short')
   return { serial: body.readUInt16BE(0), location: decodeLocation(body.subarray(2)) }
+}
+
+/** The message of a platform command: its id and body for a terminal of `version`. */
+export function commandMessage(kind: CommandKind, args: CommandArgs, version: Version): [number, Buffer] {
+  switch (kind) {
+    case 'text':
+      return [COMMAND.text, encodeText(args.text ?? '', version)]
+    case 'position':
+      return [COMMAND.positionQuery, Buffer.alloc(0)]
+    case 'queryParams':
+      return [COMMAND.queryParams, Buffer.alloc(0)]
+    case 'restart':
+      return [COMMAND.control, encodeControl(CONTROL.restart)]
+    case 'setParams':
+      return [
+        COMMAND.setParams,
+        encodeSetParams([
+          ...(args.reportSeconds ? [{ id: PARAM.reportSeconds, value: args.reportSeconds }] : []),
+          ...(args.heartbeatSeconds ? [{ id: PARAM.heartbeatSeconds, value: args.heartbeatSeconds }] : []),
+        ]),
+      ]
+  }
+}
+
+/** Which command a general answer 0x0001 answers, by the message id it names. */
+export const KIND_OF: Record<number, CommandKind> = {
+  [COMMAND.text]: 'text',
+  [COMMAND.setParams]: 'setParams',
+  [COMMAND.control]: 'restart',
+  [COMMAND.positionQuery]: 'position',
+  [COMMAND.queryParams]: 'queryParams',
 }

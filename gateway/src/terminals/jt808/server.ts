@@ -34,10 +34,7 @@ import {
 } from './codec'
 import { PackageBudget, Reassembly } from './packets'
 import { type CommandArgs, type CommandKind, type CommandLink, terminalCommands } from '../commands'
-import { COMMAND, CONTROL, PARAM, decodeParamsAnswer, decodePositionAnswer, encodeControl, encodeServerTime, encodeSetParams, encodeText } from './commands'
-
-/** Which command a general answer 0x0001 answers, by the message id it names. */
-const KIND_OF: Record<number, CommandKind> = { [COMMAND.text]: 'text', [COMMAND.setParams]: 'setParams', [COMMAND.control]: 'restart', [COMMAND.positionQuery]: 'position', [COMMAND.queryParams]: 'queryParams' }
+import { COMMAND, KIND_OF, commandMessage, decodeParamsAnswer, decodePositionAnswer, encodeServerTime } from './commands'
 
 export interface Jt808Options {
   db: Db
@@ -168,24 +165,8 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
 
     /** Sends a platform command; answers the serial its answer will carry. */
     command(kind: CommandKind, args: CommandArgs): number {
-      const h = this.authHeader!
-      switch (kind) {
-        case 'text':
-          return this.sendFrame(h, COMMAND.text, encodeText(args.text ?? '', h.version))
-        case 'position':
-          return this.sendFrame(h, COMMAND.positionQuery, Buffer.alloc(0))
-        case 'queryParams':
-          return this.sendFrame(h, COMMAND.queryParams, Buffer.alloc(0))
-        case 'restart':
-          return this.sendFrame(h, COMMAND.control, encodeControl(CONTROL.restart))
-        case 'setParams': {
-          const values = [
-            ...(args.reportSeconds ? [{ id: PARAM.reportSeconds, value: args.reportSeconds }] : []),
-            ...(args.heartbeatSeconds ? [{ id: PARAM.heartbeatSeconds, value: args.heartbeatSeconds }] : []),
-          ]
-          return this.sendFrame(h, COMMAND.setParams, encodeSetParams(values))
-        }
-      }
+      const [msgId, body] = commandMessage(kind, args, this.authHeader!.version)
+      return this.sendFrame(this.authHeader!, msgId, body)
     }
 
     private reply(h: Header, serials: number[], result: number) {
