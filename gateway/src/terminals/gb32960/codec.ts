@@ -154,7 +154,7 @@ export function decodeLogin(data: Buffer): Login {
 }
 
 export function encodeLogin(l: Login): Buffer {
-  const m = l.systems.length ? Math.max(...l.systems.map((s) => s.length)) : 0
+  const m = l.systems.reduce((a, s) => Math.max(a, s.length), 0)
   const w = new Writer().bytes(timeBytes(l.time)).u16(l.serial).fixed(Buffer.from(l.iccid, 'latin1'), 20).u8(l.systems.length).u8(m)
   for (const s of l.systems) w.fixed(Buffer.from(s, 'latin1'), m)
   return w.done()
