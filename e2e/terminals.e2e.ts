@@ -6,6 +6,7 @@ import { launchChromium, topPage } from './phone'
 import { openLoggedIn } from './session'
 import { runTerminals } from '../scripts/terminals'
 import { gatewayNow } from './clock'
+import { demoVehicles } from '../gateway/src/vehicles/seed'
 
 const CARS = '/pages/cars/cars'
 const DETAIL = '/pages/cars/detail/carDetail'
@@ -99,4 +100,22 @@ describe('terminals reporting into the gateway', () => {
     await expect.poll(trackPoints, { timeout: 40_000, interval: 2000 }).toBeGreaterThan(3)
     await page.screenshot({ path: `${SHOTS}/track.png` })
   }, 120_000)
+
+  it('the owner sends a text to the driver of a JT/T 808 vehicle and asks it for a fresh position', async () => {
+    const { page } = await openLoggedIn(browser, gateway.url, 'owner')
+    const v = demoVehicles().owner.alarm
+    await page.goto(`/#${DETAIL}?vin=${v.vin}&machineCode=${v.machineCode}`)
+    const detail = topPage(page, DETAIL)
+    const panel = detail.locator('[data-panel="terminal"]')
+    await expect.poll(() => panel.count(), { timeout: 10_000 }).toBe(1)
+    await panel.locator('input').fill('请到3号门卸货')
+    await panel.getByRole('button', { name: '发送' }).click()
+    // the simulated terminal shows it and confirms
+    await expect.poll(() => panel.locator('[role="status"]').textContent(), { timeout: 15_000 }).toBe('终端已确认')
+    expect(await panel.locator('input').inputValue()).toBe('')
+    await panel.getByRole('button', { name: '获取最新位置' }).click()
+    await expect.poll(() => panel.locator('[role="status"]').textContent(), { timeout: 15_000 }).toBe('位置已更新')
+    await panel.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: `${SHOTS}/commands.png` })
+  }, 60_000)
 })

@@ -51,7 +51,8 @@ describe('lint guards', () => {
     }
   })
 
-  it('knip: an export nothing imports fails', () => {
+  // knip reads the whole project: on a busy machine that takes longer than a test's default 5 s
+  it('knip: an export nothing imports fails', { timeout: 60_000 }, () => {
     // a script is an entry point; what it imports is live, the module's other export is not
     const dir = probeProject({
       'src/utils/knipProbe.ts': `export const usedByProbe = 1\nexport const unusedProbeExport = 2\n`,

@@ -17,10 +17,15 @@ import { fileURLToPath } from 'node:url'
 import { haversineKm, odometerAtTime, positionAt, profileOf, vinTraits } from '../gateway/src/fleet'
 import { bearingDeg, offsetKm } from '../gateway/src/fleet/geo'
 import { batteryLayout } from '../gateway/src/fleet/telemetry'
-import { Gb32960Terminal, Jt808Terminal } from '../gateway/src/terminals/client'
-import { REGISTER_RESULT, RESULT } from '../gateway/src/terminals/jt808/codec'
+import { Gb32960Terminal, Jt808Terminal } from './terminal-client'
+import { MSG, REGISTER_RESULT, RESULT, encodeLocation, encodePlatformReply } from '../gateway/src/terminals/jt808/codec'
+import { COMMAND, PARAM } from '../gateway/src/terminals/jt808/commands'
+import { Writer, gbkText } from '../gateway/src/terminals/bytes'
 import { FLAG } from '../gateway/src/terminals/gb32960/codec'
 import { demoVehicles, machineCodeOf } from '../gateway/src/vehicles/seed'
+import { PROTOCOLS, type Protocol, type Provision, ProvisionError, demoTerminal, listTerminals, provisionTerminal, revokeTerminal } from '../gateway/src/terminals/provisions'
+import { openDb } from '../gateway/src/db'
+import { readSettings } from '../gateway/src/settings'
 
 export interface SimOptions {
   count: number
@@ -62,6 +67,8 @@ interface Vehicle {
   machineCode: string
   electric: boolean
   edition: 2013 | 2019
+  /** the terminal the demo data provisions for it */
+  terminal: Provision
 }
 
 /** The vehicles to drive: the demo owner's reporting ones first, then fleet vehicles. */
@@ -71,13 +78,15 @@ export function vehiclesToDrive(count: number, fleetFrom = 1, fleetOnly = false)
   const out: Vehicle[] = []
   if (!fleetOnly) {
     for (const v of [o.electric, o.alarm, o.maintenance, o.noNickname, o.noPicture]) {
-      out.push({ vin: v.vin, machineCode: v.machineCode, electric: vinTraits(v.vin).electric, edition: 2019 })
+      const electric = vinTraits(v.vin).electric
+      out.push({ vin: v.vin, machineCode: v.machineCode, electric, edition: 2019, terminal: demoTerminal({ vin: v.vin, machineCode: v.machineCode, electric }) })
     }
   }
   for (let i = fleetFrom; out.length < count; i++) {
     const vin = demo.fleet(i)
     const electric = vinTraits(vin).electric
-    out.push({ vin, machineCode: machineCodeOf('F', i), electric, edition: !electric && i % 7 === 0 ? 2013 : 2019 })
+    const terminal = demoTerminal({ vin, machineCode: machineCodeOf('F', i), electric, fleetIndex: i })
+    out.push({ vin, machineCode: machineCodeOf('F', i), electric, edition: terminal.protocol === 'JT808-2013' ? 2013 : 2019, terminal })
   }
   return out.slice(0, count)
 }
@@ -243,26 +252,50 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   const saver = setInterval(saveCodes, 2000)
   saver.unref()
 
+  /**
+   * The wait before connecting again after a connection failed or dropped: doubling from 1 s
+   * up to a minute, spread a little so that terminals dropped together do not come back together.
+   */
+  const backOff = (failures: number, seed: number) => Math.min(60_000, 1000 * 2 ** Math.min(failures, 6)) * (0.75 + ((seed % 100) / 100) * 0.5)
+
+  /** Answers the platform's commands as a terminal does: a text shown, the position now, parameters kept. */
+  function answerCommands(t: Jt808Terminal, d: Drive) {
+    const params = { [PARAM.reportSeconds]: o.intervalS, [PARAM.heartbeatSeconds]: 60 }
+    t.onCommand = (m) => {
+      const serial = m.header.serial
+      switch (m.header.msgId) {
+        case COMMAND.text:
+        case COMMAND.setParams:
+        case COMMAND.control:
+          if (m.header.msgId === COMMAND.text) log(`${t.phone}: text for the driver: ${gbkText(m.body.subarray(t.version === 2019 ? 2 : 1))}`)
+          return t.send(MSG.terminalReply, encodePlatformReply(serial, m.header.msgId, RESULT.ok))
+        case COMMAND.positionQuery:
+          return t.send(COMMAND.positionAnswer, Buffer.concat([Buffer.from([serial >> 8, serial & 0xff]), encodeLocation({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time: clock(), mileage: Math.round(d.odometer * 10) / 10 })]))
+        case COMMAND.queryParams: {
+          const w = new Writer().u16(serial).u8(Object.keys(params).length)
+          for (const [id, v] of Object.entries(params)) w.u32(Number(id)).u8(4).u32(v)
+          return t.send(COMMAND.paramsAnswer, w.done())
+        }
+      }
+    }
+  }
+
   async function driveJt808(v: Vehicle, seed: number, slot: number) {
     const times = new Schedule(slot, intervalMs)
     await sleep(times.next())
     const d = new Drive(v.vin, clock(), seed)
     const key = `${o.host}:${o.jt808Port}/${v.edition}/${v.machineCode}`
+    let failures = 0
     while (!stop.signal.aborted) {
       let t: Jt808Terminal | null = null
       let counted = false
       try {
         // a 2019 terminal's header number is the device code; a 2013 one has a 12-digit SIM number
-        const phone = v.edition === 2019 ? v.machineCode : `1${v.machineCode.slice(-10)}`
-        t = await Jt808Terminal.connect(o.host, o.jt808Port, phone, v.edition)
+        t = await Jt808Terminal.connect(o.host, o.jt808Port, v.terminal.terminal, v.edition)
         const kept = codes.get(key)
         if (!kept || (await t.authenticate(kept)) !== RESULT.ok) {
-          const r = await t.register(v.edition === 2019 ? '鄂A' + v.machineCode.slice(-5) : v.vin, v.edition === 2019 ? 1 : 0)
-          if (r === REGISTER_RESULT.terminalTaken) {
-            if (!stop.signal.aborted) log(`${v.vin}: the gateway has this terminal registered under a code this simulator no longer has (start the gateway on a new database)`)
-            await sleep(60_000)
-            continue
-          }
+          // a provisioned terminal that lost its code registers again and gets a new one
+          const r = await t.register(v.edition === 2019 ? '鄂A' + v.machineCode.slice(-5) : v.vin, v.edition === 2019 ? 1 : 0, v.terminal.terminalId ?? undefined)
           if (r !== REGISTER_RESULT.ok) throw new Error(`registration refused (${r})`)
           codes.set(key, t.authCode)
           unsaved = true
@@ -270,6 +303,8 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         }
         s.peak = Math.max(s.peak, ++s.connected)
         counted = true
+        failures = 0
+        answerCommands(t, d)
         while (!stop.signal.aborted && !t.closed) {
           const time = clock()
           await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok)
@@ -278,11 +313,12 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         }
       } catch (e) {
         log(`${v.vin} JT/T 808: ${(e as Error).message}`)
-        await sleep(2000)
       } finally {
         if (counted) s.connected--
         t?.close()
       }
+      // the connection failed or dropped: connect and authenticate again, as a real terminal does
+      if (!stop.signal.aborted) await sleep(backOff(failures++, seed))
     }
   }
 
@@ -290,29 +326,31 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
     const times = new Schedule(slot, intervalMs)
     await sleep(times.next())
     const d = new Drive(v.vin, clock(), seed)
+    let failures = 0
     while (!stop.signal.aborted) {
       let t: Gb32960Terminal | null = null
       let counted = false
       try {
         t = await Gb32960Terminal.connect(o.host, o.gb32960Port, v.vin)
-        if ((await t.login(clock())) !== FLAG.ok) throw new Error('login refused')
+        if ((await t.login(clock(), v.terminal.iccid ?? undefined)) !== FLAG.ok) throw new Error('login refused')
         s.peak = Math.max(s.peak, ++s.connected)
         counted = true
-        for (;;) {
-          if (stop.signal.aborted) break
+        failures = 0
+        while (!stop.signal.aborted && !t.closed) {
           const time = clock()
           await timed(() => t!.realtime(batteryFrame(v, d, time)), FLAG.ok)
           d.step(o.intervalS)
           await sleep(times.next())
         }
-        await t.logout(clock()).catch(() => undefined)
+        if (!t.closed) await t.logout(clock()).catch(() => undefined)
       } catch (e) {
         log(`${v.vin} GB/T 32960: ${(e as Error).message}`)
-        await sleep(2000)
       } finally {
         if (counted) s.connected--
         t?.close()
       }
+      // the connection failed or dropped: connect and log in again, as a real terminal does
+      if (!stop.signal.aborted) await sleep(backOff(failures++, seed))
     }
   }
 
@@ -341,7 +379,55 @@ function arg(name: string, fallback: string): string {
   return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback
 }
 
+/**
+ * The operator's command for the terminals that may speak for a vehicle, on the gateway's
+ * database (DB_FILE; the gateway may be running):
+ *
+ *   npm run terminals -- provision --protocol JT808-2019 --terminal 861209000000001 --terminal-id T1 --vin LT...
+ *   npm run terminals -- provision --protocol GB32960 --vin LT... --iccid 8986...
+ *   npm run terminals -- revoke --protocol JT808-2013 --terminal 13912345678
+ *   npm run terminals -- list [--vin LT...]
+ *
+ * Provisioning a vehicle's terminal replaces the one it had for that protocol (a JT/T 808
+ * terminal of either edition, or its GB/T 32960 one); the old one's registration goes with it.
+ */
+function operator(command: string): number {
+  const file = readSettings().dbFile
+  if (!existsSync(file)) {
+    console.error(`no database at ${file}: start the gateway once first`)
+    return 1
+  }
+  const db = openDb(file)
+  try {
+    const protocol = arg('protocol', '') as Protocol
+    if (command === 'list') {
+      for (const p of listTerminals(db, arg('vin', '') || undefined)) console.log([p.vin, p.protocol, p.terminal, p.terminalId ?? '-', p.iccid ?? '-'].join('  '))
+      return 0
+    }
+    if (!PROTOCOLS.includes(protocol)) throw new ProvisionError(`--protocol must be one of ${PROTOCOLS.join(', ')}`)
+    if (command === 'revoke') {
+      const gone = revokeTerminal(db, protocol, arg('terminal', arg('vin', '')))
+      console.log(gone ? 'revoked' : 'no such terminal')
+      return gone ? 0 : 1
+    }
+    provisionTerminal(db, { protocol, terminal: arg('terminal', ''), terminalId: arg('terminal-id', '') || null, iccid: arg('iccid', '') || null, vin: arg('vin', '') }, Date.now())
+    console.log('provisioned')
+    return 0
+  } catch (e) {
+    if (!(e instanceof ProvisionError)) throw e
+    console.error(e.message)
+    return 1
+  } finally {
+    db.close()
+  }
+}
+
 async function main() {
+  const command = process.argv[2]
+  if (command === 'provision' || command === 'revoke' || command === 'list') {
+    process.exitCode = operator(command)
+    return
+  }
   const stop = new AbortController()
   process.on('SIGINT', () => stop.abort())
   process.on('SIGTERM', () => stop.abort())

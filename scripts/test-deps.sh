@@ -1,13 +1,16 @@
 #!/usr/bin/env bash
 # What the tests need beyond the npm packages: a Chromium for the browser journeys (Debian's
-# `chromium`, or one named by CHROMIUM_PATH) and a Chinese font, without which headless Chromium
-# draws Chinese as boxes. Installs what is missing where this user may install Debian packages
+# `chromium`, or one named by CHROMIUM_PATH), a Chinese font, without which headless Chromium
+# draws Chinese as boxes, and the MQTT broker the terminals' broker path is tested against. Installs what is missing where this user may install Debian packages
 # (root, or sudo without a password); elsewhere it names what to install and fails.
 set -euo pipefail
 
 need=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   need+=(chromium)
+fi
+if [ -z "${MOSQUITTO_PATH:-}" ] && ! command -v mosquitto >/dev/null 2>&1 && [ ! -x /usr/sbin/mosquitto ]; then
+  need+=(mosquitto)
 fi
 if command -v dpkg >/dev/null 2>&1; then
   dpkg -s fonts-wqy-microhei >/dev/null 2>&1 || need+=(fonts-wqy-microhei)

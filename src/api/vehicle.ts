@@ -164,3 +164,19 @@ export function loadVehiclePicture(imageId: string): Promise<string> {
     .http.fetchObjectUrl(vehiclePictureUrl(imageId), clientHeaders(appGlobal.APPClientId))
     .catch(() => '')
 }
+
+/** A command to the vehicle's terminal, as the gateway records it. */
+export interface TerminalCommandRecord {
+  id?: number
+  kind?: 'text' | 'position' | string
+  /** queued (vehicle offline), sent, answered, failed or expired */
+  state?: 'queued' | 'sent' | 'answered' | 'failed' | 'expired' | string
+  expiresAt?: number
+  answer?: unknown
+}
+
+/** The owner sends a text to the driver's screen, or asks the terminal for a fresh position. */
+export const sendTerminalCommand = (vin: string, body: { kind: 'text'; text: string } | { kind: 'position' }) =>
+  request.post<TerminalCommandRecord>(`${V}/${seg(vin)}/terminal/command`, body)
+
+export const terminalCommand = (vin: string, id: number) => request.get<TerminalCommandRecord>(`${V}/${seg(vin)}/terminal/command/${seg(id)}`)

@@ -1,5 +1,3 @@
-import type { Db } from '../db'
-
 /** The part of the gateway's logger the servers use. */
 export interface Log {
   info(obj: object, msg?: string): void
@@ -15,11 +13,13 @@ export interface ServerStats {
   malformed: number
   /** messages refused: unknown or unregistered terminal, not authenticated, wrong code */
   refused: number
-  /** connections closed for silence */
+  /** connections closed for sending no complete frame within the idle bound */
   idleClosed: number
+  /** connections refused over the limits per address or in total */
+  limited: number
 }
 
-export const newStats = (): ServerStats => ({ connections: 0, frames: 0, malformed: 0, refused: 0, idleClosed: 0 })
+export const newStats = (): ServerStats => ({ connections: 0, frames: 0, malformed: 0, refused: 0, idleClosed: 0, limited: 0 })
 
 /**
  * Logs a refusal the first time it happens for a key: a terminal that is not known here keeps
@@ -34,24 +34,5 @@ export class OnceLog {
     if (this.seen.size >= 10_000) this.seen.clear()
     this.seen.add(key)
     this.log.warn(obj, msg)
-  }
-}
-
-export interface VehicleLookup {
-  byMachineCode(code: string): string | null
-  byVin(vin: string): string | null
-  byPlate(plate: string): string | null
-}
-
-/** Finds the vehicle a terminal reports for; answers its VIN. */
-export function vehicleLookup(db: Db): VehicleLookup {
-  const code = db.prepare('SELECT vin FROM vehicles WHERE machine_code = ?')
-  const vin = db.prepare('SELECT vin FROM vehicles WHERE vin = ?')
-  const plate = db.prepare('SELECT vin FROM vehicles WHERE plate = ?')
-  const one = (s: typeof code, v: string) => (s.get(v) as { vin: string } | undefined)?.vin ?? null
-  return {
-    byMachineCode: (c) => (c ? one(code, c.toUpperCase()) : null),
-    byVin: (v) => (v ? one(vin, v.toUpperCase()) : null),
-    byPlate: (p) => (p ? one(plate, p) : null),
   }
 }

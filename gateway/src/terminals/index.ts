@@ -9,6 +9,7 @@ import type { Log, ServerStats } from './common'
 import { createGb32960Server } from './gb32960/server'
 import { Ingest } from './ingest'
 import { createJt808Server } from './jt808/server'
+import { type MqttConsumer, startMqttConsumer } from './mqtt'
 import type { TerminalSettings } from './settings'
 
 export { readTerminalSettings, type TerminalSettings } from './settings'
@@ -36,16 +37,10 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export async function startTerminals(opts: { db: Db; log: Log; settings: TerminalSettings; now?: () => number }): Promise<TerminalServers> {
   const { db, log, settings } = opts
   const ingest = new Ingest(db, opts.now, { thread: true })
-  const common = { db, ingest, log, idleMs: settings.idleMs, now: opts.now }
+  const limits = { idleMs: settings.idleMs, maxConnections: settings.maxConnections, maxPerAddress: settings.maxPerAddress }
+  const common = { db, ingest, log, limits, now: opts.now }
   const jt = createJt808Server(common)
   const gb = createGb32960Server(common)
-  const sockets = new Set<import('node:net').Socket>()
-  for (const s of [jt.server, gb.server]) {
-    s.on('connection', (c) => {
-      sockets.add(c)
-      c.on('close', () => sockets.delete(c))
-    })
-  }
   // A port already taken leaves that server off and the rest of the gateway running.
   const start = async (name: string, server: Server, port: number) => {
     try {
@@ -57,6 +52,15 @@ export async function startTerminals(opts: { db: Db; log: Log; settings: Termina
   }
   const jtPort = await start('JT/T 808', jt.server, settings.jt808Port)
   const gbPort = await start('GB/T 32960', gb.server, settings.gb32960Port)
+  // a broker that cannot be reached leaves the consumer off, like a port already taken
+  let mqtt: MqttConsumer | null = null
+  if (settings.mqttUrl) {
+    try {
+      mqtt = await startMqttConsumer({ db, ingest, log, url: settings.mqttUrl, group: settings.mqttGroup, now: opts.now })
+    } catch (err) {
+      log.error({ err, url: settings.mqttUrl }, 'MQTT consumer not started')
+    }
+  }
 
   const prune = () => {
     if (settings.retentionMs <= 0) return
@@ -69,12 +73,14 @@ export async function startTerminals(opts: { db: Db; log: Log; settings: Termina
 
   return {
     ingest,
-    jt808: { ...jt, port: jtPort },
-    gb32960: { ...gb, port: gbPort },
+    jt808: { server: jt.server, stats: jt.stats, port: jtPort },
+    gb32960: { server: gb.server, stats: gb.stats, port: gbPort },
     async close() {
       clearInterval(pruneTimer)
+      await mqtt?.close()
       const closed = [jt.server, gb.server].map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r())))
-      for (const c of sockets) c.destroy()
+      jt.close()
+      gb.close()
       await Promise.all(closed)
       await ingest.close()
     },

@@ -108,4 +108,51 @@ export const terminalMigrations: Migration[] = [
       ALTER TABLE terminal_latest ADD COLUMN first_mileage_time INTEGER;
     `,
   },
+  {
+    id: 'terminals/4',
+    sql: `
+      -- The terminals that may speak for a vehicle, made by the operator or the factory data:
+      -- a registration or login is accepted only when it matches one. terminal is the JT/T 808
+      -- header number (leading zeros dropped) or, for GB/T 32960, the VIN; terminal_id and
+      -- iccid, when set, must be what the terminal sends.
+      CREATE TABLE terminal_provisions (
+        protocol TEXT NOT NULL CHECK (protocol IN ('JT808-2013', 'JT808-2019', 'GB32960')),
+        terminal TEXT NOT NULL,
+        terminal_id TEXT,
+        iccid TEXT,
+        vin TEXT NOT NULL REFERENCES vehicles(vin),
+        provisioned_at INTEGER NOT NULL,
+        PRIMARY KEY (protocol, terminal)
+      );
+      CREATE INDEX terminal_provisions_vin ON terminal_provisions(vin);
+      -- terminals registered before provisioning existed keep reporting, provisioned as they are
+      INSERT INTO terminal_provisions (protocol, terminal, terminal_id, iccid, vin, provisioned_at)
+        SELECT 'JT808-' || edition, terminal, NULL, NULL, vin, registered_at FROM terminal_registrations;
+    `,
+  },
+  {
+    id: 'terminals/5',
+    sql: `
+      -- Commands the platform sends a vehicle's JT/T 808 terminal: queued while it is offline
+      -- until expires_at, sent with the serial its answer carries back.
+      CREATE TABLE terminal_commands (
+        id INTEGER PRIMARY KEY,
+        vin TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        -- what the command says, as JSON (the text, the parameters)
+        args TEXT NOT NULL,
+        created_by INTEGER,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        -- queued, sent, answered, failed (the terminal answered with a failure) or expired
+        state TEXT NOT NULL DEFAULT 'queued',
+        sent_at INTEGER,
+        serial INTEGER,
+        answered_at INTEGER,
+        result INTEGER,
+        answer TEXT
+      );
+      CREATE INDEX terminal_commands_vin ON terminal_commands(vin, state);
+    `,
+  },
 ]

@@ -8,10 +8,17 @@ export interface TerminalSettings {
   /** 0 picks a free port (tests) */
   jt808Port: number
   gb32960Port: number
-  /** a connection silent this long is closed */
+  /** a connection that sends no complete frame for this long is closed */
   idleMs: number
+  /** terminal connections open at once (both servers each), and from one source address */
+  maxConnections: number
+  maxPerAddress: number
   /** reports older than this are deleted; 0 keeps them for ever */
   retentionMs: number
+  /** a broker whose uplink topics the gateway consumes (MQTT_URL); absent: none */
+  mqttUrl?: string
+  /** the shared subscription's group (MQTT_GROUP) */
+  mqttGroup?: string
 }
 
 
@@ -24,6 +31,12 @@ export function readTerminalSettings(env: Record<string, string | undefined> = p
     jt808Port: num(env.JT808_PORT, 6808),
     gb32960Port: num(env.GB32960_PORT, 6960),
     idleMs: num(env.TERMINAL_IDLE_SECONDS, 180) * 1000,
+    // below the process's open-file limit, with room left for the REST side's connections
+    maxConnections: num(env.TERMINAL_MAX_CONNECTIONS, 12_000),
+    // terminals on a mobile network often share a carrier's address, so this is far above one
+    maxPerAddress: num(env.TERMINAL_MAX_PER_ADDRESS, 1000),
     retentionMs: num(env.TERMINAL_RETENTION_DAYS, 180) * DAY,
+    mqttUrl: env.MQTT_URL || undefined,
+    mqttGroup: env.MQTT_GROUP || undefined,
   }
 }

@@ -111,11 +111,12 @@ export function storedConditions(store: ReportStore, vin: string, t: number): Ar
     if (b.soc !== null) add('电量 SOC', `${Math.round(b.soc)} %`)
     if (b.voltage !== null) add('动力电池总电压', `${f1(b.voltage)} V`)
     if (b.current !== null) add('动力电池总电流', `${f1(b.current)} A`)
+    // a loop, not a spread: a frame may list more cells than the call stack holds arguments
     if (cells.length) {
-      add('单体最高电压', `${Math.max(...cells).toFixed(3)} V`)
-      add('单体最低电压', `${Math.min(...cells).toFixed(3)} V`)
+      add('单体最高电压', `${cells.reduce((a, c) => (c > a ? c : a)).toFixed(3)} V`)
+      add('单体最低电压', `${cells.reduce((a, c) => (c < a ? c : a)).toFixed(3)} V`)
     }
-    if (temps.length) add('电池最高温度', `${Math.max(...temps)} ℃`)
+    if (temps.length) add('电池最高温度', `${temps.reduce((a, c) => (c > a ? c : a))} ℃`)
     if (b.alarmLevel !== null) add('最高报警等级', `${b.alarmLevel} 级`)
   }
   return rows

@@ -50,6 +50,9 @@ export interface BatteryReport {
   extremes: Record<string, number | null> | null
   bvoltage: BatterySubsystem[]
   btemp: Array<{ subSysId: number; probeCount: number; probeTemps: number[] }>
+  /** drive motors and engine (units 0x02, 0x04), kept with the frame; the detail has no place to show them */
+  motors?: Array<Record<string, number | null>>
+  engine?: Record<string, number | null> | null
 }
 
 export interface LatestRow {
@@ -92,6 +95,14 @@ export interface AlarmRow {
   lon: number | null
 }
 
+/** Reports dated before this are no reports (both standards count years from 2000). */
+const EARLIEST = Date.UTC(2000, 0, 1) - 8 * 3600_000
+/** how far ahead of the gateway's clock a terminal's clock may run */
+const AHEAD_MS = 24 * 3600_000
+
+/** Whether a report's time can be a real one: from 2000 on and not more than a day ahead of the gateway. */
+export const plausibleTime = (t: number, receivedAt: number) => Number.isFinite(t) && t >= EARLIEST && t <= receivedAt + AHEAD_MS
+
 /** Everything one commit writes: reports, and the vehicles heard from (heartbeats included). */
 export interface Batch {
   positions: PositionReport[]
@@ -106,14 +117,23 @@ export class ReportStore {
   constructor(readonly db: Db) {
     for (const r of db.prepare('SELECT vin FROM terminal_latest').all() as Array<{ vin: string }>) this.reporting.add(r.vin)
     this.q = {
+      // Two reports of one second (a batch, a first report after a reconnect) are both
+      // answered: the later one is kept, which is also the one the latest state takes, so that
+      // the track and the vehicle's state never disagree. A report sent again is kept once.
       insertPosition: db.prepare(
-        `INSERT OR IGNORE INTO terminal_positions (vin, time, lat, lon, altitude, speed, direction, status, alarm, mileage, received_at)
-         VALUES (@vin, @time, @lat, @lon, @altitude, @speed, @direction, @status, @alarm, @mileage, @receivedAt)`,
+        `INSERT INTO terminal_positions (vin, time, lat, lon, altitude, speed, direction, status, alarm, mileage, received_at)
+         VALUES (@vin, @time, @lat, @lon, @altitude, @speed, @direction, @status, @alarm, @mileage, @receivedAt)
+         ON CONFLICT(vin, time) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, altitude = excluded.altitude, speed = excluded.speed,
+           direction = excluded.direction, status = excluded.status, alarm = excluded.alarm, mileage = excluded.mileage, received_at = excluded.received_at`,
       ),
       insertBattery: db.prepare(
-        `INSERT OR IGNORE INTO terminal_battery (vin, time, soc, voltage, current, alarm_level, alarm_flags, frame, received_at)
-         VALUES (@vin, @time, @soc, @voltage, @current, @alarmLevel, @alarmFlags, @frame, @receivedAt)`,
+        `INSERT INTO terminal_battery (vin, time, soc, voltage, current, alarm_level, alarm_flags, frame, received_at)
+         VALUES (@vin, @time, @soc, @voltage, @current, @alarmLevel, @alarmFlags, @frame, @receivedAt)
+         ON CONFLICT(vin, time) DO UPDATE SET soc = excluded.soc, voltage = excluded.voltage, current = excluded.current,
+           alarm_level = excluded.alarm_level, alarm_flags = excluded.alarm_flags, frame = excluded.frame, received_at = excluded.received_at`,
       ),
+      setAlarm: db.prepare('UPDATE terminal_latest SET alarm = ? WHERE vin = ?'),
+      setGbAlarm: db.prepare('UPDATE terminal_latest SET gb_alarm = ? WHERE vin = ?'),
       latest: db.prepare('SELECT * FROM terminal_latest WHERE vin = ?'),
       touch: db.prepare(
         `INSERT INTO terminal_latest (vin, contact_at) VALUES (?, ?)
@@ -161,6 +181,16 @@ export class ReportStore {
   private writePosition(p: PositionReport, receivedAt: number) {
     this.q.touch.run(p.vin, receivedAt)
     const last = this.q.latest.get(p.vin) as LatestRow
+    if (!plausibleTime(p.time, receivedAt) || !(Math.abs(p.lat) <= 90) || !(Math.abs(p.lon) <= 180)) {
+      // No such place or time: not a position of the track, never the newest state (a report
+      // dated 2099 would freeze the vehicle for good). Its alarm bits are the terminal's own
+      // and still count, at the time the gateway heard them when the report's is no time.
+      if (!p.reissue && p.alarm !== null && p.alarm !== last.alarm) {
+        this.q.setAlarm.run(p.alarm, p.vin)
+        this.moveAlarms(p.vin, 'JT808', p.alarm, plausibleTime(p.time, receivedAt) ? p.time : receivedAt, last.lat, last.lon, receivedAt)
+      }
+      return
+    }
     let direction = p.direction
     if (direction === null) {
       const moved = last.lat !== null && last.lon !== null && haversineKm(last.lat, last.lon, p.lat, p.lon) > 0.005
@@ -181,6 +211,14 @@ export class ReportStore {
   private writeBattery(b: BatteryReport, receivedAt: number) {
     this.q.touch.run(b.vin, receivedAt)
     const last = this.q.latest.get(b.vin) as LatestRow
+    if (!plausibleTime(b.time, receivedAt)) {
+      // as for positions: not kept, but its alarm flags still count
+      if (!b.reissue && b.alarmFlags !== null && b.alarmFlags !== last.gb_alarm) {
+        this.q.setGbAlarm.run(b.alarmFlags, b.vin)
+        this.moveAlarms(b.vin, 'GB32960', b.alarmFlags, receivedAt, last.lat, last.lon, receivedAt)
+      }
+      return
+    }
     this.q.insertBattery.run({ vin: b.vin, time: b.time, soc: b.soc, voltage: b.voltage, current: b.current, alarmLevel: b.alarmLevel, alarmFlags: b.alarmFlags, frame: JSON.stringify(b), receivedAt })
     if (last.battery_time !== null && b.time < last.battery_time) return
     const merged = mergeCells(last.battery ? (JSON.parse(last.battery) as BatteryReport) : null, b)
@@ -276,25 +314,30 @@ export class ReportStore {
 }
 
 /**
- * A frame may carry only part of a subsystem's cells (from `frameStartCellNo`); the rest stay
- * as the newest frame that had them said.
+ * The battery record the vehicle shows: what the newest frame reports. A subsystem's cells may
+ * come in several frames of one moment (from `frameStartCellNo`); those are put together, and
+ * only those: a subsystem or cells that only an older moment reported are not shown, and cells
+ * never reported are not made up.
  */
 function mergeCells(prev: BatteryReport | null, next: BatteryReport): BatteryReport {
-  const out: BatteryReport = { ...next, bvoltage: [], btemp: next.btemp.length ? next.btemp : (prev?.btemp ?? []) }
-  const ids = new Set([...(prev?.bvoltage ?? []).map((s) => s.subSysId), ...next.bvoltage.map((s) => s.subSysId)])
-  for (const id of [...ids].sort((a, b) => a - b)) {
-    const old = prev?.bvoltage.find((s) => s.subSysId === id)
-    const parts = next.bvoltage.filter((s) => s.subSysId === id)
-    if (!parts.length) {
-      out.bvoltage.push(old!)
-      continue
+  const sameMoment = prev !== null && prev.time === next.time
+  const out: BatteryReport = { ...next, bvoltage: [], btemp: next.btemp.length || !sameMoment ? next.btemp : prev.btemp }
+  const ids = [...new Set(next.bvoltage.map((s) => s.subSysId))].sort((a, b) => a - b)
+  for (const id of ids) {
+    const parts = [...(sameMoment ? prev.bvoltage.filter((s) => s.subSysId === id) : []), ...next.bvoltage.filter((s) => s.subSysId === id)]
+    const last = parts[parts.length - 1]
+    // cells by number, later parts over earlier ones; only a run from the first reported cell
+    // without gaps is kept, so that every value shown sits at its own cell number
+    const byNo = new Map<number, number>()
+    for (const p of parts) {
+      if (p.cellCount !== last.cellCount) continue
+      p.unitVoltageList.forEach((v, i) => byNo.set(p.frameStartCellNo + i, v))
     }
-    const count = Math.max(...parts.map((p) => p.cellCount))
-    const cells = old && old.cellCount === count ? [...old.unitVoltageList] : []
-    cells.length = count
-    for (const p of parts) p.unitVoltageList.forEach((v, i) => (cells[p.frameStartCellNo - 1 + i] = v))
-    const filled = Array.from(cells, (v) => v ?? 0)
-    out.bvoltage.push({ ...parts[0], cellCount: count, frameStartCellNo: 1, unitVoltageList: filled })
+    let first = Infinity
+    for (const no of byNo.keys()) if (no < first) first = no
+    const cells: number[] = []
+    for (let no = first; byNo.has(no); no++) cells.push(byNo.get(no)!)
+    out.bvoltage.push({ ...last, frameStartCellNo: cells.length ? first : last.frameStartCellNo, unitVoltageList: cells })
   }
   for (const k of ['soc', 'voltage', 'current', 'speed', 'mileage', 'vehicleStatus', 'chargeStatus', 'alarmLevel', 'alarmFlags', 'extremes'] as const) {
     if (out[k] === null && prev) (out as unknown as Record<string, unknown>)[k] = prev[k]

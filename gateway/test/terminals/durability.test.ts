@@ -6,9 +6,10 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { freePort } from '../../../e2e/gateway'
 import { demoVehicles } from '../../src/vehicles/seed'
-import { Gb32960Terminal, Jt808Terminal } from '../../src/terminals/client'
+import { Gb32960Terminal, Jt808Terminal } from '../../../scripts/terminal-client'
 import { RESULT } from '../../src/terminals/jt808/codec'
 import { FLAG } from '../../src/terminals/gb32960/codec'
+import { demoIccid } from '../../src/terminals/provisions'
 
 const T0 = Date.UTC(2025, 11, 25, 1, 0, 0)
 
@@ -35,7 +36,7 @@ describe('a gateway killed with SIGKILL', () => {
       expect(await jt.register('鄂A1')).toBe(0)
       expect(await jt.authenticate()).toBe(RESULT.ok)
       const gb = await Gb32960Terminal.connect('127.0.0.1', gbPort, demo.owner.electric.vin, 60_000)
-      expect(await gb.login()).toBe(FLAG.ok)
+      expect(await gb.login(Date.now(), demoIccid(demo.owner.electric.machineCode))).toBe(FLAG.ok)
 
       // Many reports in flight; the gateway dies while answers are still coming.
       const answeredJt: number[] = []

@@ -58,11 +58,16 @@ describe('GB/T 32960 packets', () => {
     expect(decodeRealtime(encodeRealtime(rt))).toEqual(rt)
   })
 
-  it('skips motor, engine and makers\' own units by their lengths', () => {
-    const data = hex(`${TIME} 02 01 ${'00'.repeat(12)} 04 01 0000 0000 80 0003 aabbcc 05 01 00000000 00000000`)
+  it('reads motor and engine units, and skips makers\' own units by their lengths', () => {
+    // motor 1 consuming: controller 65 °C, 3000 rpm, 120.5 N·m, motor 70 °C, 350 V, 25.5 A
+    const data = hex(`${TIME} 02 01 01 01 69 59d8 52d5 6e 0dac 280f 04 01 0af0 0190 80 0003 aabbcc 05 01 00000000 00000000`)
     const rt = decodeRealtime(data)
-    expect(rt.skipped).toEqual([0x02, 0x04, 0x80])
+    expect(rt.motors).toEqual([{ seq: 1, status: 1, controllerTemp: 65, speed: 3000, torque: 120.5, temp: 70, voltage: 350, current: 25.5 }])
+    expect(rt.engine).toEqual({ state: 1, crankshaftSpeed: 2800, fuelRate: 4 })
+    expect(rt.skipped).toEqual([0x80])
     expect(rt.position?.valid).toBe(false)
+    // more motors than the bytes hold
+    expect(() => decodeRealtime(hex(`${TIME} 02 05 ${'00'.repeat(12)}`))).toThrow(FrameError)
   })
 
   it.each([
@@ -84,15 +89,46 @@ describe('GB/T 32960 packets', () => {
     const hb = Buffer.concat([hex(`2323 07 fe ${VIN} 01 0000`), Buffer.alloc(1)])
     hb[hb.length - 1] = hb.subarray(2, hb.length - 1).reduce((a, b) => a ^ b, 0)
     const vin = hb.subarray(4, 21)
-    for (let i = 0; hb[hb.length - 1] !== 0x23; i++) {
-      vin[16] = 0x30 + (i % 10)
-      vin[15] = 0x41 + Math.floor(i / 10)
+    // VIN characters stay letters and digits, or the header is not taken for one; an answer's
+    // flag (no bit 7) lets two of them reach the BCC wanted
+    hb[3] = FLAG.ok
+    const chars = Buffer.from('0123456789ABCDEFGHJKLMNPRSTUVWXYZ')
+    for (let i = 0; hb[hb.length - 1] !== 0x23 && i < chars.length ** 2; i++) {
+      vin[16] = chars[i % chars.length]
+      vin[15] = chars[Math.floor(i / chars.length)]
       hb[hb.length - 1] = hb.subarray(2, hb.length - 1).reduce((a, b) => a ^ b, 0)
     }
+    expect(hb[hb.length - 1]).toBe(0x23)
     const s = new Splitter()
     expect(s.push(hb).packets).toHaveLength(1)
     const next = Buffer.from(hb)
     expect(s.push(next)).toEqual({ packets: [next], noise: 0 })
+  })
+
+  it('passes over a "##" whose header is implausible instead of waiting for the length it makes up', () => {
+    // a heartbeat of the logged-in vehicle, after garbage ending in "##" and a byte no header has
+    const heartbeat = hex(`2323 07 fe ${VIN} 01 0000 00`)
+    heartbeat[heartbeat.length - 1] = heartbeat.subarray(2, heartbeat.length - 1).reduce((a, b) => a ^ b, 0)
+    const s = new Splitter()
+    expect(s.push(hex('00 ff 23 23 aa')).packets).toEqual([])
+    const later = Array.from({ length: 500 }, () => s.push(heartbeat).packets.length)
+    expect(later.every((n) => n === 1)).toBe(true)
+    // the same for a header cut off after its flag, and one announcing more than the standard allows
+    for (const garbage of ['2323 02 44', `2323 02 fe ${VIN} 01 fffe`]) {
+      const t = new Splitter()
+      expect(t.push(Buffer.concat([hex(garbage), heartbeat])).packets).toEqual([heartbeat])
+    }
+  })
+
+  it('refuses cell and probe counts the bytes present cannot hold', () => {
+    const unit = (sub: string) => decodeRealtime(hex(`${TIME} ${sub}`))
+    // more subsystems than the bytes can hold
+    expect(() => unit(`08 32 ${'01 0dac 280f ffff 0001 00 '.repeat(5)}`)).toThrow(FrameError)
+    // cells beyond the subsystem's count, and a count of cells not all present
+    expect(() => unit('08 01 01 0dac 280f 0004 0003 04 0ce4 0d48 0d16 0cfe')).toThrow(FrameError)
+    expect(() => unit('08 01 01 0dac 280f 0004 0001 04 0ce4')).toThrow(FrameError)
+    expect(() => unit('09 02 01 ffff 41')).toThrow(FrameError)
+    expect(unit('08 01 01 0dac 280f 0060 0005 02 0ce4 0d48').voltages).toEqual([{ subSysId: 1, voltage: 350, current: 25.5, cellCount: 96, frameStartCellNo: 5, cells: [3.3, 3.4] }])
   })
 
   it('finds the next packet after a damaged one', () => {

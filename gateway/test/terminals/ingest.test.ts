@@ -6,7 +6,9 @@ import { migrate, openDb, type Db } from '../../src/db'
 import { Ingest, terminalMigrations } from '../../src/terminals'
 import type { PositionReport } from '../../src/terminals/store'
 
-const report = (vin: string, time: number): PositionReport => ({ vin, time, lat: 30.5, lon: 114.3, altitude: 20, speed: 40, direction: 90, status: 3, alarm: 0, mileage: 100, reissue: false })
+/** the reports' times count from here (a report before 2000 is no report) */
+const T0 = Date.UTC(2025, 0, 1)
+const report = (vin: string, time: number): PositionReport => ({ vin, time: T0 + time, lat: 30.5, lon: 114.3, altitude: 20, speed: 40, direction: 90, status: 3, alarm: 0, mileage: 100, reissue: false })
 
 let dir = ''
 let db: Db
@@ -26,7 +28,7 @@ function fileDb(): Db {
 
 describe('ingestion core on a database file', () => {
   it('commits in the worker one batch at a time: what comes during a commit goes in the next one', async () => {
-    const ingest = new Ingest(fileDb(), () => 1_000, { thread: true })
+    const ingest = new Ingest(fileDb(), () => T0 + 1_000, { thread: true })
     const first = ingest.positions([report('V1', 1)])
     ingest.flush()
     // the worker is busy with the first batch: these two wait and are committed together
@@ -47,23 +49,23 @@ describe('ingestion core on a database file', () => {
   })
 
   it('rejects the reports of a commit that failed and goes on with the next', async () => {
-    const ingest = new Ingest(fileDb(), () => 1_000, { thread: true })
+    const ingest = new Ingest(fileDb(), () => T0 + 1_000, { thread: true })
     await ingest.positions([report('V1', 1)])
     // a store that lost a table: the battery frame's batch fails, the position in it too
     db.exec('DROP TABLE terminal_battery')
-    const frame = { vin: 'V1', time: 2, reissue: false, soc: 50, voltage: null, current: null, speed: null, mileage: null, vehicleStatus: 1, chargeStatus: 3, alarmLevel: 0, alarmFlags: 0, extremes: null, bvoltage: [], btemp: [] }
+    const frame = { vin: 'V1', time: T0 + 2, reissue: false, soc: 50, voltage: null, current: null, speed: null, mileage: null, vehicleStatus: 1, chargeStatus: 3, alarmLevel: 0, alarmFlags: 0, extremes: null, bvoltage: [], btemp: [] }
     const bad = ingest.battery(frame, report('V1', 2))
     ingest.flush()
     const next = ingest.positions([report('V2', 1)])
     await expect(bad).rejects.toThrow(/terminal_battery/)
     await next
-    expect(db.prepare('SELECT vin || time FROM terminal_positions ORDER BY vin').pluck().all()).toEqual(['V11', 'V21'])
+    expect(db.prepare('SELECT vin || CAST(time - ? AS INTEGER) FROM terminal_positions ORDER BY vin').pluck().all(T0)).toEqual(['V11', 'V21'])
     expect(ingest.stats.failures).toBe(1)
     await ingest.close()
   })
 
   it('close() commits what is still waiting', async () => {
-    const ingest = new Ingest(fileDb(), () => 1_000, { thread: true })
+    const ingest = new Ingest(fileDb(), () => T0 + 1_000, { thread: true })
     const waiting = ingest.positions([report('V1', 1)])
     await ingest.close()
     await waiting
@@ -72,7 +74,7 @@ describe('ingestion core on a database file', () => {
 
   it('checkpoints the log in a thread of its own: no connection of the gateway does it after a commit', async () => {
     const file = fileDb().name
-    const ingest = new Ingest(db, () => 1_000, { thread: true, checkpointMs: 50 })
+    const ingest = new Ingest(db, () => T0 + 1_000, { thread: true, checkpointMs: 50 })
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
     const size = statSync(file).size
     // far fewer pages than an inline checkpoint waits for: only the thread copies them back

@@ -14,7 +14,7 @@ import {
   escape,
   unescape,
 } from '../../src/terminals/jt808/codec'
-import { Reassembly } from '../../src/terminals/jt808/packets'
+import { PackageBudget, Reassembly } from '../../src/terminals/jt808/packets'
 
 // Byte fixtures are written out from the standard's tables; check codes worked out by hand.
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex')
@@ -97,9 +97,10 @@ describe('JT/T 808 framing', () => {
     expect(m2.header.packet).toEqual({ total: 2, index: 2 })
     // the sub-package header adds four bytes and bit 13 of the attributes
     expect(inner(frames[1]).readUInt16BE(2)).toBe(0x6000 | parts[1].length)
-    const r = new Reassembly()
+    const r = new Reassembly(new PackageBudget())
     expect(r.add(m2, 0)).toBeNull()
-    const whole = r.add(decodeFrame(inner(frames[0])), 1)!
+    const whole = r.add(decodeFrame(inner(frames[0])), 1)
+    if (!whole || whole === 'over budget') throw new Error('not put together')
     expect(whole.serials).toEqual([40, 41])
     expect(whole.message.body).toEqual(body)
     expect(whole.message.header.packet).toBeUndefined()
@@ -108,10 +109,30 @@ describe('JT/T 808 framing', () => {
 
   it('drops a message whose packages do not all arrive in time', () => {
     const f = encodeFrame({ msgId: MSG.location, version: 2019, phone: '1', serial: 3, packet: { total: 3, index: 1 } }, Buffer.from([1]))
-    const r = new Reassembly(1000)
+    const budget = new PackageBudget()
+    const r = new Reassembly(budget, 64 * 1024, 1000)
     r.add(decodeFrame(inner(f)), 0)
     expect(r.expire(500)).toBe(0)
     expect(r.expire(1500)).toBe(1)
+    expect(budget.used).toBe(0)
+  })
+
+  it('holds no more than its bounds, counted from the bytes that came rather than the totals announced', () => {
+    // packages of 18-byte frames, each claiming to be one of 65,535
+    const pkg = (serial: number, body = Buffer.alloc(2)) =>
+      decodeFrame(inner(encodeFrame({ msgId: MSG.location, version: 2013, phone: '13900000000', serial, packet: { total: 65535, index: 1 } }, body)))
+    const budget = new PackageBudget(4096)
+    const a = new Reassembly(budget, 1024)
+    const b = new Reassembly(budget, 1024)
+    const added = Array.from({ length: 200 }, (_, i) => a.add(pkg(i), 0))
+    expect(added.filter((x) => x === null)).toHaveLength(15)
+    expect(added.at(-1)).toBe('over budget')
+    expect(a.bytes).toBeLessThanOrEqual(1024)
+    // the shared budget stops the next connection too, though it holds little itself
+    for (let i = 0; i < 3; i++) expect(new Reassembly(budget, 1024).add(pkg(i, Buffer.alloc(950)), 0)).toBeNull()
+    expect(b.add(pkg(1), 0)).toBe('over budget')
+    a.clear()
+    expect(b.add(pkg(1), 0)).toBeNull()
   })
 
   it('cuts a stream into frames across chunks, skipping noise', () => {
@@ -159,15 +180,22 @@ describe('JT/T 808 messages', () => {
   it.each([
     ['a month 13', '251325173000'],
     ['a 30 February', '250230120000'],
-  ])('refuses a report time with %s', (_n, time) => {
+    ['all zeros', '000000000000'],
+  ])('reads a report whose time is %s with the time unknown and its alarm bits kept', (_n, time) => {
     const body = Buffer.from(LOCATION_BODY)
     hex(time).copy(body, 22)
-    expect(() => decodeLocation(body)).toThrow(FrameError)
+    body.writeUInt32BE(1, 0) // SOS
+    expect(decodeLocation(body)).toMatchObject({ time: NaN, alarm: 1, lat: 30.5928 })
   })
 
-  it('refuses a mileage item of the wrong length and a cut item', () => {
-    expect(() => decodeLocation(Buffer.concat([LOCATION_BODY.subarray(0, 28), hex('01 02 0001')]))).toThrow(FrameError)
-    expect(() => decodeLocation(Buffer.concat([LOCATION_BODY.subarray(0, 28), hex('01 04 00')]))).toThrow(FrameError)
+  it.each([
+    ['cut short in its length', '01 04 00'],
+    ['cut short after its id', '01'],
+    ['of the wrong length', '01 02 0001'],
+    ['padded with zeros', '01 04 00003039 00'],
+  ])('keeps the position and the items that parse when the last item is %s', (_n, tail) => {
+    const l = decodeLocation(Buffer.concat([LOCATION_BODY.subarray(0, 28), hex('02 02 01f4'), hex(tail)]))
+    expect(l).toMatchObject({ lat: 30.5928, lon: 114.3055, fuel: 50, mileage: tail.endsWith('3039 00') ? 1234.5 : null })
   })
 
   it('reads a batch upload of reports kept while out of coverage', () => {
@@ -193,6 +221,19 @@ describe('JT/T 808 messages', () => {
   it('reads a 2013 registration (narrow fields, VIN as plate with colour 0)', () => {
     const body = hex(`002a 0064 4c5453494d 4c542d54383038 ${'00'.repeat(13)} 30303030303031 00 ${Buffer.from('LTAEH1091PA000100').toString('hex')}`)
     expect(decodeRegistration(body, 2013)).toMatchObject({ maker: 'LTSIM', model: 'LT-T808', terminalId: '0000001', plateColor: 0, plate: 'LTAEH1091PA000100' })
+  })
+
+  it('reads a 2011 registration by its shorter body (model of 8 bytes)', () => {
+    const body = hex(`002a 0064 4c5453494d 4c542d5438303800 30303030303031 01 ${toGbk('鄂A12345').toString('hex')}`)
+    expect(decodeRegistration(body, 2013)).toEqual({ province: 42, city: 100, maker: 'LTSIM', model: 'LT-T808', terminalId: '0000001', plateColor: 1, plate: '鄂A12345' })
+  })
+
+  it('takes a terminal number with non-decimal nibbles as text, and answers it the same', () => {
+    const frame = hex('7e 0002 0000 01a2b3c4d5e6 0001 ' + (0x02 ^ 0x01 ^ 0xa2 ^ 0xb3 ^ 0xc4 ^ 0xd5 ^ 0xe6 ^ 0x01).toString(16).padStart(2, '0') + ' 7e')
+    const m = decodeFrame(inner(frame))
+    expect(m.header.phone).toBe('1A2B3C4D5E6')
+    const reply = encodeFrame({ msgId: MSG.platformReply, version: 2013, phone: m.header.phone, serial: 1 }, encodePlatformReply(1, 2, 0))
+    expect(decodeFrame(inner(reply)).header.phone).toBe('1A2B3C4D5E6')
   })
 
   it('writes the registration response with the code only on success', () => {

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { connect } from 'node:net'
 import { sessionFor, testApp } from '../session'
-import { vehicleStateAt } from '../../src/fleet'
+import { vehicleStateAt, vinTraits } from '../../src/fleet'
 import { demoVehicles } from '../../src/vehicles/seed'
 import { startTerminals, type TerminalServers } from '../../src/terminals'
-import { Gb32960Terminal, Jt808Terminal } from '../../src/terminals/client'
+import { Gb32960Terminal, Jt808Terminal } from '../../../scripts/terminal-client'
 import { MSG, REGISTER_RESULT, RESULT, encodeFrame, encodeLocation } from '../../src/terminals/jt808/codec'
 import { FLAG, encodePacket } from '../../src/terminals/gb32960/codec'
+import { demoIccid, provisionTerminal, revokeTerminal } from '../../src/terminals/provisions'
+import { runTerminals } from '../../../scripts/terminals'
 
 const demo = demoVehicles()
 const diesel = demo.owner.alarm
@@ -32,7 +34,7 @@ const host = '127.0.0.1'
 
 beforeAll(async () => {
   app = await testApp({ now: () => at(100) })
-  servers = await startTerminals({ db: app.ctx.db, log, now: () => at(100), settings: { enabled: true, host, jt808Port: 0, gb32960Port: 0, idleMs: 1500, retentionMs: 0 } })
+  servers = await startTerminals({ db: app.ctx.db, log, now: () => at(100), settings: { enabled: true, host, jt808Port: 0, gb32960Port: 0, idleMs: 1500, retentionMs: 0, maxConnections: 100, maxPerAddress: 100 } })
 })
 afterAll(async () => {
   await servers.close()
@@ -44,17 +46,18 @@ const gb = (vin: string) => Gb32960Terminal.connect(host, servers.gb32960.port!,
 const positions = (vin: string) => app.ctx.db.prepare('SELECT time, lat, speed, mileage, alarm FROM terminal_positions WHERE vin = ? ORDER BY time').all(vin) as Array<{ time: number; lat: number; speed: number; mileage: number; alarm: number }>
 
 describe('JT/T 808 server', () => {
-  it('registers a 2019 terminal by its device code, authenticates it and stores its reports before answering', async () => {
+  it('registers a provisioned 2019 terminal, authenticates it and stores its reports before answering', async () => {
     const t = await jt(diesel.machineCode)
     expect(await t.register('鄂A12345')).toBe(REGISTER_RESULT.ok)
     expect(t.authCode).toMatch(/^[0-9a-f]{24}$/)
     codes.set(diesel.machineCode, t.authCode)
-    // registration proves only the device code: the registered terminal is not handed out again
+    // the device code alone is not enough: the registration must carry the provisioned terminal ID
     const impostor = await jt(diesel.machineCode)
-    expect(await impostor.register('鄂A12345')).toBe(REGISTER_RESULT.terminalTaken)
+    expect(await impostor.register('鄂A12345', 1, 'LT0000001')).toBe(REGISTER_RESULT.noTerminal)
     impostor.close()
+    // nor does a VIN in the plate field take a vehicle any more
     const other = await jt('13700000000', 2013)
-    expect(await other.register(diesel.vin, 0)).toBe(REGISTER_RESULT.vehicleTaken)
+    expect(await other.register(diesel.vin, 0)).toBe(REGISTER_RESULT.noTerminal)
     other.close()
     // the code is kept only as its hash
     const row = app.ctx.db.prepare('SELECT auth_hash FROM terminal_registrations WHERE terminal = ?').get(diesel.machineCode) as { auth_hash: string }
@@ -95,13 +98,47 @@ describe('JT/T 808 server', () => {
     t.close()
   })
 
-  it('registers a 2013 terminal by the VIN in its plate field', async () => {
+  it('registers a 2013 terminal provisioned by the operator, whatever its plate field says', async () => {
+    const v = demo.owner.noNickname
+    provisionTerminal(app.ctx.db, { protocol: 'JT808-2013', terminal: '013912345678', terminalId: 'T808A01', iccid: null, vin: v.vin }, at(0))
     const t = await jt('13912345678', 2013)
-    expect(await t.register(demo.owner.noNickname.vin, 0)).toBe(REGISTER_RESULT.ok)
+    expect(await t.register('鄂A00000', 1, 'T808A01')).toBe(REGISTER_RESULT.ok)
     expect(await t.authenticate()).toBe(RESULT.ok)
     expect(await t.location(loc(1))).toBe(RESULT.ok)
-    expect(positions(demo.owner.noNickname.vin)).toHaveLength(1)
+    expect(positions(v.vin)).toHaveLength(1)
+    // the operator revokes it: the open session reports no more, and the code is gone
+    revokeTerminal(app.ctx.db, 'JT808-2013', '13912345678')
+    expect(await t.location(loc(2))).toBe(RESULT.failure)
+    expect(await t.authenticate()).toBe(RESULT.failure)
+    expect(await t.register('鄂A00000', 1, 'T808A01')).toBe(REGISTER_RESULT.noTerminal)
+    expect(positions(v.vin)).toHaveLength(1)
     t.close()
+  })
+
+  it('registers a provisioned terminal again with a new code and ends the session of the old one', async () => {
+    const v = Object.values(demo.otherOwner).find((x) => !vinTraits(x.vin).electric)!
+    const first = await jt(v.machineCode)
+    expect(await first.register('鄂A2')).toBe(REGISTER_RESULT.ok)
+    expect(await first.authenticate()).toBe(RESULT.ok)
+    const oldCode = first.authCode
+    const closed = new Promise<void>((r) => first.onClose(r))
+    const second = await jt(v.machineCode)
+    expect(await second.register('鄂A2')).toBe(REGISTER_RESULT.ok)
+    expect(second.authCode).not.toBe(oldCode)
+    await closed
+    expect(await second.authenticate(oldCode)).toBe(RESULT.failure)
+    expect(await second.authenticate()).toBe(RESULT.ok)
+    expect(await second.location(loc(1))).toBe(RESULT.ok)
+    second.close()
+  })
+
+  it('holds no sub-package of a connection that has not authenticated: it ends the connection', async () => {
+    const t = await jt(demo.owner.noPicture.machineCode)
+    const closed = new Promise<void>((r) => t.onClose(r))
+    // 200 frames of 18 bytes, each announcing 65,535 packages
+    for (let i = 0; i < 200; i++) t.raw(encodeFrame({ msgId: MSG.location, version: 2019, phone: demo.owner.noPicture.machineCode, serial: i, packet: { total: 65535, index: 1 } }, Buffer.alloc(2)))
+    await closed
+    expect(t.closed).toBe(true)
   })
 
   it('refuses unknown terminals, unauthenticated reports and wrong codes, logging each terminal once', async () => {
@@ -114,7 +151,7 @@ describe('JT/T 808 server', () => {
     expect(await t.authenticate('nope')).toBe(RESULT.failure)
     t.close()
     const t13 = await jt('13900000000', 2013)
-    expect(await t13.register('LNOSUCHVIN0000000', 0)).toBe(REGISTER_RESULT.noVehicle)
+    expect(await t13.register('LNOSUCHVIN0000000', 0)).toBe(REGISTER_RESULT.noTerminal)
     t13.close()
     const wrong = await jt(diesel.machineCode)
     expect(await wrong.authenticate('0'.repeat(24))).toBe(RESULT.failure)
@@ -183,10 +220,12 @@ const battery = (i: number) => ({
   alarms: { level: 1, flags: 1 << 4, storageFaults: [], motorFaults: [], engineFaults: [], otherFaults: [] },
 })
 
+const SIM = demoIccid(electric.machineCode)
+
 describe('GB/T 32960 server', () => {
   it('logs a vehicle in by VIN and stores its battery and position before answering', async () => {
     const t = await gb(electric.vin)
-    expect(await t.login(at(0))).toBe(FLAG.ok)
+    expect(await t.login(at(0), SIM)).toBe(FLAG.ok)
     expect(await t.realtime(battery(1))).toBe(FLAG.ok)
     expect(await t.realtime(battery(0), true)).toBe(FLAG.ok)
     const rows = app.ctx.db.prepare('SELECT time, soc, alarm_flags FROM terminal_battery WHERE vin = ? ORDER BY time').all(electric.vin)
@@ -208,17 +247,67 @@ describe('GB/T 32960 server', () => {
     const stranger = await gb('LNOSUCHVIN0000000')
     expect(await stranger.login()).toBe(FLAG.error)
     stranger.close()
+    // a diesel vehicle has no GB/T 32960 terminal, and the electric one's needs its SIM
+    const diesel32960 = await gb(diesel.vin)
+    expect(await diesel32960.login(at(0), SIM)).toBe(FLAG.error)
+    diesel32960.close()
     const t = await gb(electric.vin)
     expect(await t.realtime(battery(5))).toBe(FLAG.error)
     const bad = encodePacket({ cmd: 0x07, flag: FLAG.command, vin: electric.vin, encryption: 1, data: Buffer.alloc(0) })
     bad[bad.length - 1] ^= 1
     t.raw(bad)
-    expect(await t.login()).toBe(FLAG.ok)
+    expect(await t.login()).toBe(FLAG.error)
+    expect(await t.login(at(0), SIM)).toBe(FLAG.ok)
     expect(servers.gb32960.stats.malformed - before.malformed).toBe(1)
-    expect(servers.gb32960.stats.refused - before.refused).toBe(2)
+    expect(servers.gb32960.stats.refused - before.refused).toBe(4)
     t.close()
   })
 })
+
+describe('connection bookkeeping of both servers', () => {
+  let tight: TerminalServers
+  beforeAll(async () => {
+    tight = await startTerminals({ db: app.ctx.db, log, now: () => at(100), settings: { enabled: true, host, jt808Port: 0, gb32960Port: 0, idleMs: 600, retentionMs: 0, maxConnections: 3, maxPerAddress: 2 } })
+  })
+  afterAll(() => tight.close())
+
+  const closedWithin = (s: ReturnType<typeof connect>, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const t = setTimeout(() => resolve(false), ms)
+      s.once('close', () => {
+        clearTimeout(t)
+        resolve(true)
+      })
+    })
+
+  it('closes a connection that dribbles bytes but never completes a frame', async () => {
+    for (const port of [tight.jt808.port!, tight.gb32960.port!]) {
+      const s = connect({ host, port })
+      s.on('error', () => undefined)
+      // a byte every 100 ms of a frame that never ends: every byte used to start the idle timer again
+      const drip = setInterval(() => s.write(Buffer.from([port === tight.jt808.port ? 0x7e : 0x23])), 100)
+      expect(await closedWithin(s, 5000)).toBe(true)
+      clearInterval(drip)
+    }
+    expect(tight.jt808.stats.idleClosed).toBe(1)
+    expect(tight.gb32960.stats.idleClosed).toBe(1)
+  })
+
+  it('refuses connections over the limit per address, logging the refusal once', async () => {
+    log.warn.mockClear()
+    const open = await Promise.all([0, 1].map(() => jt808Of(tight)))
+    const refused = [connect({ host, port: tight.jt808.port! }), connect({ host, port: tight.jt808.port! })]
+    for (const s of refused) s.on('error', () => undefined)
+    expect(await Promise.all(refused.map((s) => closedWithin(s, 2000)))).toEqual([true, true])
+    expect(tight.jt808.stats.limited).toBe(2)
+    expect(log.warn.mock.calls.filter((c) => /connection refused/.test(c[1]))).toHaveLength(1)
+    // the connections within the limit still work
+    expect(await open[0].register('鄂A1', 1, 'wrong')).toBe(REGISTER_RESULT.noTerminal)
+    for (const t of open) t.close()
+  })
+})
+
+const jt808Of = (s: TerminalServers) => Jt808Terminal.connect(host, s.jt808.port!, '13900000001', 2013, 3000)
 
 describe('REST reads of a reporting vehicle', () => {
   const get = async (url: string) => {
@@ -282,5 +371,28 @@ describe('retention', () => {
     expect(after.map((p) => p.time)).toEqual(before.map((p) => p.time).filter((t) => t >= at(3)))
     expect(deleted).toBeGreaterThanOrEqual(before.length - after.length)
     expect(servers.ingest.store.latest(diesel.vin)?.position_time).toBe(before[before.length - 1].time)
+  })
+})
+
+describe('the simulator', () => {
+  it('reconnects and logs in again when its connection drops, as a real terminal does', { timeout: 20_000 }, async () => {
+    const stop = new AbortController()
+    const stats = servers.gb32960.stats
+    const run = runTerminals({ count: 1, intervalS: 0.2, durationS: 0, host, jt808Port: servers.jt808.port!, gb32960Port: servers.gb32960.port!, quiet: true, signal: stop.signal })
+    const framesAfter = async (n: number) => {
+      const until = stats.frames + n
+      await expect.poll(() => stats.frames, { timeout: 8000 }).toBeGreaterThanOrEqual(until)
+    }
+    await framesAfter(3)
+    // a login of the same vehicle ends the simulator's connection
+    const connections = stats.connections
+    const other = await gb(electric.vin)
+    expect(await other.login(at(0), SIM)).toBe(FLAG.ok)
+    await framesAfter(3)
+    expect(stats.connections).toBeGreaterThanOrEqual(connections + 2)
+    other.close()
+    stop.abort()
+    const summary = await run
+    expect(summary.answered).toBeGreaterThanOrEqual(3)
   })
 })

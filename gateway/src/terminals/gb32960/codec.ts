@@ -40,10 +40,36 @@ export function decodePacket(buf: Buffer): Packet {
   return { cmd: buf[2], flag: buf[3], vin: buf.subarray(4, 21).toString('latin1').replace(/\0+$/, ''), encryption: buf[21], data: buf.subarray(HEAD, HEAD + len) }
 }
 
+/** Response flags a packet may carry. */
+const FLAGS = new Set<number>([FLAG.ok, FLAG.error, FLAG.vinTaken, FLAG.command])
+/** Encryption bytes the standard has: none, RSA, AES-128, abnormal, invalid. */
+const ENCRYPTIONS = new Set<number>([ENCRYPTION.none, ENCRYPTION.rsa, ENCRYPTION.aes128, 0xfe, 0xff])
+/** the standard's largest data unit */
+const MAX_DATA = 65531
+
+/**
+ * Whether the header bytes present from `start` could begin a packet: a command other than
+ * 0x00/0xFF, a known response flag, a VIN of printable ASCII (or NUL padding), a known
+ * encryption byte and a length within the standard's. Judged on what has arrived, so that
+ * garbage after a "##" is passed over at once instead of waiting for a length it made up.
+ */
+function plausibleHead(buf: Buffer, start: number): boolean {
+  const end = Math.min(buf.length, start + HEAD)
+  for (let i = start + 2; i < end; i++) {
+    const b = buf[i]
+    const at = i - start
+    if (at === 2 && (b === 0x00 || b === 0xff)) return false
+    if (at === 3 && !FLAGS.has(b)) return false
+    if (at >= 4 && at < 21 && b !== 0 && (b < 0x20 || b > 0x7e)) return false
+    if (at === 21 && !ENCRYPTIONS.has(b)) return false
+  }
+  return end < start + HEAD || buf.readUInt16BE(start + 22) <= MAX_DATA
+}
+
 /**
  * Cuts a byte stream into packets by their length field and BCC. Bytes before "##" are
- * noise; where the bytes after a "##" do not make a packet (wrong BCC, impossible length) the
- * search goes on from the next byte.
+ * noise; where the bytes after a "##" do not make a packet (an implausible header, a wrong
+ * BCC) the search goes on from the next byte.
  */
 export class Splitter {
   private buf: Buffer = Buffer.alloc(0)
@@ -63,18 +89,16 @@ export class Splitter {
         break
       }
       noise += start - pos
-      if (this.buf.length - start < HEAD) {
-        pos = start
-        break
-      }
-      const len = this.buf.readUInt16BE(start + 22)
-      // the standard's largest data unit is 65531 bytes
-      if (len > 65531) {
+      if (!plausibleHead(this.buf, start)) {
         noise += 1
         pos = start + 1
         continue
       }
-      const end = start + HEAD + len + 1
+      if (this.buf.length - start < HEAD) {
+        pos = start
+        break
+      }
+      const end = start + HEAD + this.buf.readUInt16BE(start + 22) + 1
       if (this.buf.length < end) {
         pos = start
         break
@@ -89,7 +113,8 @@ export class Splitter {
       packets.push(this.buf.subarray(start, end))
       pos = end
     }
-    this.buf = this.buf.subarray(pos)
+    // a copy of what is kept, so that the socket's last chunk is not held whole
+    this.buf = pos < this.buf.length ? Buffer.from(this.buf.subarray(pos)) : Buffer.alloc(0)
     return { packets, noise }
   }
 }
@@ -130,7 +155,7 @@ export function decodeLogin(data: Buffer): Login {
 }
 
 export function encodeLogin(l: Login): Buffer {
-  const m = l.systems.length ? Math.max(...l.systems.map((s) => s.length)) : 0
+  const m = l.systems.reduce((a, s) => Math.max(a, s.length), 0)
   const w = new Writer().bytes(timeBytes(l.time)).u16(l.serial).fixed(Buffer.from(l.iccid, 'latin1'), 20).u8(l.systems.length).u8(m)
   for (const s of l.systems) w.fixed(Buffer.from(s, 'latin1'), m)
   return w.done()
@@ -215,15 +240,45 @@ export interface ProbeTemps {
   temps: number[]
 }
 
+/** One drive motor (unit 0x02); values the terminal marks invalid are null. */
+export interface Motor {
+  seq: number
+  /** 1 consuming, 2 generating, 3 off, 4 ready */
+  status: number
+  /** °C */
+  controllerTemp: number | null
+  /** rpm */
+  speed: number | null
+  /** N·m */
+  torque: number | null
+  /** °C */
+  temp: number | null
+  /** V, A */
+  voltage: number | null
+  current: number | null
+}
+
+/** The engine (unit 0x04). */
+export interface Engine {
+  /** 1 running, 2 off */
+  state: number
+  /** rpm */
+  crankshaftSpeed: number | null
+  /** L/100 km */
+  fuelRate: number | null
+}
+
 export interface Realtime {
   time: number
   vehicle?: VehicleData
+  motors?: Motor[]
+  engine?: Engine
   position?: Position
   extremes?: Extremes
   alarms?: Alarms
   voltages?: CellVoltages[]
   temps?: ProbeTemps[]
-  /** unit types read but not kept (motors, fuel cell, engine, makers' own) */
+  /** unit types read but not kept (fuel cell, makers' own) */
   skipped: number[]
 }
 
@@ -267,8 +322,21 @@ export function decodeRealtime(data: Buffer): Realtime {
       case 0x02: {
         // drive motors: a count and 12 bytes each
         const n = r.u8()
-        r.bytes(n >= 0xfe ? 0 : n * 12)
-        out.skipped.push(type)
+        if (n >= 0xfe) break
+        if (n * 12 > r.left) throw new FrameError(`${n} motors in ${r.left} bytes`)
+        out.motors = []
+        for (let i = 0; i < n; i++) {
+          out.motors.push({
+            seq: r.u8(),
+            status: r.u8(),
+            controllerTemp: b8(r.u8(), -40),
+            speed: w16(r.u16(), 1, -20000),
+            torque: w16(r.u16(), 10, -2000),
+            temp: b8(r.u8(), -40),
+            voltage: w16(r.u16(), 10),
+            current: w16(r.u16(), 10, -1000),
+          })
+        }
         break
       }
       case 0x03: {
@@ -280,9 +348,8 @@ export function decodeRealtime(data: Buffer): Realtime {
         break
       }
       case 0x04:
-        // engine: state, crankshaft speed, fuel rate
-        r.bytes(5)
-        out.skipped.push(type)
+        // engine: state, crankshaft speed (rpm), fuel rate (0.01 L/100 km)
+        out.engine = { state: r.u8(), crankshaftSpeed: w16(r.u16(), 1), fuelRate: w16(r.u16(), 100) }
         break
       case 0x05: {
         const status = r.u8()
@@ -312,6 +379,8 @@ export function decodeRealtime(data: Buffer): Realtime {
         break
       case 0x08: {
         const n = r.u8()
+        // each subsystem takes at least 10 bytes: a count the bytes cannot hold is not believed
+        if (n * 10 > r.left) throw new FrameError(`${n} subsystems in ${r.left} bytes`)
         out.voltages = []
         for (let i = 0; i < n; i++) {
           const subSysId = r.u8()
@@ -320,6 +389,10 @@ export function decodeRealtime(data: Buffer): Realtime {
           const cellCount = r.u16()
           const frameStartCellNo = r.u16()
           const m = r.u8()
+          // the cells of this frame lie within the subsystem's, and they are all here
+          if (m > 200 || frameStartCellNo < 1 || frameStartCellNo - 1 + m > cellCount || m * 2 > r.left) {
+            throw new FrameError(`cells ${frameStartCellNo}..${frameStartCellNo + m - 1} of ${cellCount} in ${r.left} bytes`)
+          }
           const cells: number[] = []
           for (let j = 0; j < m; j++) cells.push(r.u16() / 1000)
           out.voltages.push({ subSysId, voltage, current, cellCount, frameStartCellNo, cells })
@@ -328,10 +401,12 @@ export function decodeRealtime(data: Buffer): Realtime {
       }
       case 0x09: {
         const n = r.u8()
+        if (n * 3 > r.left) throw new FrameError(`${n} subsystems in ${r.left} bytes`)
         out.temps = []
         for (let i = 0; i < n; i++) {
           const subSysId = r.u8()
           const m = r.u16()
+          if (m > r.left) throw new FrameError(`${m} probes in ${r.left} bytes`)
           const temps: number[] = []
           for (let j = 0; j < m; j++) temps.push(r.u8() - 40)
           out.temps.push({ subSysId, temps })

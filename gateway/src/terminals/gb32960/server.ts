@@ -4,26 +4,28 @@
  * command, the verdict as response flag and the packet's time; a report is answered
  * "success" only after the ingestion core has committed it.
  */
-import { createServer, type Server, type Socket } from 'node:net'
+import type { Socket } from 'node:net'
 import type { Db } from '../../db'
 import { FrameError } from '../bytes'
-import { type Log, OnceLog, type ServerStats, newStats, vehicleLookup } from '../common'
+import { type Log, OnceLog, newStats } from '../common'
+import { type ConnectionLimits, type TerminalListener, TerminalSession, terminalListener } from '../connections'
+import { provisions } from '../provisions'
 import type { Ingest } from '../ingest'
 import type { BatteryReport, PositionReport } from '../store'
-import { CMD, ENCRYPTION, FLAG, type Packet, type Realtime, Splitter, answerOf, decodeLogin, decodePacket, decodeRealtime, timeBytes } from './codec'
+import { CMD, ENCRYPTION, FLAG, type Login, type Packet, type Realtime, Splitter, answerOf, decodeLogin, decodePacket, decodeRealtime, timeBytes } from './codec'
 
 export interface Gb32960Options {
   db: Db
   ingest: Ingest
   log: Log
-  idleMs: number
+  limits: ConnectionLimits
   now?: () => number
 }
 
 /** A realtime or reissued report to the stored battery record and, when located, a position. */
 export function reportsOf(vin: string, rt: Realtime, reissue: boolean): { battery: BatteryReport | null; position: PositionReport | null } {
   const v = rt.vehicle
-  const hasBattery = v || rt.voltages || rt.temps || rt.extremes || rt.alarms
+  const hasBattery = v || rt.voltages || rt.temps || rt.extremes || rt.alarms || rt.motors || rt.engine
   const battery: BatteryReport | null = hasBattery
     ? {
         vin,
@@ -48,6 +50,8 @@ export function reportsOf(vin: string, rt: Realtime, reissue: boolean): { batter
           unitVoltageList: s.cells,
         })),
         btemp: (rt.temps ?? []).map((s) => ({ subSysId: s.subSysId, probeCount: s.temps.length, probeTemps: s.temps })),
+        motors: (rt.motors ?? []).map((m) => ({ ...m })),
+        engine: rt.engine ? { ...rt.engine } : null,
       }
     : null
   const p = rt.position
@@ -71,35 +75,35 @@ export function reportsOf(vin: string, rt: Realtime, reissue: boolean): { batter
   return { battery, position }
 }
 
-export function createGb32960Server(opts: Gb32960Options): { server: Server; stats: ServerStats } {
+export function createGb32960Server(opts: Gb32960Options): TerminalListener {
   const { db, ingest, log } = opts
   const now = opts.now ?? Date.now
   const stats = newStats()
   const once = new OnceLog(log)
-  const vehicles = vehicleLookup(db)
+  const provisioned = provisions(db)
+  // the logged-in session of each vehicle: a new login ends the one before
+  const live = new Map<string, Session>()
 
-  const server = createServer((socket) => {
-    stats.connections++
-    socket.setNoDelay(true)
-    socket.setTimeout(opts.idleMs)
-    socket.on('timeout', () => {
-      stats.idleClosed++
-      socket.destroy()
-    })
-    socket.on('error', () => socket.destroy())
-    const session = new Session(socket)
+  const listener = terminalListener('GB/T 32960', { log, stats, limits: opts.limits }, (link) => {
+    const session = new Session(link.socket)
     const splitter = new Splitter()
-    socket.on('data', (chunk: Buffer) => {
+    link.socket.once('close', () => session.leave())
+    return (chunk: Buffer) => {
       const { packets, noise } = splitter.push(chunk)
       if (noise) stats.malformed++
-      for (const p of packets) session.packet(p)
-    })
+      for (const p of packets) {
+        link.frame()
+        session.packet(p)
+      }
+    }
   })
 
-  class Session {
+  class Session extends TerminalSession {
     private vin: string | null = null
-    private chain: Promise<void> = Promise.resolve()
-    constructor(private readonly socket: Socket) {}
+
+    constructor(socket: Socket) {
+      super(socket, log)
+    }
 
     packet(buf: Buffer) {
       let p: Packet
@@ -113,17 +117,30 @@ export function createGb32960Server(opts: Gb32960Options): { server: Server; sta
       stats.frames++
       // answers (flag other than 0xFE) are not answered again
       if (p.flag !== FLAG.command) return
-      this.chain = this.chain.then(() => this.command(p)).catch((err) => log.error({ err }, 'GB/T 32960 packet failed'))
+      this.enqueue('GB/T 32960 packet', () => this.command(p))
+    }
+
+    leave() {
+      if (this.vin && live.get(this.vin) === this) live.delete(this.vin)
+      this.vin = null
     }
 
     private answer(p: Packet, flag: number, time?: Buffer) {
-      if (!this.socket.destroyed) this.socket.write(answerOf(p, flag, time))
+      this.write(answerOf(p, flag, time))
     }
 
     private refuse(p: Packet, why: string) {
       stats.refused++
       once.warn(`${p.vin}/${why}`, { vin: p.vin, cmd: p.cmd }, `GB/T 32960 vehicle refused: ${why}`)
       this.answer(p, FLAG.error)
+    }
+
+    /** Whether this connection logged in as the packet's vehicle and its terminal is still provisioned. */
+    private loggedIn(p: Packet): boolean {
+      if (this.vin === null || this.vin !== p.vin) return false
+      if (provisioned.find('GB32960', this.vin)) return true
+      this.leave()
+      return false
     }
 
     private async command(p: Packet) {
@@ -133,32 +150,39 @@ export function createGb32960Server(opts: Gb32960Options): { server: Server; sta
       }
       switch (p.cmd) {
         case CMD.login: {
+          let login: Login
           try {
-            decodeLogin(p.data)
+            login = decodeLogin(p.data)
           } catch (e) {
             if (!(e instanceof FrameError)) throw e
             stats.malformed++
             return this.answer(p, FLAG.error)
           }
-          const vin = vehicles.byVin(p.vin)
-          if (!vin) return this.refuse(p, 'unknown VIN')
-          this.vin = vin
-          await ingest.contact(vin)
+          // A VIN is printed on the vehicle: only a provisioned terminal logs in, with its SIM.
+          const t = provisioned.find('GB32960', p.vin)
+          if (!t) return this.refuse(p, 'not a provisioned terminal')
+          if (t.iccid !== null && t.iccid.toUpperCase() !== login.iccid.toUpperCase()) return this.refuse(p, 'not the provisioned SIM')
+          this.leave()
+          const before = live.get(t.vin)
+          if (before && before !== this) before.end()
+          this.vin = t.vin
+          live.set(t.vin, this)
+          await ingest.contact(t.vin)
           return this.answer(p, FLAG.ok)
         }
         case CMD.logout:
-          if (this.vin !== p.vin) return this.refuse(p, 'not logged in')
-          this.vin = null
+          if (!this.loggedIn(p)) return this.refuse(p, 'not logged in')
+          this.leave()
           return this.answer(p, FLAG.ok)
         case CMD.heartbeat:
-          if (this.vin !== p.vin) return this.refuse(p, 'not logged in')
+          if (!this.loggedIn(p)) return this.refuse(p, 'not logged in')
           await ingest.contact(p.vin)
           return this.answer(p, FLAG.ok)
         case CMD.timeSync:
           return this.answer(p, FLAG.ok, timeBytes(now()))
         case CMD.realtime:
         case CMD.reissue: {
-          if (this.vin !== p.vin) return this.refuse(p, 'not logged in')
+          if (!this.loggedIn(p)) return this.refuse(p, 'not logged in')
           let rt: Realtime
           try {
             rt = decodeRealtime(p.data)
@@ -183,5 +207,5 @@ export function createGb32960Server(opts: Gb32960Options): { server: Server; sta
     }
   }
 
-  return { server, stats }
+  return listener
 }

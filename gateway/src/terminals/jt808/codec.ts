@@ -7,7 +7,7 @@
  * terminal phone number; a 2013 header has BCD[6]. Words are big-endian, times are BCD
  * YYMMDDhhmmss in China Standard Time, text is GBK.
  */
-import { FrameError, Reader, Writer, bcdToDigits, digitsToBcd, gbkText, toGbk, xorOf } from '../bytes'
+import { FrameError, Reader, Writer, digitsToBcd, gbkText, toGbk, xorOf } from '../bytes'
 import { cstFields, cstMs } from '../../time'
 
 export const FLAG = 0x7e
@@ -80,6 +80,21 @@ export function escape(buf: Buffer): Buffer {
   return Buffer.from(out)
 }
 
+/**
+ * The header's terminal number as text. Devices in the field put nibbles above 9 in it (a
+ * number with letters, sent as hex), so every nibble is read as a hex digit and the number is
+ * matched as text.
+ */
+export function numberText(b: Buffer): string {
+  return b.toString('hex').toUpperCase()
+}
+
+/** A terminal number (digits, or the hex letters some devices use) as `n` bytes, left-padded with zeros. */
+export function textToNumber(text: string, n: number): Buffer {
+  if (!/^[0-9A-Fa-f]*$/.test(text) || text.length > n * 2) throw new Error(`not a terminal number of ${n} bytes: ${text}`)
+  return Buffer.from(text.padStart(n * 2, '0'), 'hex')
+}
+
 /** The message of one frame's inside (the bytes between two flags, still escaped). */
 export function decodeFrame(inner: Buffer): Message {
   const raw = unescape(inner)
@@ -94,7 +109,7 @@ export function decodeFrame(inner: Buffer): Message {
   const split = (attrs & 0x2000) !== 0
   const version: Version = attrs & 0x4000 ? 2019 : 2013
   const protocolVersion = version === 2019 ? r.u8() : 0
-  const phone = bcdToDigits(r.bytes(version === 2019 ? 10 : 6)).replace(/^0+/, '')
+  const phone = numberText(r.bytes(version === 2019 ? 10 : 6)).replace(/^0+/, '')
   const serial = r.u16()
   const header: Header = { msgId, version, protocolVersion, phone, serial, encryption }
   if (split) {
@@ -123,7 +138,7 @@ export function encodeFrame(h: OutHeader, body: Buffer): Buffer {
   w.u16(h.msgId)
   w.u16(body.length | (h.packet ? 0x2000 : 0) | (h.version === 2019 ? 0x4000 : 0))
   if (h.version === 2019) w.u8(h.protocolVersion ?? 1)
-  w.bytes(digitsToBcd(h.phone, h.version === 2019 ? 10 : 6))
+  w.bytes(textToNumber(h.phone, h.version === 2019 ? 10 : 6))
   w.u16(h.serial)
   if (h.packet) w.u16(h.packet.total).u16(h.packet.index)
   w.bytes(body)
@@ -187,12 +202,16 @@ export interface Registration {
 }
 
 const ascii = (b: Buffer) => b.toString('latin1').replace(/\0+$/, '').trim()
-// field widths of the registration: maker, model, terminal id
-const REG_WIDTHS = { 2013: [5, 20, 7], 2019: [11, 30, 30] } as const
+// field widths of the registration: maker, model, terminal id (2011 terminals send a 2013
+// header with the first edition's shorter model field)
+const REG_WIDTHS = { 2011: [5, 8, 7], 2013: [5, 20, 7], 2019: [11, 30, 30] } as const
+/** the shortest 2013 registration body: everything but the plate */
+const REG_2013_FIXED = 4 + 5 + 20 + 7 + 1
 
 export function decodeRegistration(body: Buffer, version: Version): Registration {
   const r = new Reader(body)
-  const [mw, tw, iw] = REG_WIDTHS[version]
+  // a body too short for the 2013 layout is a 2011 terminal's
+  const [mw, tw, iw] = REG_WIDTHS[version === 2013 && body.length < REG_2013_FIXED ? 2011 : version]
   return {
     province: r.u16(),
     city: r.u16(),
@@ -204,7 +223,7 @@ export function decodeRegistration(body: Buffer, version: Version): Registration
   }
 }
 
-export function encodeRegistration(reg: Registration, version: Version): Buffer {
+export function encodeRegistration(reg: Registration, version: Version | 2011): Buffer {
   const [mw, tw, iw] = REG_WIDTHS[version]
   return new Writer()
     .u16(reg.province)
@@ -266,7 +285,7 @@ export interface Location {
   speed: number
   /** degrees from north, 0-359 */
   direction: number
-  /** ms since 1970 */
+  /** ms since 1970; NaN when the report's time is no time (its alarm bits still count) */
   time: number
   /** odometer (item 0x01), km */
   mileage: number | null
@@ -276,12 +295,12 @@ export interface Location {
   items: Map<number, Buffer>
 }
 
+/** A BCD report time; NaN when it is no time (all zeros, a month 13, a nibble above 9). */
 function bcdTime(b: Buffer): number {
-  const d = bcdToDigits(b)
+  const d = b.toString('hex')
+  if (!/^\d{12}$/.test(d)) return NaN
   const f = [0, 2, 4, 6, 8, 10].map((i) => Number(d.slice(i, i + 2)))
-  const t = cstMs(2000 + f[0], f[1], f[2], f[3], f[4], f[5])
-  if (Number.isNaN(t)) throw new FrameError(`bad report time ${d}`)
-  return t
+  return cstMs(2000 + f[0], f[1], f[2], f[3], f[4], f[5])
 }
 
 function timeBcd(t: number): Buffer {
@@ -301,15 +320,18 @@ export function decodeLocation(body: Buffer): Location {
   const direction = r.u16()
   const time = bcdTime(r.bytes(6))
   const items = new Map<number, Buffer>()
-  while (r.left > 0) {
+  // Devices cut the last item short or pad the body with zeros: the position and the items
+  // read up to there are kept, and what does not make an item is left.
+  while (r.left >= 2) {
     const id = r.u8()
     const len = r.u8()
+    if (len > r.left) break
     items.set(id, r.bytes(len))
   }
   const word = (id: number, n: 2 | 4) => {
     const b = items.get(id)
-    if (!b) return null
-    if (b.length !== n) throw new FrameError(`additional item ${id} has ${b.length} bytes`)
+    // an item of the wrong length is not read rather than read wrong
+    if (!b || b.length !== n) return null
     return n === 4 ? b.readUInt32BE(0) : b.readUInt16BE(0)
   }
   const mileage = word(0x01, 4)

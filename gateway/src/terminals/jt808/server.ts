@@ -6,10 +6,12 @@
  * keeps one copy.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createServer, type Server, type Socket } from 'node:net'
+import type { Socket } from 'node:net'
 import type { Db } from '../../db'
 import { FrameError } from '../bytes'
-import { type Log, OnceLog, type ServerStats, type VehicleLookup, newStats, vehicleLookup } from '../common'
+import { type Log, OnceLog, newStats } from '../common'
+import { type ConnectionLimits, type TerminalListener, TerminalSession, terminalListener } from '../connections'
+import { provisions } from '../provisions'
 import type { Ingest } from '../ingest'
 import type { PositionReport } from '../store'
 import {
@@ -22,6 +24,7 @@ import {
   type Message,
   decodeAuthentication,
   decodeBatch,
+  decodeReply,
   decodeFrame,
   decodeLocation,
   decodeRegistration,
@@ -29,14 +32,18 @@ import {
   encodePlatformReply,
   encodeRegistrationReply,
 } from './codec'
-import { Reassembly } from './packets'
+import { PackageBudget, Reassembly } from './packets'
+import { type CommandArgs, type CommandKind, type CommandLink, terminalCommands } from '../commands'
+import { COMMAND, KIND_OF, commandMessage, decodeParamsAnswer, decodePositionAnswer, encodeServerTime } from './commands'
 
 export interface Jt808Options {
   db: Db
   ingest: Ingest
   log: Log
-  idleMs: number
+  limits: ConnectionLimits
   now?: () => number
+  /** the bytes all connections may hold in unfinished sub-packaged messages */
+  budget?: PackageBudget
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest()
@@ -63,56 +70,61 @@ export function positionOf(vin: string, l: Location, reissue: boolean): Position
   }
 }
 
-export function createJt808Server(opts: Jt808Options): { server: Server; stats: ServerStats } {
+export function createJt808Server(opts: Jt808Options): TerminalListener {
   const { db, ingest, log } = opts
   const now = opts.now ?? Date.now
   const stats = newStats()
   const once = new OnceLog(log)
-  const vehicles: VehicleLookup = vehicleLookup(db)
+  const provisioned = provisions(db)
+  const budget = opts.budget ?? new PackageBudget()
   const q = {
-    registration: db.prepare('SELECT vin, auth_hash FROM terminal_registrations WHERE edition = ? AND terminal = ?'),
-    holder: db.prepare('SELECT edition, terminal FROM terminal_registrations WHERE vin = ?'),
+    registration: db.prepare(
+      `SELECT r.vin, r.auth_hash FROM terminal_registrations r
+         JOIN terminal_provisions p ON p.protocol = 'JT808-' || r.edition AND p.terminal = r.terminal AND p.vin = r.vin
+        WHERE r.edition = ? AND r.terminal = ?`,
+    ),
     register: db.prepare(
       `INSERT INTO terminal_registrations (edition, terminal, vin, auth_hash, registered_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(edition, terminal) DO UPDATE SET vin = excluded.vin, auth_hash = excluded.auth_hash, registered_at = excluded.registered_at`,
     ),
     unregister: db.prepare('DELETE FROM terminal_registrations WHERE edition = ? AND terminal = ?'),
   }
+  // the authenticated session of each terminal: a new registration ends the one before
+  const live = new Map<string, Session>()
+  const commands = terminalCommands(db, now)
 
-  const server = createServer((socket) => {
-    stats.connections++
-    socket.setNoDelay(true)
-    socket.setTimeout(opts.idleMs)
-    socket.on('timeout', () => {
-      stats.idleClosed++
-      socket.destroy()
-    })
-    socket.on('error', () => socket.destroy())
-    const session = new Session(socket)
+  const listener = terminalListener('JT/T 808', { log, stats, limits: opts.limits }, (link) => {
+    const session = new Session(link.socket)
     const deframer = new Deframer()
-    socket.on('data', (chunk: Buffer) => {
+    link.socket.once('close', () => session.closed())
+    return (chunk: Buffer) => {
       let frames: Buffer[]
       try {
         frames = deframer.push(chunk).frames
       } catch {
         // a stream with no frame end in the longest frame is not a JT/T 808 terminal
         stats.malformed++
-        socket.destroy()
+        link.socket.destroy()
         return
       }
-      for (const f of frames) session.frame(f)
-    })
+      for (const f of frames) {
+        link.frame()
+        session.frame(f)
+      }
+    }
   })
 
-  class Session {
+  class Session extends TerminalSession implements CommandLink {
     private serial = 0
+    /** the header of the authentication: commands go out under it */
+    private authHeader: Header | null = null
     private vin: string | null = null
-    private terminal: { edition: '2013' | '2019'; phone: string } | null = null
-    private readonly packets = new Reassembly()
-    // messages are handled one after another, so answers leave in the order reports came
-    private chain: Promise<void> = Promise.resolve()
+    private terminal: { edition: '2013' | '2019'; phone: string; hash: string } | null = null
+    private readonly packets = new Reassembly(budget)
 
-    constructor(private readonly socket: Socket) {}
+    constructor(socket: Socket) {
+      super(socket, log)
+    }
 
     frame(inner: Buffer) {
       let m: Message
@@ -125,23 +137,56 @@ export function createJt808Server(opts: Jt808Options): { server: Server; stats: 
         return
       }
       stats.frames++
-      this.chain = this.chain.then(() => this.message(m)).catch((err) => log.error({ err }, 'JT/T 808 message failed'))
+      this.enqueue('JT/T 808 message', () => this.message(m))
     }
 
-    private send(h: Header, msgId: number, body: Buffer) {
-      if (this.socket.destroyed) return
+    closed() {
+      this.packets.clear()
+      this.leave()
+    }
+
+    private get key() {
+      return this.terminal ? `${this.terminal.edition}/${this.terminal.phone}` : null
+    }
+
+    private leave() {
+      const k = this.key
+      if (k && live.get(k) === this) live.delete(k)
+      if (this.vin) commands.detach(this.vin, this)
+      this.vin = null
+      this.terminal = null
+    }
+
+    private sendFrame(h: Header, msgId: number, body: Buffer): number {
       this.serial = (this.serial + 1) & 0xffff
-      this.socket.write(encodeFrame({ msgId, version: h.version, protocolVersion: h.protocolVersion, phone: h.phone, serial: this.serial }, body))
+      this.write(encodeFrame({ msgId, version: h.version, protocolVersion: h.protocolVersion, phone: h.phone, serial: this.serial }, body))
+      return this.serial
+    }
+
+    /** Sends a platform command; answers the serial its answer will carry. */
+    command(kind: CommandKind, args: CommandArgs): number {
+      const [msgId, body] = commandMessage(kind, args, this.authHeader!.version)
+      return this.sendFrame(this.authHeader!, msgId, body)
     }
 
     private reply(h: Header, serials: number[], result: number) {
-      for (const s of serials) this.send(h, MSG.platformReply, encodePlatformReply(s, h.msgId, result))
+      for (const s of serials) this.sendFrame(h, MSG.platformReply, encodePlatformReply(s, h.msgId, result))
     }
 
     private refuse(h: Header, serials: number[], why: string) {
       stats.refused++
       once.warn(`${h.version}/${h.phone}/${why}`, { terminal: h.phone, edition: h.version, msgId: h.msgId }, `JT/T 808 terminal refused: ${why}`)
       this.reply(h, serials, RESULT.failure)
+    }
+
+    /** Whether this connection speaks for a terminal whose registration still stands (an operator may have revoked it). */
+    private authenticatedAs(h: Header): boolean {
+      const t = this.terminal
+      if (!this.vin || !t || t.phone !== h.phone || t.edition !== String(h.version)) return false
+      const reg = q.registration.get(t.edition, t.phone) as Registered | undefined
+      if (reg?.auth_hash === t.hash && reg.vin === this.vin) return true
+      this.leave()
+      return false
     }
 
     private async message(m: Message) {
@@ -151,9 +196,26 @@ export function createJt808Server(opts: Jt808Options): { server: Server; stats: 
         this.reply(h, [h.serial], RESULT.unsupported)
         return
       }
-      const t = now()
-      stats.malformed += this.packets.expire(t)
-      const whole = this.packets.add(m, t)
+      if (h.packet) {
+        // Nothing is held for a connection that has not proved who it is: a stranger's
+        // sub-packages would otherwise cost memory until the idle bound. No terminal splits
+        // its registration or authentication, so the connection is ended rather than answered
+        // package by package.
+        if (!this.authenticatedAs(h)) {
+          stats.refused++
+          once.warn(`${h.version}/${h.phone}/sub-package`, { terminal: h.phone, edition: h.version }, 'JT/T 808 connection closed: sub-package before authentication')
+          this.end()
+          return
+        }
+        const t = now()
+        stats.malformed += this.packets.expire(t)
+      }
+      const whole = this.packets.add(m, now())
+      if (whole === 'over budget') {
+        stats.refused++
+        once.warn(`${h.version}/${h.phone}/packages`, { terminal: h.phone, held: this.packets.bytes }, 'JT/T 808 sub-package refused: too much held unfinished')
+        return this.reply(h, [h.serial], RESULT.failure)
+      }
       if (!whole) return
       const { message, serials } = whole
       switch (h.msgId) {
@@ -161,22 +223,25 @@ export function createJt808Server(opts: Jt808Options): { server: Server; stats: 
           return this.register(message, serials)
         case MSG.auth:
           return this.authenticate(message, serials)
-        case MSG.terminalReply:
+        case COMMAND.timeAsk:
+          this.sendFrame(h, COMMAND.serverTime, encodeServerTime(now()))
           return
       }
-      if (!this.vin || !this.terminal || this.terminal.phone !== h.phone || this.terminal.edition !== String(h.version)) {
-        return this.refuse(h, serials, 'not authenticated')
-      }
-      const vin = this.vin
+      if (!this.authenticatedAs(h)) return this.refuse(h, serials, 'not authenticated')
+      const vin = this.vin!
       try {
         switch (h.msgId) {
           case MSG.heartbeat:
             await ingest.contact(vin)
             return this.reply(h, serials, RESULT.ok)
+          case MSG.terminalReply:
+          case COMMAND.paramsAnswer:
+          case COMMAND.positionAnswer:
+            // answers to the platform's commands are not answered again
+            return this.commandAnswer(vin, h.msgId, message.body)
           case MSG.logout:
-            q.unregister.run(this.terminal.edition, this.terminal.phone)
-            this.vin = null
-            this.terminal = null
+            q.unregister.run(this.terminal!.edition, this.terminal!.phone)
+            this.leave()
             return this.reply(h, serials, RESULT.ok)
           case MSG.location:
           case MSG.batch: {
@@ -205,47 +270,61 @@ export function createJt808Server(opts: Jt808Options): { server: Server; stats: 
       }
     }
 
+    private async commandAnswer(vin: string, msgId: number, body: Buffer) {
+      try {
+        if (msgId === MSG.terminalReply) {
+          const r = decodeReply(body)
+          const kind = KIND_OF[r.msgId]
+          if (kind) commands.answered(vin, r.serial, [kind], r.result)
+        } else if (msgId === COMMAND.paramsAnswer) {
+          const a = decodeParamsAnswer(body)
+          commands.answered(vin, a.serial, ['queryParams'], RESULT.ok, a.params)
+        } else {
+          const a = decodePositionAnswer(body)
+          const p = positionOf(vin, a.location, false)
+          // the fresh position is a report like any other
+          await ingest.positions([p])
+          commands.answered(vin, a.serial, ['position'], RESULT.ok, { time: p.time, lat: p.lat, lon: p.lon, speed: p.speed })
+        }
+      } catch (e) {
+        if (!(e instanceof FrameError)) throw e
+        stats.malformed++
+      }
+    }
+
     private register(m: Message, serials: number[]) {
       const h = m.header
       const answer = (result: number, code?: string) => {
-        for (const s of serials) this.send(h, MSG.registerReply, encodeRegistrationReply(s, result, code))
+        for (const s of serials) this.sendFrame(h, MSG.registerReply, encodeRegistrationReply(s, result, code))
       }
-      let vin: string | null
+      let terminalId: string
       try {
-        const reg = decodeRegistration(m.body, h.version)
-        // A 2019 terminal's phone number is the vehicle's device code. A 2013 header has only
-        // twelve digits, too few for it: the registration's plate field names the vehicle
-        // instead (its VIN when the plate colour is 0, otherwise the licence plate).
-        vin =
-          h.version === 2019
-            ? vehicles.byMachineCode(h.phone)
-            : (vehicles.byMachineCode(h.phone) ?? (reg.plateColor === 0 ? vehicles.byVin(reg.plate) : vehicles.byPlate(reg.plate)))
+        terminalId = decodeRegistration(m.body, h.version).terminalId
       } catch (e) {
         if (!(e instanceof FrameError)) throw e
         stats.malformed++
         this.reply(h, serials, RESULT.badMessage)
         return
       }
-      if (!vin) {
-        stats.refused++
-        once.warn(`${h.version}/${h.phone}/unknown`, { terminal: h.phone, edition: h.version }, 'JT/T 808 registration refused: no such terminal or vehicle')
-        answer(h.version === 2019 ? REGISTER_RESULT.noTerminal : REGISTER_RESULT.noVehicle)
-        return
-      }
       const edition = String(h.version) as '2013' | '2019'
-      const holder = q.holder.get(vin) as { edition: string; terminal: string } | undefined
-      if (holder) {
-        // Registration proves nothing but a device code, so a registered terminal is not
-        // registered again (that would hand its vehicle to whoever knows the code): it
-        // authenticates with the code it was given, or logs out first.
-        const same = holder.edition === edition && holder.terminal === h.phone
+      // Only a provisioned terminal registers, and only with the terminal ID it was provisioned
+      // with: a device code or a VIN alone names a vehicle but proves nothing.
+      const p = provisioned.find(`JT808-${edition}`, h.phone)
+      if (!p || (p.terminalId !== null && p.terminalId.toUpperCase() !== terminalId.toUpperCase())) {
         stats.refused++
-        once.warn(`${h.version}/${h.phone}/taken`, { terminal: h.phone, edition: h.version, vin }, same ? 'JT/T 808 registration refused: terminal already registered' : 'JT/T 808 registration refused: vehicle has another terminal')
-        answer(same ? REGISTER_RESULT.terminalTaken : REGISTER_RESULT.vehicleTaken)
+        once.warn(`${h.version}/${h.phone}/unknown`, { terminal: h.phone, edition: h.version }, 'JT/T 808 registration refused: not a provisioned terminal')
+        answer(REGISTER_RESULT.noTerminal)
         return
       }
+      // A provisioned terminal that lost its code registers again: it gets a new one, and the
+      // session that used the old code ends.
       const code = randomBytes(12).toString('hex')
-      q.register.run(edition, h.phone, vin, sha256(code).toString('hex'), now())
+      const hash = sha256(code).toString('hex')
+      q.register.run(edition, h.phone, p.vin, hash, now())
+      const key = `${edition}/${h.phone}`
+      const before = live.get(key)
+      if (before && before !== this) before.end()
+      if (this.key === key) this.leave()
       answer(REGISTER_RESULT.ok, code)
     }
 
@@ -262,17 +341,22 @@ export function createJt808Server(opts: Jt808Options): { server: Server; stats: 
       const edition = String(h.version) as '2013' | '2019'
       const reg = q.registration.get(edition, h.phone) as Registered | undefined
       const ok = reg !== undefined && timingSafeEqual(Buffer.from(reg.auth_hash, 'hex'), sha256(code))
-      if (!ok) {
-        this.vin = null
-        this.terminal = null
-        return this.refuse(h, serials, reg ? 'wrong authentication code' : 'not registered')
-      }
+      this.leave()
+      if (!ok) return this.refuse(h, serials, reg ? 'wrong authentication code' : 'not registered')
       this.vin = reg.vin
-      this.terminal = { edition, phone: h.phone }
+      this.terminal = { edition, phone: h.phone, hash: reg.auth_hash }
+      const key = `${edition}/${h.phone}`
+      const before = live.get(key)
+      // one connection per terminal: the newer one is the terminal, the older a dead link
+      if (before && before !== this) before.end()
+      live.set(key, this)
+      this.authHeader = h
       await ingest.contact(reg.vin)
       this.reply(h, serials, RESULT.ok)
+      // what the platform queued for the vehicle goes out once the terminal is known
+      commands.attach(reg.vin, this)
     }
   }
 
-  return { server, stats }
+  return listener
 }

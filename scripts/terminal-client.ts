@@ -3,8 +3,8 @@
  * the platform's answer to what it sends and reports how long that took.
  */
 import { connect, type Socket } from 'node:net'
-import { Deframer, MSG, type Version, decodeFrame, decodeRegistrationReply, decodeReply, encodeAuthentication, encodeBatch, encodeFrame, encodeLocation, encodeRegistration, type LocationOut } from './jt808/codec'
-import { CMD, ENCRYPTION, FLAG, Splitter, decodePacket, encodeLogin, encodeLogout, encodePacket, encodeRealtime, type Realtime } from './gb32960/codec'
+import { Deframer, MSG, type Message, type Version, decodeFrame, decodeRegistrationReply, decodeReply, encodeAuthentication, encodeBatch, encodeFrame, encodeLocation, encodeRegistration, type LocationOut } from '../gateway/src/terminals/jt808/codec'
+import { CMD, ENCRYPTION, FLAG, Splitter, decodePacket, encodeLogin, encodeLogout, encodePacket, encodeRealtime, type Realtime } from '../gateway/src/terminals/gb32960/codec'
 
 function open(host: string, port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -28,6 +28,11 @@ interface Waiter<T> {
 export class Jt808Terminal {
   private serial = 0
   private waiters = new Map<string, Waiter<{ result: number; body: Buffer }>>()
+  /** messages the platform sent of its own accord, oldest first */
+  readonly commands: Message[] = []
+  /** set: the platform's commands go here instead of waiting in `commands` */
+  onCommand: ((m: Message) => void) | null = null
+  private listeners: Array<() => void> = []
   authCode = ''
 
   private constructor(
@@ -46,6 +51,11 @@ export class Jt808Terminal {
         } else if (m.header.msgId === MSG.registerReply) {
           const r = decodeRegistrationReply(m.body)
           this.settle(`${MSG.register}/${r.serial}`, { result: r.result, body: m.body })
+        } else {
+          // the platform's own commands (text, position query, parameters, control, time)
+          if (this.onCommand) this.onCommand(m)
+          else this.commands.push(m)
+          for (const f of this.listeners.splice(0)) f()
         }
       }
     })
@@ -87,6 +97,25 @@ export class Jt808Terminal {
     return p
   }
 
+  /** The next platform message of `msgId` not yet taken (waits for it). */
+  async nextCommand(msgId: number, timeoutMs = this.timeoutMs): Promise<Message> {
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      const i = this.commands.findIndex((m) => m.header.msgId === msgId)
+      if (i >= 0) return this.commands.splice(i, 1)[0]
+      if (Date.now() > until || this.closed) throw new Error(`no command 0x${msgId.toString(16)}`)
+      await new Promise<void>((r) => {
+        this.listeners.push(r)
+        setTimeout(r, 50)
+      })
+    }
+  }
+
+  /** Sends a message that the platform does not answer (a terminal's answer to a command). */
+  send(msgId: number, body: Buffer) {
+    this.socket.write(encodeFrame({ msgId, version: this.version, phone: this.phone, serial: this.nextSerial() }, body))
+  }
+
   /** Sends raw bytes (tests of malformed frames). */
   raw(bytes: Buffer) {
     this.socket.write(bytes)
@@ -96,11 +125,9 @@ export class Jt808Terminal {
     return (this.serial = (this.serial + 1) & 0xffff)
   }
 
-  async register(plate: string, plateColor = 1): Promise<number> {
-    const r = await this.request(
-      MSG.register,
-      encodeRegistration({ province: 42, city: 100, maker: 'LTSIM', model: 'LT-T808', terminalId: this.phone.slice(-7), plateColor, plate }, this.version),
-    )
+  /** `terminalId`: by default what the demo data provisions (2019: the header number; 2013: its last seven digits) */
+  async register(plate: string, plateColor = 1, terminalId = this.version === 2019 ? this.phone : this.phone.slice(-7)): Promise<number> {
+    const r = await this.request(MSG.register, encodeRegistration({ province: 42, city: 100, maker: 'LTSIM', model: 'LT-T808', terminalId, plateColor, plate }, this.version))
     const reply = decodeRegistrationReply(r.body)
     if (reply.result === 0) this.authCode = reply.authCode
     return reply.result
@@ -129,6 +156,11 @@ export class Jt808Terminal {
 
   close() {
     this.socket.destroy()
+  }
+
+  /** called once the gateway (or this end) closed the connection */
+  onClose(f: () => void) {
+    this.socket.once('close', f)
   }
 
   get closed() {
@@ -192,9 +224,10 @@ export class Gb32960Terminal {
     this.socket.write(bytes)
   }
 
-  login(time = Date.now()): Promise<number> {
+  /** `iccid`: the SIM the terminal was provisioned with */
+  login(time = Date.now(), iccid = '89860000000000000000'): Promise<number> {
     this.loginSerial = (this.loginSerial % 65531) + 1
-    return this.command(CMD.login, encodeLogin({ time, serial: this.loginSerial, iccid: '89860000000000000000', systems: ['1'] }))
+    return this.command(CMD.login, encodeLogin({ time, serial: this.loginSerial, iccid, systems: ['1'] }))
   }
 
   realtime(rt: Omit<Realtime, 'skipped'>, reissue = false): Promise<number> {
@@ -207,5 +240,9 @@ export class Gb32960Terminal {
 
   close() {
     this.socket.destroy()
+  }
+
+  get closed() {
+    return this.socket.destroyed
   }
 }
