@@ -9,7 +9,8 @@
 export const MINUTE = 60_000
 export const HOUR = 3_600_000
 export const DAY = 86_400_000
-const OFFSET = 8 * HOUR
+/** China's offset from UTC */
+export const OFFSET = 8 * HOUR
 
 /** The China calendar day number of a time. */
 export function localDayOf(t: number): number {
@@ -22,6 +23,11 @@ export function dayStartMs(day: string | number): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
   if (!m) throw new Error(`not a day: ${day}`)
   return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - OFFSET
+}
+
+/** "YYYY-MM-DD hh:mm" of a time on China's clocks. */
+export function minuteText(t: number): string {
+  return new Date(t + OFFSET).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 /** "YYYY-MM-DD" of a China calendar day number. */

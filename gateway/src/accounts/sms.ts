@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Ctx } from '../area'
 import type { Db } from '../db'
 import { refuse } from './refusal'
+import { dayStartMs, localDayOf } from '../time'
 
 /**
  * SMS codes: six random digits, valid CODE_TTL_MS, single use, at most one per number every
@@ -32,13 +33,8 @@ export const smsMigration = `
   CREATE INDEX sms_codes_phone ON sms_codes(phone, sent_at);
 `
 
-const DAY_MS = 24 * 60 * 60 * 1000
-const CST_OFFSET_MS = 8 * 60 * 60 * 1000
-
-/** Start of the day of `now` in China Standard Time, as ms UTC. */
-export function dayStart(now: number): number {
-  return Math.floor((now + CST_OFFSET_MS) / DAY_MS) * DAY_MS - CST_OFFSET_MS
-}
+/** Start of the China calendar day of `now` (days back: the day that many before it), as ms UTC. */
+const dayStart = (now: number, back = 0) => dayStartMs(localDayOf(now) - back)
 
 export type CodeCheck = 'ok' | 'wrong' | 'none'
 
@@ -56,7 +52,7 @@ export function createSmsCodes(db: Db, key: Buffer) {
       const today = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at >= ?').get(phone, dayStart(now)) as { n: number }
       if (today.n >= DAILY_CAP) throw refuse(429, '今日验证码发送次数已达上限，请明天再试')
       // history older than the day limit needs is of no further use
-      db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(dayStart(now) - DAY_MS)
+      db.prepare('DELETE FROM sms_codes WHERE sent_at < ?').run(dayStart(now, 1))
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       db.prepare('INSERT INTO sms_codes (phone, code_mac, sent_at, expires_at) VALUES (?, ?, ?, ?)').run(phone, mac(phone, code).toString('hex'), now, now + CODE_TTL_MS)
       return code

@@ -3,6 +3,7 @@ import { engineHours } from '../fleet/events'
 import { nearestCity } from '../fleet/geo'
 import { hashText, seedWith, unit } from '../fleet/prng'
 import { ADVICE, TECHNICIANS, planContent, workContent } from './content'
+import { minuteText } from '../time'
 
 /**
  * The maintenance reminders of one vehicle as the app reads them, and the two contents a
@@ -73,7 +74,6 @@ export function planOfReminder(reminders: Reminder[], n: number): string | null 
   return r ? planContent(r.kind, r.strategyType) : null
 }
 
-const localText = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ')
 
 /** The record of the work done for reminder n of the vehicle's reminders, or null when it is not done by `now`. */
 export function workOfReminder(vin: string, reminders: Reminder[], n: number, now: number): string | null {
@@ -88,7 +88,7 @@ export function workOfReminder(vin: string, reminders: Reminder[], n: number, no
   return workContent({
     kind: r.kind,
     type: r.strategyType,
-    doneAt: localText(r.doneTime),
+    doneAt: minuteText(r.doneTime),
     odometer,
     hours: r.kind === 'hours' && odometer !== null ? engineHours(p, odometer) : null,
     siteName: `岚拓${city}授权服务站`,

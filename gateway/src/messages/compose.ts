@@ -1,6 +1,7 @@
 import type { Ctx } from '../area'
 import type { Happening } from './derive'
 import { TYPE_OF, type MessageKind, type MessageType } from './policy'
+import { dayText, localDayOf } from '../time'
 
 /**
  * Who is told of a happening and what he reads: title, text and the page a tap opens (a
@@ -48,7 +49,7 @@ export function vehiclePage(v: VehicleInfo, tab?: string): string {
 
 // Texts carry no time of day: the list shows each message's time in the phone's own zone.
 /** "YYYY-MM-DD" of China Standard Time, the gateway's calendar. */
-const localDate = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 10)
+const localDate = (t: number) => dayText(localDayOf(t))
 
 /** How a vehicle is named in a message: its nickname, else its plate, else its device code. */
 export function vehicleLabel(v: VehicleInfo | undefined, vin: string): string {

@@ -6,6 +6,7 @@
 import type { Db } from '../db'
 import { bearingDeg, haversineKm } from '../fleet/geo'
 import { alarmCodes } from './alarms'
+import { DAY, OFFSET, dayStartMs } from '../time'
 
 export interface PositionReport {
   vin: string
@@ -96,9 +97,9 @@ export interface AlarmRow {
 }
 
 /** Reports dated before this are no reports (both standards count years from 2000). */
-const EARLIEST = Date.UTC(2000, 0, 1) - 8 * 3600_000
+const EARLIEST = dayStartMs('2000-01-01')
 /** how far ahead of the gateway's clock a terminal's clock may run */
-const AHEAD_MS = 24 * 3600_000
+const AHEAD_MS = DAY
 
 /** Whether a report's time can be a real one: from 2000 on and not more than a day ahead of the gateway. */
 export const plausibleTime = (t: number, receivedAt: number) => Number.isFinite(t) && t >= EARLIEST && t <= receivedAt + AHEAD_MS
@@ -277,7 +278,7 @@ export class ReportStore {
       .get(vin, t1) as { mileage: number } | undefined
     const rows = this.db
       .prepare(
-        `SELECT (time + 28800000) / 86400000 AS day, min(mileage) AS first, max(mileage) AS last FROM terminal_positions
+        `SELECT (time + ${OFFSET}) / ${DAY} AS day, min(mileage) AS first, max(mileage) AS last FROM terminal_positions
           WHERE vin = ? AND time >= ? AND time < ? AND mileage IS NOT NULL GROUP BY day ORDER BY day`,
       )
       .all(vin, t1, t2) as Array<{ day: number; first: number; last: number }>

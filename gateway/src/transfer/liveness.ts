@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Ctx } from '../area'
 import { GatewayError } from '../errors'
+import { DAY } from '../time'
 
 /**
  * Liveness checks of the demo liveness service. A check starts with a token that the gateway
@@ -53,7 +54,7 @@ export function issueLivenessToken(ctx: Ctx, flow: LivenessFlow, requestId: stri
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE liveness_checks SET taken_at = ?, picture = NULL WHERE flow = ? AND request_id = ? AND taken_at IS NULL').run(now, flow, requestId)
     // finished history is of no further use once it is a day old
-    ctx.db.prepare('DELETE FROM liveness_checks WHERE expires_at < ?').run(now - 24 * 60 * 60 * 1000)
+    ctx.db.prepare('DELETE FROM liveness_checks WHERE expires_at < ?').run(now - DAY)
     ctx.db
       .prepare('INSERT INTO liveness_checks (flow, request_id, user_id, token_hash, issued_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(flow, requestId, userId, sha256(token), now, now + TOKEN_TTL_MS)
