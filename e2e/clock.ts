@@ -38,19 +38,27 @@ export const PHONE_ZONE = 'Asia/Shanghai'
 
 /**
  * Sets the clock of every page of `context` to the gateway's: `Date` runs on from the gateway's
- * now, timers stay real. Install it before the first page opens.
+ * now, timers stay real. Install it before the first page opens. A gateway without the
+ * development endpoints (an older build a bench compares with) keeps the machine's clock, and so
+ * do its pages.
  */
 export async function followGatewayClock(context: BrowserContext, base: string): Promise<void> {
-  const offset = (await gatewayNow(base)) - Date.now()
-  await context.addInitScript((offset: number) => {
+  const res = await fetch(new URL('dev/clock', base))
+  if (res.status === 404) return
+  if (res.status !== 200) throw new Error(`the gateway at ${base} does not tell its clock: ${res.status}`)
+  const offset = ((await res.json()) as { now: number }).now - Date.now()
+  // Given as text: a function handed over would carry the helpers a TypeScript loader adds (tsx
+  // names its functions through a __name the page does not have).
+  // Only "now" moves: parsing, the statics, every method and instanceof stay the real Date's.
+  await context.addInitScript(`(() => {
     const Real = Date
+    const offset = ${JSON.stringify(offset)}
     const now = () => Real.now() + offset
-    // Only "now" moves: parsing, the statics, every method and instanceof stay the real Date's.
     const Shifted = new Proxy(Real, {
       construct: (target, args, newTarget) => Reflect.construct(target, args.length ? args : [now()], newTarget),
       apply: () => new Real(now()).toString(),
       get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
     })
     Object.defineProperty(globalThis, 'Date', { value: Shifted, writable: true, configurable: true })
-  }, offset)
+  })()`)
 }
