@@ -5,7 +5,7 @@ import { nav, platform, setNav, setPlatform } from '@/platform'
 import { Nav } from '@/platform/nav'
 import { createWebPlatform } from '@/platform/web'
 import { openedAddress } from '@/platform/device/browserHistory'
-import { enterAddress, followPendingAddress, openAddress, setPendingAddress } from './startup'
+import { enterAddress, followPendingAddress, openAddress, setPendingAddress, startHomeAhead } from './startup'
 import { isClientFailure } from '@/provider/client'
 import { buildPageDefs, TAB_BAR, WINDOW_DEFAULTS } from '@/pages/registry'
 import { SHELL_KEY } from '@/components/app/shell'
@@ -23,6 +23,7 @@ async function boot() {
   setNav(pageStack)
   // the address the browser was opened at, read before the first move replaces it
   if (!native) setPendingAddress(openedAddress())
+  startHomeAhead()
   const syncBack = platform().app.bindBackKey({
     canGoBack: () => pageStack.canGoBack() && !pageStack.top?.def.window.tab && !pageStack.top?.def.window.backLeavesApp,
     onBack: () => nav().backKey(),

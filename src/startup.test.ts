@@ -6,7 +6,8 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { Nav } from '@/platform/nav'
 import { PAGE_ROWS } from '@/pages/registry'
 import { useSystemStore } from '@/state'
-import { enterAddress, followPendingAddress, setPendingAddress, show, start } from './startup'
+import { takeHomeLoads } from '@/api/content'
+import { enterAddress, followPendingAddress, setPendingAddress, show, start, startHomeAhead } from './startup'
 
 const view = async () => ({ default: defineComponent({}) })
 let fake: FakePlatform
@@ -131,5 +132,36 @@ describe('an address the browser moves to while the app runs', () => {
     fake.storage.put('tokenInfo', JSON.stringify({ token: 't' }))
     nav.switchTab('/pages/home/home')
     expect(landed()).toEqual(['/pages/home/home', '/pages/setting/about'])
+  })
+})
+
+describe('the home tab asked for ahead', () => {
+  const token = { tokenInfo: '{"token":"t"}' }
+  it.each([
+    ['a session, opened at the app', token, true, null, true],
+    ['a session, opened at the home tab', token, true, { url: '/pages/home/home', tab: null }, true],
+    ['a session, a link shown over the home tab', token, true, { url: '/pages/fence/home', tab: null }, true],
+    ['a session, opened at another tab', token, true, { url: '/pages/mine/mine', tab: null }, false],
+    ['a session, a page that lay over another tab', token, true, { url: '/pages/cars/detail/carDetail?vin=V1', tab: '/pages/cars/cars' }, false],
+    ['a session, an address that is not shown', token, true, { url: '/pages/login/login', tab: null }, true],
+    ['no session', {}, true, null, false],
+    ['no consent yet', token, false, null, false],
+  ])('%s', async (_name, store, consent, address, ahead) => {
+    boot(store)
+    fake.consent.hasConsent = () => consent
+    const home = nav.registry.get('/pages/home/home')!
+    home.load = vi.fn(view)
+    setPendingAddress(address)
+    expect(startHomeAhead()).toBe(ahead)
+    const asked = fake.requests.map((r) => new URL(r.url).pathname).sort()
+    expect(asked).toEqual(
+      ahead
+        ? ['/content-svc/activity/V1.0/valid/activity', '/content-svc/announcement/V1.0/app/page', '/content-svc/articles/V1.0/app/page', '/customer-app-svc/vehicle/V1.0/index']
+        : [],
+    )
+    expect(home.load).toHaveBeenCalledTimes(ahead ? 1 : 0)
+    // what was started is the next query's to take
+    if (ahead) takeHomeLoads()
+    setPendingAddress(null)
   })
 })

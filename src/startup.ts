@@ -3,6 +3,7 @@ import { parseUrl } from '@/platform/nav'
 import { useSystemStore } from '@/state'
 import { LOGIN_PAGE } from '@/provider/client'
 import { readStored, writeStored, STORED } from '@/persisted/stored'
+import { startHomeLoads } from '@/api/content'
 
 /** The app-level hooks: launch once per process, show at start and at every return to the foreground. */
 
@@ -18,6 +19,32 @@ const HOME_TAB = '/pages/home/home'
 const NOT_ADDRESSABLE = new Set([ENTRY_PAGE, LOGIN_PAGE, '/pages/common/WebView', '/pages/master/loading', '/pages/master/back'])
 
 let pending: { url: string; tab: string | null } | null = null
+
+/**
+ * Whether the home tab is the first tab the start-up shows: it is unless the opened address
+ * names another tab, or a page that lay over another tab.
+ */
+function homeShownFirst(): boolean {
+  if (!pending) return true
+  const target = addressTarget(pending.url)
+  if (!target) return true
+  if (target.tab) return target.path === HOME_TAB
+  return !pending.tab || pending.tab === HOME_TAB || !nav().registry.get(pending.tab)?.window.tab
+}
+
+/**
+ * With consent given and a session stored, the home tab's answers and its view's code are
+ * asked for at once, before the app's first page has mounted: otherwise they wait on the
+ * welcome page and on the home view's code, one after the other. Call once the platform and
+ * the page stack are set and the opened address is known.
+ */
+export function startHomeAhead() {
+  if (!platform().consent.hasConsent(CONSENT_VERSION) || !readStored(STORED.tokenInfo) || !homeShownFirst()) return false
+  startHomeLoads()
+  // the page's frame reports a view that fails to load
+  nav().registry.get(HOME_TAB)?.load().catch(() => undefined)
+  return true
+}
 
 /** The page an address names, if it is one that may be entered that way. */
 function addressTarget(url: string): { path: string; tab: boolean } | null {

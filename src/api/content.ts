@@ -61,3 +61,39 @@ export const getInfoList = (q: { page: number; pageSize: number }) =>
 export const getInfoDetail = (id: string | number) => request.get<ArticleRecord>(`/content-svc/articles/V1.0/${seg(id)}/view`)
 
 export const getActivityDetail = (id: string | number) => request.get<ActivityRecord>(`/content-svc/activity/V1.0/${seg(id)}/view`)
+
+/** The four loads of the home tab, each still in flight. */
+export interface HomeLoads {
+  cars: Promise<VehicleRecord[]>
+  info: Promise<ContentPage<ArticleRecord>>
+  banner: Promise<ActivityRecord[]>
+  broadcast: Promise<ContentPage<AnnouncementRecord>>
+}
+
+const homeLoads = (): HomeLoads => ({
+  cars: getCars(),
+  info: getInfoList({ page: 1, pageSize: 3 }),
+  banner: getBanner(),
+  broadcast: getBroadcastList(),
+})
+
+let started: HomeLoads | null = null
+
+/**
+ * Starts the home tab's four loads ahead of its view: the app's entry calls it as soon as it
+ * knows a session is stored, so the answers travel while the page's code is still loading.
+ */
+export function startHomeLoads() {
+  const loads = homeLoads()
+  // the client reports its own failures; until the tab takes these, a failure is nobody's
+  // to handle, and must not surface as an unhandled rejection
+  for (const p of Object.values(loads) as Promise<unknown>[]) p.catch(() => undefined)
+  started = loads
+}
+
+/** The loads started ahead, once; afterwards (and without them) four new ones. */
+export function takeHomeLoads(): HomeLoads {
+  const loads = started ?? homeLoads()
+  started = null
+  return loads
+}

@@ -7,6 +7,7 @@ import { Nav, type PageDef } from '@/platform/nav'
 import type { HttpRequest, HttpResponse } from '@/platform'
 import { on } from '@/platform/events'
 import { useUserStore } from '@/state'
+import { startHomeLoads } from '@/api/content'
 import { announcementText, createHome, FALLBACK_WIDTH, type Measured } from './home'
 
 const view = async () => ({ default: defineComponent({}) })
@@ -79,6 +80,29 @@ describe('loading the home tab', () => {
     expect(home.state.carsList).toEqual([CAR])
     expect(home.state.infoList.map((a) => a.id)).toEqual([1, 2, 3])
     expect(home.imageUrl('act/1.png')).toBe(`${home.state.prefix}act/1.png`)
+  })
+
+  it('takes the four loads the entry started ahead instead of asking again, once', async () => {
+    let releaseCars: (r: HttpResponse) => void = () => undefined
+    routes['/customer-app-svc/vehicle/V1.0/index'] = () => new Promise((r) => (releaseCars = r))
+    routes['/content-svc/articles/V1.0/app/page'] = () => answer(500, { msg: '坏了' })
+    startHomeLoads()
+    // the failure lands before any page holds it: the client reports it, nothing else does
+    await flush()
+    expect(fake.requests).toHaveLength(4)
+    const home = createHome({ measure: measured({ textWidth: 1, boxWidth: 1 }) })
+    const first = home.query()
+    expect(fake.requests).toHaveLength(4)
+    releaseCars(answer(200, [CAR]))
+    await first
+    expect(home.state.carsList).toEqual([CAR])
+    expect(home.state.bannerList).toHaveLength(1)
+    expect(home.state.infoList).toEqual([])
+    expect(fake.toasts.map((t) => t.title)).toEqual(['坏了'])
+    routes['/customer-app-svc/vehicle/V1.0/index'] = () => answer(200, [])
+    await home.query()
+    expect(fake.requests).toHaveLength(8)
+    expect(home.state.carsList).toEqual([])
   })
 
   it('applies answers in the order they come, each to its own block only', async () => {

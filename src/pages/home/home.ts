@@ -4,7 +4,7 @@ import { nav, platform, toast } from '@/platform'
 import { emit } from '@/platform/events'
 import { stopPullDownRefresh } from '@/platform/page'
 import type { PageEntry } from '@/platform/nav'
-import { getBanner, getBroadcastList, getCars, getInfoList, type ActivityRecord, type ArticleRecord } from '@/api/content'
+import { getCars, takeHomeLoads, type ActivityRecord, type AnnouncementRecord, type ArticleRecord, type ContentPage } from '@/api/content'
 import { cancelFocusCar, type VehicleRecord } from '@/api/vehicle'
 import { useUserStore } from '@/state'
 import { storedUserType } from '@/persisted/stored'
@@ -113,36 +113,36 @@ export function createHome(deps: HomeDeps) {
     timer = setInterval(tick, SCROLL_TICK_MS)
   }
 
-  async function getCarsBlock() {
+  async function getCarsBlock(answer: Promise<VehicleRecord[]> = getCars()) {
     try {
-      const list = await getCars()
+      const list = await answer
       if (Array.isArray(list)) state.carsList = list
     } catch {
       // reported by the REST client; the block keeps what it showed
     }
   }
 
-  async function getInfo() {
+  async function getInfo(answer: Promise<ContentPage<ArticleRecord>>) {
     try {
-      const page = await getInfoList({ page: 1, pageSize: 3 })
+      const page = await answer
       if (Array.isArray(page?.items)) state.infoList = page.items
     } catch {
       // reported by the REST client
     }
   }
 
-  async function getBannerBlock() {
+  async function getBannerBlock(answer: Promise<ActivityRecord[]>) {
     try {
-      const list = await getBanner()
+      const list = await answer
       if (Array.isArray(list)) state.bannerList = list
     } catch {
       // reported by the REST client
     }
   }
 
-  async function getSlider() {
+  async function getSlider(answer: Promise<ContentPage<AnnouncementRecord>>) {
     try {
-      const page = await getBroadcastList()
+      const page = await answer
       if (!Array.isArray(page?.items)) return
       state.slideList = page.items.map((a) => (a?.content === undefined || a?.content === null ? '' : String(a.content)))
       if (!state.slideList.length) {
@@ -157,9 +157,13 @@ export function createHome(deps: HomeDeps) {
     }
   }
 
-  /** The four loads, in flight together; each answer sets only its own block. */
+  /**
+   * The four loads, in flight together; each answer sets only its own block. The first query
+   * reads the loads the app's entry started before this page's code had arrived.
+   */
   function query(): Promise<void> {
-    return Promise.all([getCarsBlock(), getInfo(), getBannerBlock(), getSlider()]).then(() => undefined)
+    const loads = takeHomeLoads()
+    return Promise.all([getCarsBlock(loads.cars), getInfo(loads.info), getBannerBlock(loads.banner), getSlider(loads.broadcast)]).then(() => undefined)
   }
 
   function load() {
