@@ -95,7 +95,7 @@ describe('a list answer serialised in slices', () => {
     ['records JSON cannot write and text to escape', [0, 1, 2, 3], 2],
   ])('is the text JSON.stringify gives: %s', async (_, items, slice) => {
     const record = (i: number) => (i === 1 ? undefined : { n: i, s: '"\\u2028\u2028车', nested: [i, null, { x: i / 3 }] })
-    expect(await slicedJson(items, record, slice)).toBe(JSON.stringify(items.map(record)))
+    expect((await slicedJson(items, record, slice)).toString()).toBe(JSON.stringify(items.map(record)))
   })
 })
 

@@ -26,6 +26,8 @@ interface Entry {
   json: Buffer
   br?: Promise<Buffer>
   gzip?: Promise<Buffer>
+  /** the compressed bodies once made, read without a wait */
+  made: Partial<Record<'br' | 'gzip', Buffer>>
 }
 
 const MAX_ENTRIES = 64
@@ -34,20 +36,40 @@ const SLICE = 250
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
+const queued: Array<() => void> = []
+function releaseOne() {
+  queued.shift()?.()
+  if (queued.length) setImmediate(releaseOne)
+}
 /**
- * The JSON text of `items.map(record)`, serialised a slice at a time with a turn of the event
- * loop between slices, so other requests go on while a big answer is made. The text is the
- * one JSON.stringify gives for the whole list.
+ * Resolves the waiters one per turn of the event loop. Every request that waited for one
+ * answer wakes at once when it is made; the first map of an interval has a crowd of them, and
+ * sending them all in one go would hold the event loop as long as making the answer did.
  */
-export async function slicedJson<T>(items: readonly T[], record: (item: T) => unknown, slice = SLICE): Promise<string> {
-  const parts: string[] = []
+const oneATurn = () =>
+  new Promise<void>((resolve) => {
+    queued.push(resolve)
+    if (queued.length === 1) setImmediate(releaseOne)
+  })
+
+/**
+ * The JSON of `items.map(record)` as UTF-8, serialised a slice at a time with a turn of the
+ * event loop between slices, so other requests go on while a big answer is made. The bytes are
+ * those of JSON.stringify for the whole list. Each slice is encoded on its own: joining and
+ * encoding the 1 MB text of 5,000 records in one go holds the event loop ~8 ms.
+ */
+export async function slicedJson<T>(items: readonly T[], record: (item: T) => unknown, slice = SLICE): Promise<Buffer> {
+  const chunks: Buffer[] = []
   for (let i = 0; i < items.length; i += slice) {
     if (i > 0) await nextTurn()
+    const parts: string[] = []
     const end = Math.min(i + slice, items.length)
     // JSON.stringify writes null for a list element it cannot write (undefined, a function)
     for (let j = i; j < end; j++) parts.push(JSON.stringify(record(items[j])) ?? 'null')
+    chunks.push(Buffer.from((i === 0 ? '[' : ',') + parts.join(',')))
   }
-  return `[${parts.join(',')}]`
+  chunks.push(Buffer.from(items.length ? ']' : '[]'))
+  return Buffer.concat(chunks)
 }
 
 export function answerCache(ctx: Ctx) {
@@ -61,7 +83,7 @@ export function answerCache(ctx: Ctx) {
   const validUntilOf = (userId: number, now: number) => Math.min((slotOf(now) + 1) * REPORT_MS, nextGrantChange(ctx, userId, now))
 
   function keep(full: string, v: number, now: number, validUntil: number, json: Buffer): Entry {
-    const entry: Entry = { version: v, slot: slotOf(now), validUntil, json }
+    const entry: Entry = { version: v, slot: slotOf(now), validUntil, json, made: {} }
     entries.delete(full)
     if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string)
     entries.set(full, entry)
@@ -91,9 +113,13 @@ export function answerCache(ctx: Ctx) {
       const hit = entries.get(full)
       if (hit && fresh(hit, v, now) && now < hit.validUntil) return hit
       const under = building.get(full)
-      if (under && fresh(under, v, now) && now < under.validUntil) return under.entry
+      if (under && fresh(under, v, now) && now < under.validUntil) {
+        const made = await under.entry
+        await oneATurn()
+        return made
+      }
       const validUntil = validUntilOf(userId, now)
-      const entry = slicedJson(items(), record).then((json) => keep(full, v, now, validUntil, Buffer.from(json)))
+      const entry = slicedJson(items(), record).then((json) => keep(full, v, now, validUntil, json))
       building.set(full, { version: v, slot: slotOf(now), validUntil, entry })
       const done = () => {
         if (building.get(full)?.entry === entry) building.delete(full)
@@ -125,6 +151,18 @@ const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MO
 const brotli = promisify(brotliCompress)
 const gzip = promisify(gzipCallback)
 
+/** The entry's body in `encoding`, compressed once; a request that had to wait for it goes on in its own turn. */
+async function encoded(entry: Entry, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const made = entry.made[encoding]
+  if (made) return made
+  entry[encoding] ??= (
+    encoding === 'br' ? brotli(entry.json, { ...BROTLI, params: { ...BROTLI.params, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length } }) : gzip(entry.json, { level: 3 })
+  ).then((body) => (entry.made[encoding] = body))
+  const body = await entry[encoding]
+  await oneATurn()
+  return body
+}
+
 /**
  * Sends a cached JSON answer, compressed once per entry and encoding. The compression runs in
  * the thread pool, so the requests of other callers go on meanwhile; every request for the
@@ -133,13 +171,6 @@ const gzip = promisify(gzipCallback)
 export async function sendCached(req: FastifyRequest, reply: FastifyReply, entry: Entry) {
   const encoding = entry.json.length >= 8192 ? encodingFor(req.headers['accept-encoding']) : null
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
-  if (encoding === 'br') {
-    entry.br ??= brotli(entry.json, { ...BROTLI, params: { ...BROTLI.params, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length } })
-    return reply.header('content-encoding', 'br').send(await entry.br)
-  }
-  if (encoding === 'gzip') {
-    entry.gzip ??= gzip(entry.json, { level: 3 })
-    return reply.header('content-encoding', 'gzip').send(await entry.gzip)
-  }
+  if (encoding) return reply.header('content-encoding', encoding).send(await encoded(entry, encoding))
   return reply.send(entry.json)
 }
