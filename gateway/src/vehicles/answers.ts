@@ -26,8 +26,6 @@ interface Entry {
   json: Buffer
   br?: Promise<Buffer>
   gzip?: Promise<Buffer>
-  /** the compressed bodies once made, read without a wait */
-  made: Partial<Record<'br' | 'gzip', Buffer>>
 }
 
 const MAX_ENTRIES = 64
@@ -35,22 +33,6 @@ const MAX_ENTRIES = 64
 const SLICE = 250
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
-
-const queued: Array<() => void> = []
-function releaseOne() {
-  queued.shift()?.()
-  if (queued.length) setImmediate(releaseOne)
-}
-/**
- * Resolves the waiters one per turn of the event loop. Every request that waited for one
- * answer wakes at once when it is made; the first map of an interval has a crowd of them, and
- * sending them all in one go would hold the event loop as long as making the answer did.
- */
-const oneATurn = () =>
-  new Promise<void>((resolve) => {
-    queued.push(resolve)
-    if (queued.length === 1) setImmediate(releaseOne)
-  })
 
 /**
  * The JSON of `items.map(record)` as UTF-8, serialised a slice at a time with a turn of the
@@ -83,7 +65,7 @@ export function answerCache(ctx: Ctx) {
   const validUntilOf = (userId: number, now: number) => Math.min((slotOf(now) + 1) * REPORT_MS, nextGrantChange(ctx, userId, now))
 
   function keep(full: string, v: number, now: number, validUntil: number, json: Buffer): Entry {
-    const entry: Entry = { version: v, slot: slotOf(now), validUntil, json, made: {} }
+    const entry: Entry = { version: v, slot: slotOf(now), validUntil, json }
     entries.delete(full)
     if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string)
     entries.set(full, entry)
@@ -113,11 +95,7 @@ export function answerCache(ctx: Ctx) {
       const hit = entries.get(full)
       if (hit && fresh(hit, v, now) && now < hit.validUntil) return hit
       const under = building.get(full)
-      if (under && fresh(under, v, now) && now < under.validUntil) {
-        const made = await under.entry
-        await oneATurn()
-        return made
-      }
+      if (under && fresh(under, v, now) && now < under.validUntil) return under.entry
       const validUntil = validUntilOf(userId, now)
       const entry = slicedJson(items(), record).then((json) => keep(full, v, now, validUntil, json))
       building.set(full, { version: v, slot: slotOf(now), validUntil, entry })
@@ -151,18 +129,6 @@ const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MO
 const brotli = promisify(brotliCompress)
 const gzip = promisify(gzipCallback)
 
-/** The entry's body in `encoding`, compressed once; a request that had to wait for it goes on in its own turn. */
-async function encoded(entry: Entry, encoding: 'br' | 'gzip'): Promise<Buffer> {
-  const made = entry.made[encoding]
-  if (made) return made
-  entry[encoding] ??= (
-    encoding === 'br' ? brotli(entry.json, { ...BROTLI, params: { ...BROTLI.params, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length } }) : gzip(entry.json, { level: 3 })
-  ).then((body) => (entry.made[encoding] = body))
-  const body = await entry[encoding]
-  await oneATurn()
-  return body
-}
-
 /**
  * Sends a cached JSON answer, compressed once per entry and encoding. The compression runs in
  * the thread pool, so the requests of other callers go on meanwhile; every request for the
@@ -171,6 +137,13 @@ async function encoded(entry: Entry, encoding: 'br' | 'gzip'): Promise<Buffer> {
 export async function sendCached(req: FastifyRequest, reply: FastifyReply, entry: Entry) {
   const encoding = entry.json.length >= 8192 ? encodingFor(req.headers['accept-encoding']) : null
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
-  if (encoding) return reply.header('content-encoding', encoding).send(await encoded(entry, encoding))
+  if (encoding === 'br') {
+    entry.br ??= brotli(entry.json, { ...BROTLI, params: { ...BROTLI.params, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.json.length } })
+    return reply.header('content-encoding', 'br').send(await entry.br)
+  }
+  if (encoding === 'gzip') {
+    entry.gzip ??= gzip(entry.json, { level: 3 })
+    return reply.header('content-encoding', 'gzip').send(await entry.gzip)
+  }
   return reply.send(entry.json)
 }
