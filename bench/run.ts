@@ -10,9 +10,11 @@ import { loadingBench } from './loading'
 import { trackBench } from './track'
 import { messageStreamBench } from './message-stream'
 import { abuseBench } from './abuse'
+import { rolloverBench } from './rollover'
+import { vehicleDetailBench } from './vehicle-detail'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench, abuseBench, terminalsBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench, abuseBench, terminalsBench, rolloverBench, vehicleDetailBench]
 
 async function main() {
   const filter = process.argv[2]

@@ -7,7 +7,10 @@ import { cacheControlOf, type GatewayApp } from '../src/app'
 import { REPORT_MS, fleetAt, vehicleStateAt } from '../src/fleet'
 import { demoUser } from '../src/db/core'
 import { sessionFor, testApp } from './session'
-import { answerCache } from '../src/vehicles/answers'
+import { answerCache, slicedJson } from '../src/vehicles/answers'
+import { snapshots } from '../src/fleet/snapshot'
+import { mapRecord } from '../src/vehicles/records'
+import { MAP_COLUMNS } from '../src/vehicles/query'
 import { reportStore } from '../src/terminals/store'
 import { insertMessage } from '../src/messages/store'
 import { addGrants } from '../src/grants'
@@ -38,6 +41,64 @@ describe('the fleet snapshot', () => {
   })
 })
 
+/** Lets the event loop turn until slices of work queued on it have run. */
+const turns = async (n = 200) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve))
+}
+
+describe('the next interval worked out ahead', () => {
+  const counted = () => {
+    const asked: Array<[string, number]> = []
+    const source = {
+      state: (vin: string, t: number) => (asked.push([vin, t]), { vin, t }),
+      detail: (vin: string, t: number) => ({ vin, t }),
+    }
+    return { asked, snaps: snapshots(source) }
+  }
+  const vins = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `VIN${from + i}`)
+
+  it('has every vehicle asked for in this interval ready when the next one starts, the states as of its start', async () => {
+    const { asked, snaps } = counted()
+    const now = snaps.at(T0)
+    for (const vin of vins(300)) now.stateOf(vin)
+    // more asked later in the same interval are worked out too
+    await turns()
+    for (const vin of vins(20, 300)) snaps.at(T0 + 1000).stateOf(vin)
+    await turns()
+    const before = asked.length
+    const next = snaps.at(T0 + REPORT_MS)
+    for (const vin of vins(320)) expect(next.stateOf(vin)).toEqual({ vin, t: next.at })
+    expect(asked.length).toBe(before)
+    expect(asked.filter(([, t]) => t === next.at)).toHaveLength(320)
+  })
+
+  it('does the work in slices, so the event loop turns between them', async () => {
+    const { asked, snaps } = counted()
+    const now = snaps.at(T0)
+    for (const vin of vins(1000)) now.stateOf(vin)
+    const ahead = () => asked.filter(([, t]) => t === now.at + REPORT_MS).length
+    expect(ahead()).toBe(0)
+    await turns(2)
+    expect(ahead()).toBeGreaterThan(0)
+    expect(ahead()).toBeLessThan(1000)
+    await turns()
+    expect(ahead()).toBe(1000)
+  })
+})
+
+describe('a list answer serialised in slices', () => {
+  it.each([
+    ['no items', [], 3],
+    ['fewer than a slice', [1, 2], 3],
+    ['exactly a slice', [1, 2, 3], 3],
+    ['a slice and a bit', [1, 2, 3, 4], 3],
+    ['records JSON cannot write and text to escape', [0, 1, 2, 3], 2],
+  ])('is the text JSON.stringify gives: %s', async (_, items, slice) => {
+    const record = (i: number) => (i === 1 ? undefined : { n: i, s: '"\\u2028\u2028车', nested: [i, null, { x: i / 3 }] })
+    expect((await slicedJson(items, record, slice)).toString()).toBe(JSON.stringify(items.map(record)))
+  })
+})
+
 describe('the map answer kept for an interval', () => {
   it('shows a rename at once and drops a vehicle the moment its grant ends', async () => {
     let now = T0
@@ -58,6 +119,27 @@ describe('the map answer kept for an interval', () => {
     expect((await map()).some((v) => v.vin === foreign.vin)).toBe(true)
     now += 6000 // the same report interval, the grant over
     expect((await map()).some((v) => v.vin === foreign.vin)).toBe(false)
+  }, 30_000)
+
+  it('is byte for byte the answer made directly from every state of the interval, across a rollover', async () => {
+    let now = T0
+    app = await testApp({ now: () => now })
+    const fleet = sessionFor(app, 'fleet')
+    const db = app.ctx.db
+    const map = async () => (await app!.inject({ method: 'POST', url: MAP, headers: fleet, payload: {} })).body
+    const first = await map()
+    // the vehicles in the answer's order, read afresh; their states taken straight from the simulation
+    const byVin = new Map((db.prepare(`SELECT ${MAP_COLUMNS} FROM vehicles v`).all() as Array<{ vin: string; nickname: string | null; machine_code: string }>).map((r) => [r.vin, r]))
+    const rows = (JSON.parse(first) as Array<{ vin: string }>).map(({ vin }) => byVin.get(vin)!)
+    expect(rows.length).toBe(5000)
+    const direct = () => JSON.stringify(rows.map((row) => mapRecord(row, vehicleStateAt(row.vin, fleetAt(now).at))))
+    expect(first).toBe(direct())
+    // the next interval worked out ahead, then asked for
+    await turns(500)
+    now += REPORT_MS
+    const [a, b] = await Promise.all([map(), map()])
+    expect(a).toBe(direct())
+    expect(b).toBe(a)
   }, 30_000)
 
   it('goes out compressed as the client accepts, the same JSON in every encoding', async () => {

@@ -33,29 +33,53 @@ export interface Snapshot<S, D> {
 /** The interval a time falls in. */
 export const slotOf = (t: number) => Math.floor(t / REPORT_MS)
 
+/** Vehicles worked out ahead between two yields: ~0.5 ms of the event loop each. */
+const AHEAD_SLICE = 64
+
+/** Runs `step` until it says it is done, one call per turn of the event loop. */
+function inSlices(step: () => boolean) {
+  const next = () => {
+    if (!step()) setImmediate(next).unref()
+  }
+  setImmediate(next).unref()
+}
+
 /**
  * Snapshots of `source`, one per interval. The last few intervals are kept, because requests
  * (and tests with their own clocks) may ask for neighbouring ones at once.
+ *
+ * The first ask in an interval also starts working out the next one ahead: every vehicle asked
+ * for in this interval gets its state of the next one, a slice per turn of the event loop, so
+ * the first request of the next interval (the map of 5,000 for a fleet user) finds its states
+ * ready instead of holding every other request up while it works them out. A state is a pure
+ * function of the vehicle and the interval's start, so a state worked out ahead is the one
+ * the request would have worked out; one not reached yet is worked out on demand.
  */
 export function snapshots<S, D>(source: StateSource<S, D>, keep = 3) {
-  const bySlot = new Map<number, Snapshot<S, D>>()
+  const bySlot = new Map<number, Snapshot<S, D> & { asked: string[] }>()
+  /** per interval: how many of its asked vehicles the next interval has been worked out for */
+  const done = new Map<number, number>()
+  let working = false
 
-  function make(slot: number): Snapshot<S, D> {
+  function make(slot: number) {
     const at = slot * REPORT_MS
     const states = new Map<string, S>()
     const details = new Map<string, D>()
+    const asked: string[] = []
     return {
       slot,
       at,
-      stateOf(vin) {
+      asked,
+      stateOf(vin: string) {
         let s = states.get(vin)
         if (s === undefined) {
           s = source.state(vin, at)
           states.set(vin, s)
+          asked.push(vin)
         }
         return s
       },
-      detailOf(vin) {
+      detailOf(vin: string) {
         let d = details.get(vin)
         if (d === undefined) {
           d = source.detail(vin, at)
@@ -66,16 +90,44 @@ export function snapshots<S, D>(source: StateSource<S, D>, keep = 3) {
     }
   }
 
+  function snapshotOf(slot: number) {
+    let snap = bySlot.get(slot)
+    if (!snap) {
+      snap = make(slot)
+      bySlot.set(slot, snap)
+      while (bySlot.size > keep) bySlot.delete(bySlot.keys().next().value as number)
+    }
+    return snap
+  }
+
+  /**
+   * Works out, in slices, the next interval's states of the vehicles asked for in `slot`. It
+   * starts on the next turn of the event loop, after the request that asked is done asking,
+   * and goes on from where it stopped when the interval is asked for again.
+   */
+  function workAhead(slot: number) {
+    if (working) return
+    working = true
+    inSlices(() => {
+      const snap = bySlot.get(slot)
+      const from = done.get(slot) ?? 0
+      // nothing new, or the interval dropped meanwhile (a clock that jumps)
+      if (!snap || from >= snap.asked.length) return !(working = false)
+      const next = snapshotOf(slot + 1)
+      const end = Math.min(from + AHEAD_SLICE, snap.asked.length)
+      for (let i = from; i < end; i++) next.stateOf(snap.asked[i])
+      done.set(slot, end)
+      for (const s of done.keys()) if (!bySlot.has(s)) done.delete(s)
+      return false
+    })
+  }
+
   return {
     /** The snapshot of the interval that holds `t`. */
     at(t: number): Snapshot<S, D> {
       const slot = slotOf(t)
-      let snap = bySlot.get(slot)
-      if (!snap) {
-        snap = make(slot)
-        bySlot.set(slot, snap)
-        while (bySlot.size > keep) bySlot.delete(bySlot.keys().next().value as number)
-      }
+      const snap = snapshotOf(slot)
+      workAhead(slot)
       return snap
     },
   }

@@ -29,10 +29,48 @@ interface Entry {
 }
 
 const MAX_ENTRIES = 64
+/** Records serialised between two yields of a sliced build: ~1 ms of the event loop. */
+const SLICE = 250
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * The JSON of `items.map(record)` as UTF-8, serialised a slice at a time with a turn of the
+ * event loop between slices, so other requests go on while a big answer is made. The bytes are
+ * those of JSON.stringify for the whole list. Each slice is encoded on its own: joining and
+ * encoding the 1 MB text of 5,000 records in one go holds the event loop ~8 ms.
+ */
+export async function slicedJson<T>(items: readonly T[], record: (item: T) => unknown, slice = SLICE): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for (let i = 0; i < items.length; i += slice) {
+    if (i > 0) await nextTurn()
+    const parts: string[] = []
+    const end = Math.min(i + slice, items.length)
+    // JSON.stringify writes null for a list element it cannot write (undefined, a function)
+    for (let j = i; j < end; j++) parts.push(JSON.stringify(record(items[j])) ?? 'null')
+    chunks.push(Buffer.from((i === 0 ? '[' : ',') + parts.join(',')))
+  }
+  chunks.push(Buffer.from(items.length ? ']' : '[]'))
+  return Buffer.concat(chunks)
+}
 
 export function answerCache(ctx: Ctx) {
   const entries = new Map<string, Entry>()
+  /** sliced builds under way: every request for the same answer waits for the one build */
+  const building = new Map<string, { version: number; slot: number; validUntil: number; entry: Promise<Entry> }>()
   const version = () => tablesVersion(ctx.db, VEHICLE_TABLES)
+
+  const fresh = (e: { version: number; slot: number } | undefined, v: number, now: number) => e !== undefined && e.version === v && e.slot === slotOf(now)
+
+  const validUntilOf = (userId: number, now: number) => Math.min((slotOf(now) + 1) * REPORT_MS, nextGrantChange(ctx, userId, now))
+
+  function keep(full: string, v: number, now: number, validUntil: number, json: Buffer): Entry {
+    const entry: Entry = { version: v, slot: slotOf(now), validUntil, json }
+    entries.delete(full)
+    if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string)
+    entries.set(full, entry)
+    return entry
+  }
 
   return {
     /** The cached answer of `key` for `userId` at `now`, built with `build` when missing or out of date. */
@@ -41,12 +79,30 @@ export function answerCache(ctx: Ctx) {
       const full = `${userId}|${key}`
       const v = version()
       const hit = entries.get(full)
-      if (hit && hit.version === v && hit.slot === slotOf(now) && now < hit.validUntil) return hit
-      const json = Buffer.from(JSON.stringify(build()))
-      const entry: Entry = { version: v, slot: slotOf(now), validUntil: Math.min((slotOf(now) + 1) * REPORT_MS, nextGrantChange(ctx, userId, now)), json }
-      entries.delete(full)
-      if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string)
-      entries.set(full, entry)
+      if (hit && fresh(hit, v, now) && now < hit.validUntil) return hit
+      return keep(full, v, now, validUntilOf(userId, now), Buffer.from(JSON.stringify(build())))
+    },
+
+    /**
+     * The same for an answer that is a list: `items` are read at once (as of one moment), their
+     * records serialised in slices (slicedJson). A write while it is made leaves the answer made
+     * with the version read at its start, so the next request makes it again.
+     */
+    async sliced<T>(userId: number, key: string, items: () => readonly T[], record: (item: T) => unknown): Promise<Entry> {
+      const now = ctx.now()
+      const full = `${userId}|${key}`
+      const v = version()
+      const hit = entries.get(full)
+      if (hit && fresh(hit, v, now) && now < hit.validUntil) return hit
+      const under = building.get(full)
+      if (under && fresh(under, v, now) && now < under.validUntil) return under.entry
+      const validUntil = validUntilOf(userId, now)
+      const entry = slicedJson(items(), record).then((json) => keep(full, v, now, validUntil, json))
+      building.set(full, { version: v, slot: slotOf(now), validUntil, entry })
+      const done = () => {
+        if (building.get(full)?.entry === entry) building.delete(full)
+      }
+      entry.then(done, done)
       return entry
     },
   }

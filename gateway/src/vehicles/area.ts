@@ -37,7 +37,8 @@ function registerListRoutes(app: AreaApp, ctx: Ctx) {
   const map = async (req: FastifyRequest, reply: FastifyReply) => {
     const uid = userOf(req).id
     const f = parseFilter(bodyOf(req.body))
-    const entry = maps.get(uid, JSON.stringify(f), () => matchAll(ctx, uid, f, MAP_COLUMNS).map(({ row, state }) => mapRecord(row, state)))
+    // made in slices: the first map of an interval is 5,000 records, which must not hold up everyone else
+    const entry = await maps.sliced(uid, JSON.stringify(f), () => matchAll(ctx, uid, f, MAP_COLUMNS), ({ row, state }) => mapRecord(row, state))
     return sendCached(req, reply, entry)
   }
   const filter = { q: text(100), alarmStatus: FLAG, onlineStatus: FLAG, focus: FLAG }
