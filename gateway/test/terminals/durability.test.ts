@@ -11,6 +11,8 @@ import { RESULT } from '../../src/terminals/jt808/codec'
 import { FLAG } from '../../src/terminals/gb32960/codec'
 import { demoIccid } from '../../src/terminals/provisions'
 
+// the gateway's clock stands an hour after the reports, whatever the machine's date: they are
+// neither stale nor ahead of it
 const T0 = Date.UTC(2025, 11, 25, 1, 0, 0)
 
 describe('a gateway killed with SIGKILL', () => {
@@ -19,7 +21,7 @@ describe('a gateway killed with SIGKILL', () => {
     const [port, jtPort, gbPort] = [await freePort(), await freePort(), await freePort()]
     const dbFile = join(dir, 'g.db')
     const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts'], {
-      env: { ...process.env, PORT: String(port), DB_FILE: dbFile, JT808_PORT: String(jtPort), GB32960_PORT: String(gbPort), LOG_LEVEL: 'warn' },
+      env: { ...process.env, NOW: String(T0 + 3_600_000), PORT: String(port), DB_FILE: dbFile, JT808_PORT: String(jtPort), GB32960_PORT: String(gbPort), LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     try {
@@ -36,7 +38,7 @@ describe('a gateway killed with SIGKILL', () => {
       expect(await jt.register('鄂A1')).toBe(0)
       expect(await jt.authenticate()).toBe(RESULT.ok)
       const gb = await Gb32960Terminal.connect('127.0.0.1', gbPort, demo.owner.electric.vin, 60_000)
-      expect(await gb.login(Date.now(), demoIccid(demo.owner.electric.machineCode))).toBe(FLAG.ok)
+      expect(await gb.login(T0, demoIccid(demo.owner.electric.machineCode))).toBe(FLAG.ok)
 
       // Many reports in flight; the gateway dies while answers are still coming.
       const answeredJt: number[] = []
