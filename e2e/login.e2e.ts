@@ -18,7 +18,8 @@ const HOME = '/pages/home/home'
  * Numbers in 137xxxx are not in the demo data; the first SMS login registers them.
  */
 let serial = 0
-const freshPhone = () => `137${String(Date.now() % 1e6).padStart(6, '0')}${String(serial++ % 100).padStart(2, '0')}`
+// unique within the run's gateway: the process and a counter, not the clock
+const freshPhone = () => `137${String(process.pid % 1e6).padStart(6, '0')}${String(serial++ % 100).padStart(2, '0')}`
 
 const toast = (page: Page) => page.locator('.app-toast__text')
 
