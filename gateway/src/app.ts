@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import helmet from 'helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { type Bus, localBus } from './bus'
 import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
 import type { Ctx, TypeBoxTypeProvider } from './area'
@@ -131,6 +132,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   /** an open database to use instead of `settings.dbFile` */
   db?: Db
+  /** the broadcast between processes; this process's own when none is given */
+  bus?: Bus
   now?: () => number
   /** check every answer that has a response schema against it, refusing (500) one that does not fit; for tests */
   checkAnswers?: boolean
@@ -152,7 +155,8 @@ export type GatewayApp = FastifyInstance & { ctx: Ctx; routeTable: RouteEntry[] 
 export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> {
   const settings: Settings = { ...readSettings({}), ...options.settings }
   const db = cacheStatements(options.db ?? openDb(settings.dbFile))
-  const ctx: Ctx = { db, settings, now: options.now ?? clockOf(settings.clock) }
+  const bus = options.bus ?? localBus()
+  const ctx: Ctx = { db, bus, settings, now: options.now ?? clockOf(settings.clock) }
 
   const migrations = AREAS.flatMap((a) => a.migrations)
   migrate(db, migrations)
@@ -306,6 +310,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     })
   }
   app.addHook('onClose', async () => {
+    if (!options.bus) await bus.close()
     if (!options.db) db.close()
   })
   return Object.assign(app, { ctx, routeTable }) as unknown as GatewayApp

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Bus } from './bus'
 import type { Db, Migration } from './db'
 import type { Settings } from './settings'
 
-/** What every route module is handed: the database, the settings and the clock. */
+/** What every route module is handed: the database, the bus between processes, the settings and the clock. */
 export interface Ctx {
   db: Db
+  bus: Bus
   settings: Settings
   /** ms since 1970-01-01 UTC; tests pass a fixed clock so the simulated fleet is repeatable */
   now(): number

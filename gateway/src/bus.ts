@@ -1,0 +1,55 @@
+/**
+ * A broadcast between the gateway's processes: what one process did that the others must know
+ * at once (a message composed for a user whose stream another process holds, a kept answer
+ * that a write made stale). One process on the embedded database is its own whole cluster, so
+ * there the bus stays inside it (`localBus`); on a shared database every process hears every
+ * other (PostgreSQL's LISTEN/NOTIFY).
+ *
+ * Every subscriber of a channel hears every message published on it, in this process and in
+ * the others, the publisher's own included, always after `publish` has returned. Publish
+ * after the write the message tells of has committed: a listener that reads the database on
+ * hearing it must find the write there.
+ */
+export interface Bus {
+  /** `channel`: a lower-case name (letters, digits, _); `message`: at most MESSAGE_MAX bytes */
+  publish(channel: string, message: string): void
+  /** answers the function that ends this subscription */
+  subscribe(channel: string, listener: (message: string) => void): () => void
+  close(): Promise<void>
+}
+
+/** PostgreSQL's bound on a notification's payload, kept on every engine so none grows to need more. */
+export const MESSAGE_MAX = 7_900
+
+const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/
+
+export function checkPublish(channel: string, message: string): void {
+  if (!CHANNEL.test(channel)) throw new Error(`not a bus channel: ${channel}`)
+  if (Buffer.byteLength(message) > MESSAGE_MAX) throw new Error(`bus message over ${MESSAGE_MAX} bytes on ${channel}`)
+}
+
+/** The bus of one process alone. */
+export function localBus(): Bus {
+  const listeners = new Map<string, Set<(message: string) => void>>()
+  let closed = false
+  return {
+    publish(channel, message) {
+      checkPublish(channel, message)
+      if (closed) return
+      setImmediate(() => {
+        for (const l of listeners.get(channel) ?? []) l(message)
+      })
+    },
+    subscribe(channel, listener) {
+      if (!CHANNEL.test(channel)) throw new Error(`not a bus channel: ${channel}`)
+      let set = listeners.get(channel)
+      if (!set) listeners.set(channel, (set = new Set()))
+      set.add(listener)
+      return () => set.delete(listener)
+    },
+    async close() {
+      closed = true
+      listeners.clear()
+    },
+  }
+}
