@@ -118,6 +118,34 @@ export const detail = (vin: string) => request.get<VehicleRecord>(`${V}/${seg(vi
 
 export const realTimeApi = (vin: string) => request.get<EnergyRecord>(`/vehicle-svc/vehicle/single/monitor/V3.0/${seg(vin)}/energy/realTime`)
 
+/** The real-time tab's two loads of one vehicle, each still in flight. */
+export interface DetailLoads {
+  vin: string
+  detail: Promise<VehicleRecord>
+  energy: Promise<EnergyRecord>
+}
+
+let detailAhead: DetailLoads | null = null
+
+/**
+ * Starts the vehicle detail's two loads on the tap that opens it: the answers travel while
+ * the page's code loads, instead of after it. Call just before opening the page.
+ */
+export function startDetailLoads(vin: string) {
+  const loads: DetailLoads = { vin, detail: detail(vin), energy: realTimeApi(vin) }
+  // the client reports its own failures; until the page takes these, a failure is nobody's
+  // to handle, and must not surface as an unhandled rejection
+  for (const p of [loads.detail, loads.energy] as Promise<unknown>[]) p.catch(() => undefined)
+  detailAhead = loads
+}
+
+/** The loads started ahead, once, when they are of this vehicle; null otherwise. */
+export function takeDetailLoads(vin: string): DetailLoads | null {
+  const loads = detailAhead
+  detailAhead = null
+  return loads && loads.vin === vin ? loads : null
+}
+
 /**
  * The track lines of a period (times in milliseconds since the epoch), as the answer's bytes: a
  * day at one point a second is 86,400 lines, read straight from the bytes (`parseTrackBytes`)

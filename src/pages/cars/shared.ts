@@ -1,5 +1,5 @@
 import { nav, toast } from '@/platform'
-import type { FilterValue, VehicleRecord } from '@/api/vehicle'
+import { startDetailLoads, type FilterValue, type VehicleRecord } from '@/api/vehicle'
 import { toQueryString } from '@/utils/query'
 
 /** What both halves of the vehicles tab share: the search and filters, and opening a vehicle. */
@@ -22,5 +22,6 @@ export function openDetail(v: VehicleRecord, fields: Array<keyof VehicleRecord>)
   if (!hasVin(v)) return toast(NO_VIN_TEXT, 1500)
   const q: Record<string, unknown> = {}
   for (const f of fields) q[f as string] = v[f]
+  startDetailLoads(String(v.vin))
   nav().open(`${DETAIL_PAGE}${toQueryString(q)}`)
 }

@@ -5,7 +5,7 @@ import { emit } from '@/platform/events'
 import { stopPullDownRefresh } from '@/platform/page'
 import type { PageEntry } from '@/platform/nav'
 import { getCars, takeHomeLoads, type ActivityRecord, type AnnouncementRecord, type ArticleRecord, type ContentPage } from '@/api/content'
-import { cancelFocusCar, type VehicleRecord } from '@/api/vehicle'
+import { cancelFocusCar, startDetailLoads, type VehicleRecord } from '@/api/vehicle'
 import { useUserStore } from '@/state'
 import { storedUserType } from '@/persisted/stored'
 import { NON_OWNER } from '@/persisted/keys'
@@ -205,6 +205,7 @@ export function createHome(deps: HomeDeps) {
   }
 
   function carClick(car: VehicleRecord) {
+    if (car?.vin) startDetailLoads(String(car.vin))
     nav().open(`${CAR_DETAIL_PAGE}${toQueryString({ imageId: car.imageId, vin: car.vin, vehicleName: car.vehicleName, machineCode: car.machineCode })}`)
   }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { nav, toast } from '@/platform'
 import { createPagedList, type PageResult } from '@/components/items/PagedList/PagedList'
-import { cancelFocusCar, focusCar, getList, getwebList, type VehicleRecord } from '@/api/vehicle'
+import { cancelFocusCar, focusCar, getList, getwebList, startDetailLoads, type VehicleRecord } from '@/api/vehicle'
 import { storedUserType } from '@/persisted/stored'
 import { NON_OWNER } from '@/persisted/keys'
 import { PAGE_SIZE } from '@/utils/paging'
@@ -35,6 +35,7 @@ export function createMoreCars() {
 
   function itemClick(car: VehicleRecord) {
     if (!car?.vin) return toast(NO_VIN_TEXT, 1500)
+    startDetailLoads(String(car.vin))
     nav().open(`${CAR_DETAIL_PAGE}${toQueryString({ vin: car.vin, vehicleName: car.vehicleName, machineCode: car.machineCode })}`)
   }
 

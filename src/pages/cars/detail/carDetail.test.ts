@@ -16,7 +16,7 @@ describe('vehicle detail page', () => {
     d.load(query)
     expect(page.title).toBe(title)
     expect(d.state.params).toMatchObject({ vin: 'V1', vehicleName: fields.vehicleName, machineCode: 'M1' })
-    expect(d.tabProps()).toEqual({ params: d.state.params, imageId: fields.imageId, record: null })
+    expect(d.tabProps()).toEqual({ params: d.state.params, imageId: fields.imageId, record: null, ahead: null })
   })
 
   it('opens on the real-time tab; choosing another tab creates its view anew, the active one changes nothing', () => {

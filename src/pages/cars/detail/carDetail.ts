@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { VehicleRecord } from '@/api/vehicle'
+import { takeDetailLoads, type DetailLoads, type VehicleRecord } from '@/api/vehicle'
 import type { PageEntry, Query } from '@/platform/nav'
 import { setTitle } from '@/platform/page'
 
@@ -22,6 +22,8 @@ export interface DetailTabProps {
   params: DetailParams
   imageId: string
   record: VehicleRecord | null
+  /** the real-time loads the tap that opened the page started; only the first tab view gets them */
+  ahead?: DetailLoads | null
 }
 
 /** The tabs in bar order: title, the view's name and its file under ./tabs. */
@@ -48,6 +50,9 @@ export function createCarDetail(entry?: PageEntry | null) {
     tabKey: 0,
   })
 
+  // not reactive: handed once to the first tab view, then dropped
+  let ahead: DetailLoads | null = null
+
   return {
     state,
     load(query: Query) {
@@ -57,6 +62,9 @@ export function createCarDetail(entry?: PageEntry | null) {
       // a message opens the page on the tab it is about (by the view's name)
       const tab = TABS.findIndex((t) => t.view === query.tab)
       if (tab > 0) state.tabsIndex = tab
+      // taken even when another tab opens first, so a later visit never gets old answers
+      const loads = takeDetailLoads(state.params.vin)
+      ahead = state.tabsIndex === 0 ? loads : null
       if (entry) setTitle(entry, state.params.vehicleName || state.params.machineCode)
       state.loaded = true
     },
@@ -64,12 +72,13 @@ export function createCarDetail(entry?: PageEntry | null) {
       if (index === state.tabsIndex || index < 0 || index >= TABS.length) return
       state.tabsIndex = index
       state.tabKey++
+      ahead = null
     },
     setRecord(v: VehicleRecord) {
       state.record = v
     },
     tabProps(): DetailTabProps {
-      return { params: state.params, imageId: state.imageId, record: state.record }
+      return { params: state.params, imageId: state.imageId, record: state.record, ahead }
     },
   }
 }

@@ -4,6 +4,10 @@ import { answer, createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { PageEntry } from '@/platform/nav'
 import type { HttpRequest, HttpResponse } from '@/platform'
 import { MARKER_FAULT, MARKER_WORKING } from '@/utils/vehicleStatus'
+import { parseUrl } from '@/platform/nav'
+import { startDetailLoads, takeDetailLoads } from '@/api/vehicle'
+import { toQueryString } from '@/utils/query'
+import { createCarDetail } from '../carDetail'
 import { createRealTime, REFRESH_MS, type RealTimeOptions } from './realTime'
 
 let fake: FakePlatform
@@ -143,6 +147,54 @@ describe('first load', () => {
     energyAnswer = () => answer(200, {})
     await m.realTimeQuery()
     expect(m.state.source1).toEqual([])
+    m.dispose()
+  })
+})
+
+describe('the loads started on the tap', () => {
+  const open = (vin: string, tab = '') => {
+    const d = createCarDetail(entry())
+    d.load(parseUrl(`/pages/cars/detail/carDetail${toQueryString({ vin, tab })}`).query)
+    return d
+  }
+
+  it('are shown instead of asking again, once; the refresh asks anew', async () => {
+    startDetailLoads(VIN)
+    const d = open(VIN)
+    const { m } = monitor({ ahead: d.tabProps().ahead })
+    m.start()
+    await settle()
+    expect(count()).toEqual({ detail: 1, energy: 1 })
+    expect(m.state.data.vehicleName).toBe('电动轻卡')
+    expect(m.state.source2).toHaveLength(3)
+    // a later tab view, and a second opening, ask for themselves
+    d.setTab(1)
+    d.setTab(0)
+    expect(d.tabProps().ahead).toBeNull()
+    expect(open(VIN).tabProps().ahead).toBeNull()
+    await vi.advanceTimersByTimeAsync(REFRESH_MS)
+    expect(count()).toEqual({ detail: 2, energy: 2 })
+    m.dispose()
+  })
+
+  it.each([
+    ['another vehicle opened', 'LTAOTHER000000001', ''],
+    ['the page opened on another tab', VIN, 'faultWarning'],
+  ])('are dropped when %s', (_, vin, tab) => {
+    startDetailLoads(vin)
+    expect(open(VIN, tab).tabProps().ahead).toBeNull()
+    expect(takeDetailLoads(vin)).toBeNull()
+  })
+
+  it('a failed one counts as answered, so the map still comes', async () => {
+    detailAnswer = () => answer(500, { msg: '服务异常' })
+    startDetailLoads(VIN)
+    const { m } = monitor({ ahead: open(VIN).tabProps().ahead })
+    expect(m.state.answered).toBe(false)
+    m.start()
+    await settle()
+    expect(m.state.answered).toBe(true)
+    expect(m.state.data).toEqual({})
     m.dispose()
   })
 })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { detail, realTimeApi, type EnergyRecord, type VehicleRecord } from '@/api/vehicle'
+import { detail, realTimeApi, type DetailLoads, type EnergyRecord, type VehicleRecord } from '@/api/vehicle'
 import type { ChartPoint } from '@/components/charts/ChartBar/ChartBar'
 import type { PlacedMarker } from '@/components/map/VehicleMap/VehicleMap'
 import type { PageEntry } from '@/platform/nav'
@@ -69,6 +69,8 @@ export interface RealTimeOptions {
   entry?: PageEntry | null
   /** hears every detail answer that is shown */
   onRecord?: (v: VehicleRecord) => void
+  /** the two loads started on the tap that opened the page: the first queries read them */
+  ahead?: DetailLoads | null
 }
 
 export function createRealTime(opts: RealTimeOptions) {
@@ -87,6 +89,8 @@ export function createRealTime(opts: RealTimeOptions) {
     tempCurrent: null as SubSysId,
     source1: [] as ChartPoint[],
     source2: [] as ChartPoint[],
+    /** the first detail query has ended, answered or not */
+    answered: false,
   })
   let timer: ReturnType<typeof setTimeout> | null = null
   let disposed = false
@@ -94,13 +98,15 @@ export function createRealTime(opts: RealTimeOptions) {
   let detailSeq = 0
   let energySeq = 0
 
-  async function query() {
+  async function query(asked: Promise<VehicleRecord> = detail(opts.params.vin)) {
     const seq = ++detailSeq
     let answer: VehicleRecord | null | undefined
     try {
-      answer = await detail(opts.params.vin)
+      answer = await asked
     } catch {
       return // reported by the REST client; the map, card and rows stay as they were
+    } finally {
+      if (seq === detailSeq) state.answered = true
     }
     if (disposed || seq !== detailSeq || !isRecord(answer)) return
     const v: VehicleRecord = { ...answer }
@@ -129,11 +135,11 @@ export function createRealTime(opts: RealTimeOptions) {
     }, REFRESH_MS)
   }
 
-  async function realTimeQuery() {
+  async function realTimeQuery(asked: Promise<EnergyRecord> = realTimeApi(opts.params.vin)) {
     const seq = ++energySeq
     let answer: EnergyRecord | null | undefined
     try {
-      answer = await realTimeApi(opts.params.vin)
+      answer = await asked
     } catch {
       return // the charts stay and the refreshing ends
     }
@@ -159,11 +165,12 @@ export function createRealTime(opts: RealTimeOptions) {
       return state.dataTypeList[0].list
     },
     start() {
-      void query()
-      void realTimeQuery()
+      const ahead = opts.ahead?.vin === opts.params.vin ? opts.ahead : null
+      void query(ahead?.detail)
+      void realTimeQuery(ahead?.energy)
     },
-    query,
-    realTimeQuery,
+    query: () => query(),
+    realTimeQuery: () => realTimeQuery(),
     /** a rename from the card: the card and the title show the new nickname */
     editCallback: () => query(),
     dispose() {
