@@ -77,7 +77,11 @@ const homeLoads = (): HomeLoads => ({
   broadcast: getBroadcastList(),
 })
 
+/** The answers of the four loads, those that have arrived. */
+export type HomeAnswers = { [K in keyof HomeLoads]?: Awaited<HomeLoads[K]> }
+
 let started: HomeLoads | null = null
+let arrived: HomeAnswers = {}
 
 /**
  * Starts the home tab's four loads ahead of its view: the app's entry calls it as soon as it
@@ -85,15 +89,23 @@ let started: HomeLoads | null = null
  */
 export function startHomeLoads() {
   const loads = homeLoads()
+  const seen: Record<string, unknown> = {}
   // the client reports its own failures; until the tab takes these, a failure is nobody's
   // to handle, and must not surface as an unhandled rejection
-  for (const p of Object.values(loads) as Promise<unknown>[]) p.catch(() => undefined)
+  for (const [name, p] of Object.entries(loads) as Array<[string, Promise<unknown>]>) p.then((v) => (seen[name] = v), () => undefined)
   started = loads
+  arrived = seen as HomeAnswers
+}
+
+/** What the loads started ahead, and not taken yet, have answered so far. */
+export function arrivedHomeLoads(): HomeAnswers {
+  return started ? { ...arrived } : {}
 }
 
 /** The loads started ahead, once; afterwards (and without them) four new ones. */
 export function takeHomeLoads(): HomeLoads {
   const loads = started ?? homeLoads()
   started = null
+  arrived = {}
   return loads
 }

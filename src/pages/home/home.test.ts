@@ -91,8 +91,14 @@ describe('loading the home tab', () => {
     await flush()
     expect(fake.requests).toHaveLength(4)
     const home = createHome({ measure: measured({ textWidth: 1, boxWidth: 1 }) })
+    // what has arrived is there for the page's first render; the held and the failed are not
+    expect(home.state.bannerList).toHaveLength(1)
+    expect(home.state.slideList).toEqual(['公告一'])
+    expect(home.state.carsList).toEqual([])
+    expect(home.state.infoList).toEqual([])
     const first = home.query()
     expect(fake.requests).toHaveLength(4)
+    expect(createHome({ measure: measured({ textWidth: 1, boxWidth: 1 }) }).state.bannerList).toEqual([])
     releaseCars(answer(200, [CAR]))
     await first
     expect(home.state.carsList).toEqual([CAR])

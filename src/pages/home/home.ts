@@ -4,7 +4,7 @@ import { nav, platform, toast } from '@/platform'
 import { emit } from '@/platform/events'
 import { stopPullDownRefresh } from '@/platform/page'
 import type { PageEntry } from '@/platform/nav'
-import { getCars, takeHomeLoads, type ActivityRecord, type AnnouncementRecord, type ArticleRecord, type ContentPage } from '@/api/content'
+import { arrivedHomeLoads, getCars, takeHomeLoads, type ActivityRecord, type AnnouncementRecord, type ArticleRecord, type ContentPage } from '@/api/content'
 import { cancelFocusCar, startDetailLoads, type VehicleRecord } from '@/api/vehicle'
 import { useUserStore } from '@/state'
 import { storedUserType } from '@/persisted/stored'
@@ -113,49 +113,52 @@ export function createHome(deps: HomeDeps) {
     timer = setInterval(tick, SCROLL_TICK_MS)
   }
 
-  async function getCarsBlock(answer: Promise<VehicleRecord[]> = getCars()) {
-    try {
-      const list = await answer
-      if (Array.isArray(list)) state.carsList = list
-    } catch {
-      // reported by the REST client; the block keeps what it showed
+  function showCars(list: VehicleRecord[]) {
+    if (Array.isArray(list)) state.carsList = list
+  }
+
+  function showInfo(page: ContentPage<ArticleRecord>) {
+    if (Array.isArray(page?.items)) state.infoList = page.items
+  }
+
+  function showBanner(list: ActivityRecord[]) {
+    if (Array.isArray(list)) state.bannerList = list
+  }
+
+  // the announcement answer on the line, so the same answer shown again restarts nothing
+  let slider: ContentPage<AnnouncementRecord> | null = null
+  function showSlider(page: ContentPage<AnnouncementRecord>) {
+    if (!Array.isArray(page?.items) || page === slider) return
+    slider = page
+    state.slideList = page.items.map((a) => (a?.content === undefined || a?.content === null ? '' : String(a.content)))
+    if (!state.slideList.length) {
+      // the line is hidden: nothing left to scroll
+      scrollSeq++
+      stopScroll()
+    } else if (state.isReady) {
+      void scrollMessage()
     }
   }
 
-  async function getInfo(answer: Promise<ContentPage<ArticleRecord>>) {
+  /** Shows one block's answer once it comes; a failure was reported by the REST client and the block keeps what it showed. */
+  async function showWhenAnswered<T>(answer: Promise<T>, show: (v: T) => void) {
     try {
-      const page = await answer
-      if (Array.isArray(page?.items)) state.infoList = page.items
+      show(await answer)
     } catch {
       // reported by the REST client
     }
   }
 
-  async function getBannerBlock(answer: Promise<ActivityRecord[]>) {
-    try {
-      const list = await answer
-      if (Array.isArray(list)) state.bannerList = list
-    } catch {
-      // reported by the REST client
-    }
-  }
+  const getCarsBlock = (answer: Promise<VehicleRecord[]> = getCars()) => showWhenAnswered(answer, showCars)
 
-  async function getSlider(answer: Promise<ContentPage<AnnouncementRecord>>) {
-    try {
-      const page = await answer
-      if (!Array.isArray(page?.items)) return
-      state.slideList = page.items.map((a) => (a?.content === undefined || a?.content === null ? '' : String(a.content)))
-      if (!state.slideList.length) {
-        // the line is hidden: nothing left to scroll
-        scrollSeq++
-        stopScroll()
-      } else if (state.isReady) {
-        void scrollMessage()
-      }
-    } catch {
-      // reported by the REST client
-    }
-  }
+  // Answers the app's entry asked for ahead that are already here go into the page's first
+  // render: one layout of the page with its blocks, rather than one without them and at once
+  // another (each carousel measures itself, forcing a layout, whenever its slides change).
+  const early = arrivedHomeLoads()
+  if (early.cars) showCars(early.cars)
+  if (early.info) showInfo(early.info)
+  if (early.banner) showBanner(early.banner)
+  if (early.broadcast) showSlider(early.broadcast)
 
   /**
    * The four loads, in flight together; each answer sets only its own block. The first query
@@ -163,7 +166,12 @@ export function createHome(deps: HomeDeps) {
    */
   function query(): Promise<void> {
     const loads = takeHomeLoads()
-    return Promise.all([getCarsBlock(loads.cars), getInfo(loads.info), getBannerBlock(loads.banner), getSlider(loads.broadcast)]).then(() => undefined)
+    return Promise.all([
+      getCarsBlock(loads.cars),
+      showWhenAnswered(loads.info, showInfo),
+      showWhenAnswered(loads.banner, showBanner),
+      showWhenAnswered(loads.broadcast, showSlider),
+    ]).then(() => undefined)
   }
 
   function load() {
