@@ -56,5 +56,7 @@ export interface BenchRow {
 
 export interface Bench {
   title: string
+  /** the bench starts the gateways it measures and reads BENCH_DIST itself: it runs once */
+  ownBuilds?: boolean
   run(browser: Browser, baseUrl: string): Promise<BenchRow[]>
 }

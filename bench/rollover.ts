@@ -112,6 +112,7 @@ async function run(m: Measured): Promise<Run> {
 }
 
 export const rolloverBench: Bench = {
+  ownBuilds: true,
   title: `gateway interval rollover: event-loop delay under the map of 5,000 (50 connections, clock at ${CLOCK_RATE}x, ${RUNS} runs of ${RUN_S} s)`,
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'lantuo-rollover-'))

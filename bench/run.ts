@@ -18,18 +18,23 @@ const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, lo
 
 async function main() {
   const filter = process.argv[2]
-  // BENCH_DIST: measure another build of the client (an older one, for figures before a change)
-  const gateway = await startGateway({ NOW: '', ...(process.env.BENCH_DIST ? { DIST_DIR: process.env.BENCH_DIST } : {}) })
+  // BENCH_DIST: another build of the client (an older one). Each bench then runs on it first and
+  // on this build after, and prints both figures side by side.
+  const beforeDist = process.env.BENCH_DIST
+  const before = beforeDist ? await startGateway({ NOW: '', DIST_DIR: beforeDist }) : null
+  const gateway = await startGateway({ NOW: '' })
   const browser = await launchChromium()
   try {
     for (const b of benches.filter((x) => !filter || x.title.includes(filter))) {
+      const old = before && !b.ownBuilds ? await b.run(browser, before.url) : null
       const rows = await b.run(browser, gateway.url)
       console.log(`\n## ${b.title}`)
-      console.table(rows.map((r) => ({ measure: r.name, value: r.value, aim: r.aim ?? '' })))
+      console.table(rows.map((r, i) => ({ measure: r.name, ...(old ? { before: old[i]?.value ?? '' } : {}), value: r.value, aim: r.aim ?? '' })))
     }
   } finally {
     await browser.close()
     await gateway.stop()
+    await before?.stop()
   }
 }
 
