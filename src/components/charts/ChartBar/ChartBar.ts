@@ -51,7 +51,9 @@ export function chartBarOption(source: readonly ChartPoint[], meaning?: ChartMea
   }
   return {
     animation: false,
-    grid: { ...PLOT_GRID, containLabel: false },
+    // The free space around the plot is fixed. Without outer bounds ECharts also skips a trial
+    // layout of both axes to fit their labels into the canvas, a good part of a first drawing.
+    grid: { ...PLOT_GRID, containLabel: false, outerBoundsMode: 'none' },
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' }, formatter: tip },
     xAxis: {
       type: 'category',
