@@ -1,6 +1,5 @@
 import type { Component } from 'vue'
 import type { PageDef, WindowSettings } from '@/platform/nav'
-import WelcomePage from './welcome.vue'
 
 /**
  * Every page that can be shown, in order; the first row is the entry page. A page's view is
@@ -90,14 +89,11 @@ type Loader = () => Promise<{ default: Component }>
 
 const views = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./**/components/**'])
 const pending: Loader = () => import('./common/Pending.vue')
-// The entry page shows at every start: it comes with the app's own code instead of a round
-// trip after that code has run, so the page after it is not held up by it.
-const entryView: Loader = () => Promise.resolve({ default: WelcomePage })
 
 export function buildPageDefs(): PageDef[] {
-  return PAGE_ROWS.map(([path, window], i) => ({
+  return PAGE_ROWS.map(([path, window]) => ({
     path,
     window,
-    load: i === 0 ? entryView : ((views[`.${path.slice('/pages'.length)}.vue`] as Loader | undefined) ?? pending),
+    load: (views[`.${path.slice('/pages'.length)}.vue`] as Loader | undefined) ?? pending,
   }))
 }
