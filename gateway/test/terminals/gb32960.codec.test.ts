@@ -66,6 +66,7 @@ describe('GB/T 32960 packets', () => {
     expect(rt.engine).toEqual({ state: 1, crankshaftSpeed: 2800, fuelRate: 4 })
     expect(rt.skipped).toEqual([0x80])
     expect(rt.position?.valid).toBe(false)
+    expect(decodeRealtime(encodeRealtime(rt))).toEqual({ ...rt, skipped: [] })
     // more motors than the bytes hold
     expect(() => decodeRealtime(hex(`${TIME} 02 05 ${'00'.repeat(12)}`))).toThrow(FrameError)
   })

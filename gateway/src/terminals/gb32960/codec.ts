@@ -439,6 +439,16 @@ export function encodeRealtime(rt: Omit<Realtime, 'skipped'>): Buffer {
     w.u16(orInvalid16(v.current, (x) => Math.round((x + 1000) * 10)))
     w.u8(v.soc === null ? 0xff : Math.round(v.soc)).u8(v.dcdc).u8(v.gear).u16(v.insulation).u8(v.accelerator).u8(v.brake)
   }
+  if (rt.motors) {
+    w.u8(0x02).u8(rt.motors.length)
+    for (const m of rt.motors) {
+      w.u8(m.seq).u8(m.status).u8(m.controllerTemp === null ? 0xff : m.controllerTemp + 40)
+      w.u16(orInvalid16(m.speed, (x) => Math.round(x + 20000))).u16(orInvalid16(m.torque, (x) => Math.round((x + 2000) * 10)))
+      w.u8(m.temp === null ? 0xff : m.temp + 40).u16(orInvalid16(m.voltage, (x) => Math.round(x * 10))).u16(orInvalid16(m.current, (x) => Math.round((x + 1000) * 10)))
+    }
+  }
+  const en = rt.engine
+  if (en) w.u8(0x04).u8(en.state).u16(orInvalid16(en.crankshaftSpeed, Math.round)).u16(orInvalid16(en.fuelRate, (x) => Math.round(x * 100)))
   const p = rt.position
   if (p) {
     w.u8(0x05).u8((p.valid ? 0 : 1) | (p.lat < 0 ? 2 : 0) | (p.lon < 0 ? 4 : 0))
