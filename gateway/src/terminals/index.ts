@@ -40,7 +40,7 @@ export async function startTerminals(opts: { db: Db; log: Log; settings: Termina
   const limits = { idleMs: settings.idleMs, maxConnections: settings.maxConnections, maxPerAddress: settings.maxPerAddress }
   const common = { db, ingest, log, limits, now: opts.now }
   const jt = createJt808Server(common)
-  const gb = createGb32960Server(common)
+  const gb = createGb32960Server({ ...common, platforms: settings.gb32960Platforms })
   // A port already taken leaves that server off and the rest of the gateway running.
   const start = async (name: string, server: Server, port: number) => {
     try {
