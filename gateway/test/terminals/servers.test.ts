@@ -193,7 +193,8 @@ describe('JT/T 808 server', () => {
     const s = connect({ host, port: servers.jt808.port! })
     await new Promise<void>((r) => s.on('close', () => r()))
     expect(Date.now() - opened).toBeGreaterThanOrEqual(1400)
-    expect(servers.jt808.stats.idleClosed).toBeGreaterThan(before)
+    // counted in the socket thread, and told to this one a moment later
+    await vi.waitFor(() => expect(servers.jt808.stats.idleClosed).toBeGreaterThan(before))
   })
 
   it('after a logout the terminal must register again', async () => {
@@ -329,8 +330,7 @@ describe('connection bookkeeping of both servers', () => {
       expect(await closedWithin(s, 5000)).toBe(true)
       clearInterval(drip)
     }
-    expect(tight.jt808.stats.idleClosed).toBe(1)
-    expect(tight.gb32960.stats.idleClosed).toBe(1)
+    await vi.waitFor(() => expect([tight.jt808.stats.idleClosed, tight.gb32960.stats.idleClosed]).toEqual([1, 1]))
   })
 
   it('refuses connections over the limit per address, logging the refusal once', async () => {
@@ -339,7 +339,7 @@ describe('connection bookkeeping of both servers', () => {
     const refused = [connect({ host, port: tight.jt808.port! }), connect({ host, port: tight.jt808.port! })]
     for (const s of refused) s.on('error', () => undefined)
     expect(await Promise.all(refused.map((s) => closedWithin(s, 2000)))).toEqual([true, true])
-    expect(tight.jt808.stats.limited).toBe(2)
+    await vi.waitFor(() => expect(tight.jt808.stats.limited).toBe(2))
     expect(log.warn.mock.calls.filter((c) => /connection refused/.test(c[1]))).toHaveLength(1)
     // the connections within the limit still work
     expect(await open[0].register('鄂A1', 1, 'wrong')).toBe(REGISTER_RESULT.noTerminal)

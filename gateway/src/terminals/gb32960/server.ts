@@ -9,21 +9,20 @@
  * each still only as a provisioned terminal with its SIM. Its logout (0x06) ends them all.
  */
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { Socket } from 'node:net'
 import type { Db } from '../../db'
 import { FrameError } from '../bytes'
-import { type Log, OnceLog, newStats } from '../common'
-import { type ConnectionLimits, type TerminalListener, TerminalSession, terminalListener } from '../connections'
+import { type Log, OnceLog, type ServerStats, newStats } from '../common'
+import { TerminalSession, type Wire } from '../connections'
+import type { FrameHandler } from '../wire'
 import { provisions } from '../provisions'
 import type { Ingest } from '../ingest'
 import type { BatteryReport, PositionReport } from '../store'
-import { CMD, ENCRYPTION, FLAG, type Login, type Packet, type PlatformLogin, type Realtime, Splitter, answerOf, decodeLogin, decodePacket, decodePlatformLogin, decodeRealtime, timeBytes } from './codec'
+import { CMD, ENCRYPTION, FLAG, type Login, type Packet, type PlatformLogin, type Realtime, answerOf, decodeLogin, decodePacket, decodePlatformLogin, decodeRealtime, timeBytes } from './codec'
 
 export interface Gb32960Options {
   db: Db
   ingest: Ingest
   log: Log
-  limits: ConnectionLimits
   now?: () => number
   /** platforms that may forward vehicles: user name to the SHA-256 (hex) of its password */
   platforms?: ReadonlyMap<string, string>
@@ -84,7 +83,8 @@ export function reportsOf(vin: string, rt: Realtime, reissue: boolean): { batter
   return { battery, position }
 }
 
-export function createGb32960Server(opts: Gb32960Options): TerminalListener {
+/** The GB/T 32960 server: the handler of each connection's packets (from the socket thread), and its counts. */
+export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats; accept: FrameHandler } {
   const { db, ingest, log } = opts
   const now = opts.now ?? Date.now
   const stats = newStats()
@@ -94,19 +94,11 @@ export function createGb32960Server(opts: Gb32960Options): TerminalListener {
   // the logged-in session of each vehicle: a new login ends the one before
   const live = new Map<string, Session>()
 
-  const listener = terminalListener('GB/T 32960', { log, stats, limits: opts.limits }, (link) => {
-    const session = new Session(link.socket)
-    const splitter = new Splitter()
-    link.socket.once('close', () => session.leave())
-    return (chunk: Buffer) => {
-      const { packets, noise } = splitter.push(chunk)
-      if (noise) stats.malformed++
-      for (const p of packets) {
-        link.frame()
-        session.packet(p)
-      }
-    }
-  })
+  const accept: FrameHandler = (wire) => {
+    const session = new Session(wire)
+    wire.once('close', () => session.leave())
+    return (packet) => session.packet(packet)
+  }
 
   class Session extends TerminalSession {
     /** the vehicles logged in here: one, or a forwarding platform's several */
@@ -114,8 +106,8 @@ export function createGb32960Server(opts: Gb32960Options): TerminalListener {
     /** the platform logged in on this connection */
     private platform: string | null = null
 
-    constructor(socket: Socket) {
-      super(socket, log)
+    constructor(wire: Wire) {
+      super(wire, log)
     }
 
     packet(buf: Buffer) {
@@ -260,5 +252,5 @@ export function createGb32960Server(opts: Gb32960Options): TerminalListener {
     }
   }
 
-  return listener
+  return { stats, accept }
 }
