@@ -2,9 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { randomBytes } from 'node:crypto'
-import { connect, type Socket } from 'node:net'
-import { encodeFrame } from '../gateway/src/terminals/jt808/codec'
+import { spawn } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { freePort, startGateway } from '../e2e/gateway'
 import { runTerminals, vehiclesToDrive } from '../scripts/terminals'
@@ -45,39 +43,12 @@ function rssMb(pid: number): number {
 }
 
 /**
- * Hostile senders until `signal` aborts: a third write random bytes to the JT/T 808 port, a
- * third send sub-packages announcing 65,535 packages each without authenticating, a third
- * dribble one byte a second of a GB/T 32960 header that never ends. Each reconnects when closed.
+ * The hostile senders (bench/terminal-attack.ts) in a process of their own: in this one they
+ * would take the event loop that times the honest terminals' answers and the REST reads.
  */
-function attack(n: number, jt808Port: number, gb32960Port: number, signal: AbortSignal) {
-  const sockets = new Set<Socket>()
-  const open = (i: number) => {
-    if (signal.aborted) return
-    const kind = i % 3
-    const s = connect({ host: '127.0.0.1', port: kind === 2 ? gb32960Port : jt808Port })
-    sockets.add(s)
-    // made once: the bench's own CPU goes to the honest terminals it measures
-    const noise = randomBytes(512)
-    const packages = Buffer.concat(Array.from({ length: 20 }, (_, k) => encodeFrame({ msgId: 0x0200, version: 2013, phone: `139${String(i).padStart(8, '0')}`, serial: k, packet: { total: 65535, index: 1 } }, Buffer.alloc(2))))
-    const timer = setInterval(
-      () => {
-        if (kind === 0) s.write(noise)
-        else if (kind === 1) s.write(packages)
-        else s.write(Buffer.from([0x23]))
-      },
-      kind === 2 ? 1000 : 100,
-    )
-    s.on('error', () => undefined)
-    s.on('close', () => {
-      clearInterval(timer)
-      sockets.delete(s)
-      setTimeout(() => open(i), 200)
-    })
-  }
-  for (let i = 0; i < n; i++) open(i)
-  signal.addEventListener('abort', () => {
-    for (const s of sockets) s.destroy()
-  })
+function attack(n: number, jt808Port: number, gb32960Port: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/terminal-attack.ts', String(n), String(jt808Port), String(gb32960Port)], { stdio: ['ignore', 'inherit', 'inherit'] })
+  return () => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill('SIGTERM'))))
 }
 
 /** The demo seeds 5,000 fleet vehicles; the bench adds the rest to the fleet user's. */
@@ -109,7 +80,8 @@ const REST_VIN = demoVehicles().owner.noPicture.vin
 
 async function restP99(baseUrl: string, token: string): Promise<number> {
   const url = new URL(`customer-app-svc/vehicle/V1.0/${REST_VIN}/info`, baseUrl).href
-  const r = await autocannon({ url, connections: 10, duration: REST_SECONDS, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' } })
+  // timed in threads of their own, not on the simulator's busy event loop
+  const r = await autocannon({ url, connections: 10, workers: 2, duration: REST_SECONDS, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' } })
   return r.latency.p99
 }
 
@@ -138,8 +110,7 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
     const lag = monitorEventLoopDelay({ resolution: 5 })
     lag.enable()
     const rss0 = rssMb(gateway.pid)
-    const hostile = new AbortController()
-    if (ATTACK) attack(ATTACK, jt808Port, gb32960Port, hostile.signal)
+    const stopAttack = ATTACK ? attack(ATTACK, jt808Port, gb32960Port) : async () => undefined
     const t0 = performance.now()
     // the REST reads, after the attack has had a few seconds to build up
     await new Promise((r) => setTimeout(r, 3000))
@@ -147,7 +118,7 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
     for (let i = 0; i < REST_ROUNDS; i++) rest.push(await restP99(gateway.url, token))
     const sim = await run
     const rss1 = rssMb(gateway.pid)
-    hostile.abort()
+    await stopAttack()
     const seconds = (performance.now() - t0) / 1000
     lag.disable()
     const cpu = (cpuSeconds(gateway.pid) - cpu0) / seconds

@@ -144,8 +144,14 @@ export abstract class TerminalSession {
     protected readonly log: Log,
   ) {}
 
-  protected enqueue(what: string, handle: () => Promise<void> | void) {
-    this.chain = this.chain.then(handle).catch((err) => this.log.error({ err }, `${what} failed`))
+  /**
+   * Handles a message after those before it; settles once it is handled. Messages still
+   * waiting when the connection ends are not handled: no answer could reach the terminal, which
+   * sends them again on its next connection.
+   */
+  protected enqueue(what: string, handle: () => Promise<void> | void): Promise<void> {
+    this.chain = this.chain.then(() => (this.socket.destroyed ? undefined : handle())).catch((err) => this.log.error({ err }, `${what} failed`))
+    return this.chain
   }
 
   protected write(bytes: Buffer) {

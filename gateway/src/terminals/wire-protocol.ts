@@ -24,8 +24,18 @@ export type FromWire =
   | { t: 'batch'; events: WireEvent[]; bytes: Uint8Array; counts: Record<WireProtocol, Partial<ServerStats>>; logs: Array<['info' | 'warn' | 'error', object, string]> }
   | { t: 'closed' }
 
-/** main thread to socket thread: answers to write (`bytes` from, to) and connections to end */
-export type ToWire = { t: 'batch'; writes: Array<[number, number, number]>; bytes: Uint8Array; ends: number[] } | { t: 'close' }
+/**
+ * main thread to socket thread: answers to write (`bytes` from, to), connections to end, and
+ * how many frames of each connection were handled
+ */
+export type ToWire = { t: 'batch'; writes: Array<[number, number, number]>; bytes: Uint8Array; ends: number[]; handled: Array<[number, number]> } | { t: 'close' }
+
+/**
+ * Frames of one connection the main thread may have unhandled before its socket is read no
+ * further: a sender faster than its frames are handled waits, as it would on a socket read by
+ * the thread that handles them, instead of filling memory with frames in transit.
+ */
+export const UNHANDLED_FRAMES = 32
 
 /** Packs byte pieces into one buffer of its own (transferable, unlike a pooled Buffer's slab). */
 export function pack(pieces: Uint8Array[]): { bytes: Uint8Array; buffer: ArrayBuffer; ranges: Array<[number, number]> } {

@@ -8,17 +8,16 @@
 import type { Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
-import { FrameError } from './bytes'
 import { type Log, type ServerStats, newStats } from './common'
 import { type Framer, type TerminalListener, terminalListener } from './connections'
 import { Splitter } from './gb32960/codec'
-import { Deframer, decodeFrame } from './jt808/codec'
-import { type FromWire, type ToWire, type WireEvent, type WireProtocol, type WireWorkerData, pack } from './wire-protocol'
+import { Deframer, checkFrame } from './jt808/codec'
+import { type FromWire, type ToWire, UNHANDLED_FRAMES, type WireEvent, type WireProtocol, type WireWorkerData, pack } from './wire-protocol'
 
 const port = parentPort!
 const { host, ports, limits } = workerData as WireWorkerData
 
-/** JT/T 808: frames between flags whose escapes, check code and lengths hold. */
+/** JT/T 808: frames between flags whose escapes and check code hold (the main thread decodes them). */
 const jt808Framer = (): Framer => {
   const deframer = new Deframer()
   return (chunk) => {
@@ -32,13 +31,8 @@ const jt808Framer = (): Framer => {
     const ok: Buffer[] = []
     let malformed = 0
     for (const f of frames) {
-      try {
-        decodeFrame(f)
-        ok.push(f)
-      } catch (e) {
-        if (!(e instanceof FrameError)) throw e
-        malformed++
-      }
+      if (checkFrame(f)) ok.push(f)
+      else malformed++
     }
     return { frames: ok, malformed }
   }
@@ -104,6 +98,12 @@ const log: Log = {
 let nextId = 1
 const sockets = new Map<number, Socket>()
 const ids = new WeakMap<Socket, number>()
+/**
+ * Frames sent to the main thread and not yet handled there, by connection. A connection is
+ * told to the main thread with its first well-formed frame: noise, dribbles and idle
+ * connections never cost it a session.
+ */
+const unhandled = new Map<number, number>()
 
 function listener(protocol: WireProtocol, name: string, framer: () => Framer): TerminalListener {
   // the counters change under the listener's hands; a sweep or refusal is sent on the next turn
@@ -119,21 +119,27 @@ function listener(protocol: WireProtocol, name: string, framer: () => Framer): T
       const id = nextId++
       sockets.set(id, socket)
       ids.set(socket, id)
-      events.push(['open', id, protocol])
       socket.once('close', () => {
         sockets.delete(id)
+        if (!unhandled.delete(id)) return
         events.push(['close', id])
         schedule()
       })
-      schedule()
     },
     frames(socket, frames) {
       const id = ids.get(socket)!
+      if (!unhandled.has(id)) {
+        events.push(['open', id, protocol])
+        unhandled.set(id, 0)
+      }
       for (const f of frames) {
         events.push(['frame', id, piecesAt, piecesAt + f.length])
         pieces.push(f)
         piecesAt += f.length
       }
+      const n = (unhandled.get(id) ?? 0) + frames.length
+      unhandled.set(id, n)
+      if (n >= UNHANDLED_FRAMES) socket.pause()
       schedule()
     },
   })
@@ -177,6 +183,13 @@ port.on('message', (m: ToWire) => {
     if (s && !s.destroyed) s.write(bytes.subarray(from, to))
   }
   for (const id of m.ends) sockets.get(id)?.destroy()
+  for (const [id, n] of m.handled) {
+    const left = (unhandled.get(id) ?? n) - n
+    if (!unhandled.has(id)) continue
+    unhandled.set(id, left)
+    const s = sockets.get(id)
+    if (s && left < UNHANDLED_FRAMES / 2 && s.isPaused()) s.resume()
+  }
 })
 
 void Promise.all([listen('jt808'), listen('gb32960')]).then(([jt808, gb32960]) => {

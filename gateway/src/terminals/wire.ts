@@ -10,8 +10,11 @@ import type { Log, ServerStats } from './common'
 import type { ConnectionLimits, Wire } from './connections'
 import { type FromWire, type ToWire, type WireProtocol, type WireWorkerData, pack } from './wire-protocol'
 
-/** What a protocol's server does with a connection: answers the handler of its frames. */
-export type FrameHandler = (wire: Wire) => (frame: Buffer) => void
+/**
+ * What a protocol's server does with a connection: answers the handler of its frames, which
+ * settles once the frame is handled (answered, or stored and answered).
+ */
+export type FrameHandler = (wire: Wire) => (frame: Buffer) => Promise<void> | void
 
 class RemoteWire extends EventEmitter implements Wire {
   destroyed = false
@@ -41,7 +44,7 @@ class RemoteWire extends EventEmitter implements Wire {
 
 interface Conn {
   wire: RemoteWire
-  onFrame: (frame: Buffer) => void
+  onFrame: (frame: Buffer) => Promise<void> | void
 }
 
 export class WireHost {
@@ -50,6 +53,8 @@ export class WireHost {
   private readonly conns = new Map<number, Conn>()
   private writes: Array<[number, Buffer]> = []
   private ends: number[] = []
+  /** frames handled since the last batch, by connection: the socket thread reads on as they are */
+  private handled = new Map<number, number>()
   private scheduled = false
   private closing: Promise<void> | null = null
 
@@ -101,7 +106,11 @@ export class WireHost {
       if (e[0] === 'frame') {
         const c = this.conns.get(e[1])
         // frames still on their way when the session ended the connection are not read
-        if (c && !c.wire.destroyed) c.onFrame(bytes.subarray(e[2], e[3]))
+        if (c && !c.wire.destroyed) {
+          const done = c.onFrame(bytes.subarray(e[2], e[3]))
+          if (done) void done.then(() => this.handledOne(e[1]))
+          else this.handledOne(e[1])
+        }
       } else if (e[0] === 'open') {
         const wire = new RemoteWire(this, e[1])
         this.conns.set(e[1], { wire, onFrame: this.handlers[e[2]](wire) })
@@ -111,6 +120,11 @@ export class WireHost {
         c?.wire.closed()
       }
     }
+  }
+
+  private handledOne(id: number) {
+    this.handled.set(id, (this.handled.get(id) ?? 0) + 1)
+    this.schedule()
   }
 
   write(id: number, bytes: Buffer) {
@@ -131,11 +145,12 @@ export class WireHost {
 
   private flush() {
     this.scheduled = false
-    if (!this.writes.length && !this.ends.length) return
+    if (!this.writes.length && !this.ends.length && !this.handled.size) return
     const { bytes, buffer, ranges } = pack(this.writes.map(([, b]) => b))
-    const m: ToWire = { t: 'batch', writes: this.writes.map(([id], i) => [id, ranges[i][0], ranges[i][1]]), bytes, ends: this.ends }
+    const m: ToWire = { t: 'batch', writes: this.writes.map(([id], i) => [id, ranges[i][0], ranges[i][1]]), bytes, ends: this.ends, handled: [...this.handled] }
     this.writes = []
     this.ends = []
+    this.handled = new Map()
     this.worker.postMessage(m, [buffer])
   }
 

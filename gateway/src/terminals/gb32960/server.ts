@@ -110,7 +110,7 @@ export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats;
       super(wire, log)
     }
 
-    packet(buf: Buffer) {
+    packet(buf: Buffer): Promise<void> | void {
       let p: Packet
       try {
         p = decodePacket(buf)
@@ -122,7 +122,7 @@ export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats;
       stats.frames++
       // answers (flag other than 0xFE) are not answered again
       if (p.flag !== FLAG.command) return
-      this.enqueue('GB/T 32960 packet', () => this.command(p))
+      return this.enqueue('GB/T 32960 packet', () => this.command(p))
     }
 
     /** The vehicle leaves this connection; without one, every vehicle does. */

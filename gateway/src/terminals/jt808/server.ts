@@ -110,7 +110,7 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
       super(wire, log)
     }
 
-    frame(inner: Buffer) {
+    frame(inner: Buffer): Promise<void> | void {
       let m: Message
       try {
         m = decodeFrame(inner)
@@ -121,7 +121,7 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
         return
       }
       stats.frames++
-      this.enqueue('JT/T 808 message', () => this.message(m))
+      return this.enqueue('JT/T 808 message', () => this.message(m))
     }
 
     closed() {
