@@ -12,6 +12,7 @@ const config: KnipConfig = {
     'src/components/map/baseMap/baseMapWorker.ts',
     'src/components/map/baseMap/baseMapTiles.ts',
     'gateway/src/terminals/ingest-worker.ts',
+    'gateway/src/terminals/wire-worker.ts',
     // the gateway, compiled from here by scripts/build-gateway.mjs
     'gateway/src/main.ts',
     // tools run by hand (their first lines say how)

@@ -2,23 +2,24 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { randomBytes } from 'node:crypto'
-import { connect, type Socket } from 'node:net'
-import { encodeFrame } from '../gateway/src/terminals/jt808/codec'
+import { spawn } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { freePort, startGateway } from '../e2e/gateway'
 import { runTerminals, vehiclesToDrive } from '../scripts/terminals'
 import { MODELS, makeVin, vinTraits } from '../gateway/src/fleet'
 import { type Provision, demoTerminal, provisionAll } from '../gateway/src/terminals/provisions'
 import { demoUser } from '../gateway/src/db/core'
-import { FLEET_SIZE, machineCodeOf } from '../gateway/src/vehicles/seed'
-import type { Bench, BenchRow } from './lib'
+import { FLEET_SIZE, demoVehicles, machineCodeOf } from '../gateway/src/vehicles/seed'
+import { type Bench, type BenchRow, median } from './lib'
+import autocannon from 'autocannon'
+import { apiLogin } from '../e2e/session'
 
 /**
  * 10,000 simulated terminals (JT/T 808 and GB/T 32960, fleet vehicles) against one gateway
  * process, one report each per 10 s, held for 60 s after a 10 s ramp: reports sent, answered
  * and stored (none may be lost), the time from a report to its answer, and the gateway's CPU
- * over the held minute. The simulator runs in this process, the gateway in its own.
+ * over the held minute, and the REST answers meanwhile. The simulator runs in this process, the
+ * gateway in its own.
  *
  *   npm run bench -- terminals          (TERMINAL_BENCH_COUNT=2000 for a smaller run)
  */
@@ -42,39 +43,12 @@ function rssMb(pid: number): number {
 }
 
 /**
- * Hostile senders until `signal` aborts: a third write random bytes to the JT/T 808 port, a
- * third send sub-packages announcing 65,535 packages each without authenticating, a third
- * dribble one byte a second of a GB/T 32960 header that never ends. Each reconnects when closed.
+ * The hostile senders (bench/terminal-attack.ts) in a process of their own: in this one they
+ * would take the event loop that times the honest terminals' answers and the REST reads.
  */
-function attack(n: number, jt808Port: number, gb32960Port: number, signal: AbortSignal) {
-  const sockets = new Set<Socket>()
-  const open = (i: number) => {
-    if (signal.aborted) return
-    const kind = i % 3
-    const s = connect({ host: '127.0.0.1', port: kind === 2 ? gb32960Port : jt808Port })
-    sockets.add(s)
-    // made once: the bench's own CPU goes to the honest terminals it measures
-    const noise = randomBytes(512)
-    const packages = Buffer.concat(Array.from({ length: 20 }, (_, k) => encodeFrame({ msgId: 0x0200, version: 2013, phone: `139${String(i).padStart(8, '0')}`, serial: k, packet: { total: 65535, index: 1 } }, Buffer.alloc(2))))
-    const timer = setInterval(
-      () => {
-        if (kind === 0) s.write(noise)
-        else if (kind === 1) s.write(packages)
-        else s.write(Buffer.from([0x23]))
-      },
-      kind === 2 ? 1000 : 100,
-    )
-    s.on('error', () => undefined)
-    s.on('close', () => {
-      clearInterval(timer)
-      sockets.delete(s)
-      setTimeout(() => open(i), 200)
-    })
-  }
-  for (let i = 0; i < n; i++) open(i)
-  signal.addEventListener('abort', () => {
-    for (const s of sockets) s.destroy()
-  })
+function attack(n: number, jt808Port: number, gb32960Port: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/terminal-attack.ts', String(n), String(jt808Port), String(gb32960Port)], { stdio: ['ignore', 'inherit', 'inherit'] })
+  return () => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill('SIGTERM'))))
 }
 
 /** The demo seeds 5,000 fleet vehicles; the bench adds the rest to the fleet user's. */
@@ -99,60 +73,93 @@ function addFleetVehicles(dbFile: string, upTo: number) {
   db.close()
 }
 
+/** The owner's vehicle detail read by autocannon while the terminals report (and the attack runs). */
+const REST_ROUNDS = 5
+const REST_SECONDS = 6
+const REST_VIN = demoVehicles().owner.noPicture.vin
+
+async function restP99(baseUrl: string, token: string): Promise<number> {
+  const url = new URL(`customer-app-svc/vehicle/V1.0/${REST_VIN}/info`, baseUrl).href
+  // timed in threads of their own, not on the simulator's busy event loop
+  const r = await autocannon({ url, connections: 10, workers: 2, duration: REST_SECONDS, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' } })
+  return r.latency.p99
+}
+
+/** One build of the gateway under the terminals (and the attack): the rows of its figures. */
+async function measure(label: string, build: string | undefined): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'lantuo-terminals-'))
+  const dbFile = join(dir, 'bench.db')
+  const [jt808Port, gb32960Port] = [await freePort(), await freePort()]
+  // every simulated terminal connects from this machine's one address; an older build beside
+  // its sources has no client of its own, so this one's is served
+  const env = { NOW: '', DB_FILE: dbFile, JT808_PORT: String(jt808Port), GB32960_PORT: String(gb32960Port), LOG_LEVEL: 'warn', TERMINAL_MAX_PER_ADDRESS: String(COUNT + 100), TERMINAL_MAX_CONNECTIONS: String(COUNT + 2000), DIST_DIR: join(process.cwd(), 'dist') }
+  // seed, add vehicles, then start the gateway measured
+  await (await startGateway(env, build)).stop()
+  addFleetVehicles(dbFile, COUNT)
+  const gateway = await startGateway(env, build)
+  try {
+    const login = await apiLogin(gateway.url, 'owner')
+    const token = (JSON.parse(login.tokenInfo as string) as { token: string }).token
+    await restP99(gateway.url, token)
+    const started = Date.now()
+    // answer times count from the end of the ramp, when every terminal has connected
+    const run = runTerminals({ count: COUNT, intervalS: INTERVAL_S, durationS: RAMP_S + HOLD_S, host: '127.0.0.1', jt808Port, gb32960Port, fleetOnly: true, quiet: true, measureFrom: started + RAMP_S * 1000 })
+    await new Promise((r) => setTimeout(r, RAMP_S * 1000))
+    const cpu0 = cpuSeconds(gateway.pid)
+    const own0 = process.cpuUsage()
+    const lag = monitorEventLoopDelay({ resolution: 5 })
+    lag.enable()
+    const rss0 = rssMb(gateway.pid)
+    const stopAttack = ATTACK ? attack(ATTACK, jt808Port, gb32960Port) : async () => undefined
+    const t0 = performance.now()
+    // the REST reads, after the attack has had a few seconds to build up
+    await new Promise((r) => setTimeout(r, 3000))
+    const rest: number[] = []
+    for (let i = 0; i < REST_ROUNDS; i++) rest.push(await restP99(gateway.url, token))
+    const sim = await run
+    const rss1 = rssMb(gateway.pid)
+    await stopAttack()
+    const seconds = (performance.now() - t0) / 1000
+    lag.disable()
+    const cpu = (cpuSeconds(gateway.pid) - cpu0) / seconds
+    const own = process.cpuUsage(own0)
+    const simCpu = (own.user + own.system) / 1e6 / seconds
+
+    const vins = new Set(vehiclesToDrive(COUNT, 1, true).map((v) => v.vin))
+    const db = new Database(dbFile, { readonly: true })
+    const count = (table: string) =>
+      (db.prepare(`SELECT vin, count(*) AS n FROM ${table} WHERE received_at >= ? GROUP BY vin`).all(started) as Array<{ vin: string; n: number }>).filter((r) => vins.has(r.vin)).reduce((a, r) => a + r.n, 0)
+    // every report of the simulator carries a position (a GB/T 32960 one also a battery frame)
+    const stored = count('terminal_positions')
+    db.close()
+    const of = (name: string) => `${label}: ${name}`
+    return [
+      { name: of('terminals connected at once'), value: `${sim.peak} of ${sim.terminals}` },
+      { name: of('reports sent / answered / failed'), value: `${sim.sent} / ${sim.answered} / ${sim.failed}${sim.failed ? ` ${JSON.stringify(sim.failures)}` : ''}`, aim: 'none lost' },
+      { name: of('reports stored'), value: String(stored), aim: '= answered' },
+      { name: of('report to answer (held minute)'), value: `p50 ${sim.latency.p50} ms, p99 ${sim.latency.p99} ms, max ${sim.latency.max} ms`, aim: ATTACK ? 'p99 within 2x of the quiet run' : 'p99 ≤ 10 ms' },
+      { name: of('gateway CPU over the held minute'), value: `${cpu.toFixed(2)} cores`, aim: '≤ 0.5 core' },
+      { name: of(`gateway RSS growth over the held minute${ATTACK ? ` (${ATTACK} hostile connections)` : ''}`), value: `${(rss1 - rss0).toFixed(1)} MB (${rss1.toFixed(0)} MB)`, aim: ATTACK ? '≤ 50 MB' : undefined },
+      { name: of(`REST single-vehicle read p99 meanwhile (median of ${REST_ROUNDS} × ${REST_SECONDS} s, 10 connections)`), value: `${median(rest)} ms (${rest.join(', ')})` },
+      // the answer times above are measured here: a simulator short of CPU makes them longer
+      { name: of('simulator CPU / its event-loop delay p99'), value: `${simCpu.toFixed(2)} cores / ${(lag.percentile(99) / 1e6).toFixed(1)} ms` },
+    ]
+  } finally {
+    await gateway.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * BENCH_GATEWAY_BEFORE=<a compiled gateway's main.js> measures that build first, then this
+ * one, in the same run.
+ */
 export const terminalsBench: Bench = {
   title: `terminals: ${COUNT} reporting every ${INTERVAL_S} s${ATTACK ? `, ${ATTACK} hostile connections beside them` : ''}`,
   async run(): Promise<BenchRow[]> {
-    const dir = mkdtempSync(join(tmpdir(), 'lantuo-terminals-'))
-    const dbFile = join(dir, 'bench.db')
-    const [jt808Port, gb32960Port] = [await freePort(), await freePort()]
-    // every simulated terminal connects from this machine's one address
-    const env = { NOW: '', DB_FILE: dbFile, JT808_PORT: String(jt808Port), GB32960_PORT: String(gb32960Port), LOG_LEVEL: 'warn', TERMINAL_MAX_PER_ADDRESS: String(COUNT + 100), TERMINAL_MAX_CONNECTIONS: String(COUNT + 2000) }
-    // seed, add vehicles, then start the gateway measured
-    await (await startGateway(env)).stop()
-    addFleetVehicles(dbFile, COUNT)
-    const gateway = await startGateway(env)
-    try {
-      const started = Date.now()
-      // answer times count from the end of the ramp, when every terminal has connected
-      const run = runTerminals({ count: COUNT, intervalS: INTERVAL_S, durationS: RAMP_S + HOLD_S, host: '127.0.0.1', jt808Port, gb32960Port, fleetOnly: true, quiet: true, measureFrom: started + RAMP_S * 1000 })
-      await new Promise((r) => setTimeout(r, RAMP_S * 1000))
-      const cpu0 = cpuSeconds(gateway.pid)
-      const own0 = process.cpuUsage()
-      const lag = monitorEventLoopDelay({ resolution: 5 })
-      lag.enable()
-      const rss0 = rssMb(gateway.pid)
-      const hostile = new AbortController()
-      if (ATTACK) attack(ATTACK, jt808Port, gb32960Port, hostile.signal)
-      const t0 = performance.now()
-      const sim = await run
-      const rss1 = rssMb(gateway.pid)
-      hostile.abort()
-      const seconds = (performance.now() - t0) / 1000
-      lag.disable()
-      const cpu = (cpuSeconds(gateway.pid) - cpu0) / seconds
-      const own = process.cpuUsage(own0)
-      const simCpu = (own.user + own.system) / 1e6 / seconds
-
-      const vins = new Set(vehiclesToDrive(COUNT, 1, true).map((v) => v.vin))
-      const db = new Database(dbFile, { readonly: true })
-      const count = (table: string) =>
-        (db.prepare(`SELECT vin, count(*) AS n FROM ${table} WHERE received_at >= ? GROUP BY vin`).all(started) as Array<{ vin: string; n: number }>).filter((r) => vins.has(r.vin)).reduce((a, r) => a + r.n, 0)
-      // every report of the simulator carries a position (a GB/T 32960 one also a battery frame)
-      const stored = count('terminal_positions')
-      db.close()
-      return [
-        { name: 'terminals connected at once', value: `${sim.peak} of ${sim.terminals}` },
-        { name: 'reports sent / answered / failed', value: `${sim.sent} / ${sim.answered} / ${sim.failed}${sim.failed ? ` ${JSON.stringify(sim.failures)}` : ''}`, aim: 'none lost' },
-        { name: 'reports stored', value: String(stored), aim: '= answered' },
-        { name: 'report to answer (held minute)', value: `p50 ${sim.latency.p50} ms, p99 ${sim.latency.p99} ms, max ${sim.latency.max} ms`, aim: 'p99 ≤ 50 ms' },
-        { name: 'gateway CPU over the held minute', value: `${cpu.toFixed(2)} cores`, aim: '≤ 1 core' },
-        { name: `gateway RSS growth over the held minute${ATTACK ? ` (${ATTACK} hostile connections)` : ''}`, value: `${(rss1 - rss0).toFixed(1)} MB (${rss1.toFixed(0)} MB)`, aim: ATTACK ? '≤ 50 MB' : undefined },
-        // the answer times above are measured here: a simulator short of CPU makes them longer
-        { name: 'simulator CPU / its event-loop delay p99', value: `${simCpu.toFixed(2)} cores / ${(lag.percentile(99) / 1e6).toFixed(1)} ms` },
-      ]
-    } finally {
-      await gateway.stop()
-      rmSync(dir, { recursive: true, force: true })
-    }
+    const rows: BenchRow[] = []
+    if (process.env.BENCH_GATEWAY_BEFORE) rows.push(...(await measure('before', process.env.BENCH_GATEWAY_BEFORE)))
+    rows.push(...(await measure('this build', undefined)))
+    return rows
   },
 }

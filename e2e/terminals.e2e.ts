@@ -64,12 +64,17 @@ describe('terminals reporting into the gateway', () => {
     // condition rows of the stored frames (the alarm level comes only from unit 0x07)
     await expect.poll(() => detail.locator('[data-panel="condition"]').textContent(), { timeout: 10_000 }).toContain('最高报警等级')
     expect(await rowValue(detail, '车速')).toMatch(/^[1-9]\d*\.\d km\/h$/)
+    // the drive motor of the frames (unit 0x02) among the condition rows
+    expect(await rowValue(detail, '驱动电机转速')).toMatch(/^[1-9]\d* r\/min$/)
+    expect(await rowValue(detail, '驱动电机状态')).toBe('耗电')
     for (const panel of ['voltage', 'temperature']) {
       const canvas = detail.locator(`[data-panel="${panel}"] canvas`).first()
       await expect.poll(() => canvas.count()).toBe(1)
       await expect.poll(() => drawnPixels(canvas), { timeout: 10_000 }).toBeGreaterThan(2000)
     }
     await page.screenshot({ path: `${SHOTS}/realtime.png` })
+    await detail.locator('[data-panel="condition"] .item-label', { hasText: '驱动电机控制器温度' }).first().scrollIntoViewIfNeeded()
+    await page.screenshot({ path: `${SHOTS}/drive.png` })
     await detail.locator('[data-panel="voltage"]').scrollIntoViewIfNeeded()
     await page.screenshot({ path: `${SHOTS}/battery.png` })
 

@@ -1,6 +1,7 @@
 // Compiles the reference gateway to JavaScript in gateway/dist/: main.js, and beside it the
-// terminals' ingestion worker, which main.js starts from a file next to itself. Packages stay
-// outside the bundle (native ones cannot go in) and are loaded from node_modules.
+// terminals' ingestion worker and socket thread, which main.js starts from files next to
+// itself. Packages stay outside the bundle (native ones cannot go in) and are loaded from
+// node_modules.
 //   node scripts/build-gateway.mjs            build once
 //   import { gatewayBuild } from it            the same options, e.g. for a watching build
 import { pathToFileURL } from 'node:url'
@@ -8,7 +9,7 @@ import * as esbuild from 'esbuild'
 
 /** @type {import('esbuild').BuildOptions} */
 export const gatewayBuild = {
-  entryPoints: { main: 'gateway/src/main.ts', 'ingest-worker': 'gateway/src/terminals/ingest-worker.ts' },
+  entryPoints: { main: 'gateway/src/main.ts', 'ingest-worker': 'gateway/src/terminals/ingest-worker.ts', 'wire-worker': 'gateway/src/terminals/wire-worker.ts' },
   outdir: 'gateway/dist',
   bundle: true,
   platform: 'node',

@@ -4,7 +4,7 @@
  */
 import { connect, type Socket } from 'node:net'
 import { Deframer, MSG, type Message, type Version, decodeFrame, decodeRegistrationReply, decodeReply, encodeAuthentication, encodeBatch, encodeFrame, encodeLocation, encodeRegistration, type LocationOut } from '../gateway/src/terminals/jt808/codec'
-import { CMD, ENCRYPTION, FLAG, Splitter, decodePacket, encodeLogin, encodeLogout, encodePacket, encodeRealtime, type Realtime } from '../gateway/src/terminals/gb32960/codec'
+import { CMD, ENCRYPTION, type Edition, FLAG, Splitter, decodePacket, encodeLogin, encodeLogout, encodePacket, encodePlatformLogin, encodeRealtime, type Realtime } from '../gateway/src/terminals/gb32960/codec'
 
 function open(host: string, port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -177,8 +177,10 @@ export class Gb32960Terminal {
 
   private constructor(
     private readonly socket: Socket,
-    readonly vin: string,
+    /** the VIN the next packets carry (a forwarding platform changes it from vehicle to vehicle) */
+    public vin: string,
     private readonly timeoutMs: number,
+    readonly edition: Edition,
   ) {
     const splitter = new Splitter()
     socket.on('data', (chunk: Buffer) => {
@@ -203,8 +205,8 @@ export class Gb32960Terminal {
     socket.on('error', fail)
   }
 
-  static async connect(host: string, port: number, vin: string, timeoutMs = 10_000) {
-    return new Gb32960Terminal(await open(host, port), vin, timeoutMs)
+  static async connect(host: string, port: number, vin: string, timeoutMs = 10_000, edition: Edition = 2016) {
+    return new Gb32960Terminal(await open(host, port), vin, timeoutMs, edition)
   }
 
   /** Sends a command and answers the response flag of the platform's answer. */
@@ -216,7 +218,7 @@ export class Gb32960Terminal {
       }, this.timeoutMs)
       this.waiters.push({ cmd, time: data.subarray(0, 6).toString('hex'), w: { resolve, reject, timer } })
     })
-    this.socket.write(encodePacket({ cmd, flag: FLAG.command, vin: this.vin, encryption: ENCRYPTION.none, data }))
+    this.socket.write(encodePacket({ edition: this.edition, cmd, flag: FLAG.command, vin: this.vin, encryption: ENCRYPTION.none, data }))
     return p
   }
 
@@ -227,7 +229,7 @@ export class Gb32960Terminal {
   /** `iccid`: the SIM the terminal was provisioned with */
   login(time = Date.now(), iccid = '89860000000000000000'): Promise<number> {
     this.loginSerial = (this.loginSerial % 65531) + 1
-    return this.command(CMD.login, encodeLogin({ time, serial: this.loginSerial, iccid, systems: ['1'] }))
+    return this.command(CMD.login, encodeLogin({ time, serial: this.loginSerial, iccid, systems: ['1'] }, this.edition))
   }
 
   realtime(rt: Omit<Realtime, 'skipped'>, reissue = false): Promise<number> {
@@ -236,6 +238,16 @@ export class Gb32960Terminal {
 
   logout(time = Date.now()): Promise<number> {
     return this.command(CMD.logout, encodeLogout(time, this.loginSerial))
+  }
+
+  /** Logs in as a platform that forwards its vehicles (the password in the clear, as 0x01 says). */
+  platformLogin(username: string, password: string, time = Date.now()): Promise<number> {
+    this.loginSerial = (this.loginSerial % 65531) + 1
+    return this.command(CMD.platformLogin, encodePlatformLogin({ time, serial: this.loginSerial, username, password, encryption: ENCRYPTION.none }))
+  }
+
+  platformLogout(time = Date.now()): Promise<number> {
+    return this.command(CMD.platformLogout, encodeLogout(time, this.loginSerial))
   }
 
   close() {

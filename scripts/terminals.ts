@@ -101,7 +101,7 @@ class Drive {
   soc: number
   private readonly home: [number, number]
 
-  constructor(vin: string, now: number, private readonly seed: number) {
+  constructor(vin: string, now: number, readonly seed: number) {
     const p = positionAt(vin, now) ?? { lat: 30.5928, lon: 114.3055 }
     this.lat = p.lat
     this.lon = p.lon
@@ -138,6 +138,8 @@ function batteryFrame(v: Vehicle, d: Drive, time: number) {
   return {
     time,
     vehicle: { vehicleStatus: 1, chargeStatus: 3, runMode: 1, speed: d.speed, mileage: Math.round(d.odometer * 10) / 10, voltage: voltages[0].voltage, current: voltages[0].current, soc: Math.round(d.soc), dcdc: 1, gear: 0x0e, insulation: 5000, accelerator: 20, brake: 0 },
+    // one drive motor, its speed following the road speed (about 60 r/min per km/h)
+    motors: [{ seq: 1, status: 1, controllerTemp: 45 + (d.seed % 10), speed: Math.round(d.speed * 60), torque: Math.round(200 + d.speed * 3), temp: 55 + (d.seed % 15), voltage: voltages[0].voltage, current: voltages[0].current }],
     position: { valid: true, lat: d.lat, lon: d.lon },
     extremes: {
       maxVoltageSystem: 1,

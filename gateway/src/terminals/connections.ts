@@ -1,6 +1,11 @@
 /**
- * What both terminal servers share: taking connections within limits, closing those that send
- * no complete frame for too long, and a session that handles one message after another.
+ * What both terminal servers share: taking connections within limits, cutting their bytes into
+ * frames, closing those that send no complete frame for too long, and a session that handles
+ * one message after another.
+ *
+ * The sockets are read and cut into frames in a thread of their own (wire-worker.ts), so that a
+ * flood of bytes on the terminal ports costs the REST event loop nothing; the sessions, which
+ * store reports and answer them, get whole frames through a `Wire` (wire.ts).
  *
  * The idle bound counts whole frames, not bytes: a sender that dribbles a byte at a time, or
  * sends noise that never makes a frame, is closed as if it were silent. Limits per source
@@ -19,11 +24,17 @@ export interface ConnectionLimits {
   maxPerAddress: number
 }
 
-/** One accepted connection: the server's handler tells it when a whole frame arrived. */
-export interface Link {
-  readonly socket: Socket
-  /** a complete frame arrived (well-formed or not): the idle bound starts again */
-  frame(): void
+/**
+ * Cuts one connection's bytes into frames: answers the frames a chunk completed and how many
+ * of them (or of the bytes) were not well-formed, or 'close' when the stream cannot be this
+ * protocol's.
+ */
+export type Framer = (chunk: Buffer) => { frames: Buffer[]; malformed: number } | 'close'
+
+/** What the listener tells about each connection it took. */
+export interface ListenerEvents {
+  open(socket: Socket): void
+  frames(socket: Socket, frames: Buffer[]): void
 }
 
 export interface TerminalListener {
@@ -39,10 +50,10 @@ interface Open {
 }
 
 /**
- * A TCP server for one terminal protocol. `accept` is called for every connection within the
- * limits and answers the handler of its bytes.
+ * A TCP server for one terminal protocol: every connection within the limits gets a framer of
+ * its own, and its well-formed frames go to `events`.
  */
-export function terminalListener(name: string, opts: { log: Log; stats: ServerStats; limits: ConnectionLimits }, accept: (link: Link) => (chunk: Buffer) => void): TerminalListener {
+export function terminalListener(name: string, opts: { log: Log; stats: ServerStats; limits: ConnectionLimits; framer: () => Framer }, events: ListenerEvents): TerminalListener {
   const { stats, limits } = opts
   const once = new OnceLog(opts.log)
   const open = new Set<Open>()
@@ -72,13 +83,20 @@ export function terminalListener(name: string, opts: { log: Log; stats: ServerSt
       if (n > 0) perAddress.set(address, n)
       else perAddress.delete(address)
     })
-    const onData = accept({
-      socket,
-      frame: () => {
-        entry.lastFrame = clock()
-      },
+    events.open(socket)
+    const framer = opts.framer()
+    socket.on('data', (chunk: Buffer) => {
+      const cut = framer(chunk)
+      if (cut === 'close') {
+        stats.malformed++
+        socket.destroy()
+        return
+      }
+      stats.malformed += cut.malformed
+      if (!cut.frames.length) return
+      entry.lastFrame = clock()
+      events.frames(socket, cut.frames)
     })
-    socket.on('data', onData)
   })
 
   // One sweep for all connections rather than a timer each, which every byte would reset.
@@ -106,6 +124,14 @@ export function terminalListener(name: string, opts: { log: Log; stats: ServerSt
   }
 }
 
+/** A terminal's connection as its session sees it: answers go out on it, and it can be ended. */
+export interface Wire {
+  readonly destroyed: boolean
+  write(bytes: Buffer): void
+  destroy(): void
+  once(event: 'close', listener: () => void): void
+}
+
 /**
  * A terminal's session: its messages are handled one after another, so that answers leave in
  * the order the messages came even when storing one takes a while.
@@ -114,12 +140,18 @@ export abstract class TerminalSession {
   private chain: Promise<void> = Promise.resolve()
 
   constructor(
-    protected readonly socket: Socket,
+    protected readonly socket: Wire,
     protected readonly log: Log,
   ) {}
 
-  protected enqueue(what: string, handle: () => Promise<void> | void) {
-    this.chain = this.chain.then(handle).catch((err) => this.log.error({ err }, `${what} failed`))
+  /**
+   * Handles a message after those before it; settles once it is handled. Messages still
+   * waiting when the connection ends are not handled: no answer could reach the terminal, which
+   * sends them again on its next connection.
+   */
+  protected enqueue(what: string, handle: () => Promise<void> | void): Promise<void> {
+    this.chain = this.chain.then(() => (this.socket.destroyed ? undefined : handle())).catch((err) => this.log.error({ err }, `${what} failed`))
+    return this.chain
   }
 
   protected write(bytes: Buffer) {

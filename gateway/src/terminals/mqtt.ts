@@ -133,7 +133,7 @@ export async function startMqttConsumer(o: MqttConsumerOptions): Promise<MqttCon
     if (!provisioned.find('GB32960', vin)) return refuse('not a provisioned terminal', topic)
     if (p.flag !== GB_FLAG.command) return
     if (p.cmd === CMD.realtime || p.cmd === CMD.reissue) {
-      const { battery, position } = reportsOf(vin, decodeRealtime(p.data), p.cmd === CMD.reissue)
+      const { battery, position } = reportsOf(vin, decodeRealtime(p.data, p.edition), p.cmd === CMD.reissue)
       stats.reports++
       return o.ingest.submit({ battery: battery ? [battery] : [], positions: position ? [position] : [], contacts: [{ vin, at: now() }] })
     }

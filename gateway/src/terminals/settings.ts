@@ -19,6 +19,22 @@ export interface TerminalSettings {
   mqttUrl?: string
   /** the shared subscription's group (MQTT_GROUP) */
   mqttGroup?: string
+  /**
+   * platforms that may forward their vehicles over GB/T 32960 (GB32960_PLATFORMS, entries
+   * "user:sha256-of-password-in-hex" separated by commas): user name to hash; none by default
+   */
+  gb32960Platforms?: ReadonlyMap<string, string>
+}
+
+function platformAccounts(v: string | undefined): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const entry of (v ?? '').split(',').map((e) => e.trim()).filter(Boolean)) {
+    const m = /^([^:]{1,12}):([0-9a-fA-F]{64})$/.exec(entry)
+    // the entry itself is not repeated: it holds a password's hash
+    if (!m) throw new Error('GB32960_PLATFORMS: each entry is a user name of up to 12 characters, ":" and a SHA-256 in hex')
+    out.set(m[1], m[2].toLowerCase())
+  }
+  return out
 }
 
 
@@ -38,5 +54,6 @@ export function readTerminalSettings(env: Record<string, string | undefined> = p
     retentionMs: num(env.TERMINAL_RETENTION_DAYS, 180) * DAY,
     mqttUrl: env.MQTT_URL || undefined,
     mqttGroup: env.MQTT_GROUP || undefined,
+    gb32960Platforms: platformAccounts(env.GB32960_PLATFORMS),
   }
 }

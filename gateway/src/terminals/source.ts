@@ -118,8 +118,36 @@ export function storedConditions(store: ReportStore, vin: string, t: number): Ar
     }
     if (temps.length) add('电池最高温度', `${temps.reduce((a, c) => (c > a ? c : a))} ℃`)
     if (b.alarmLevel !== null) add('最高报警等级', `${b.alarmLevel} 级`)
+    driveRows(b, add)
   }
   return rows
+}
+
+const MOTOR_STATES: Record<number, string> = { 1: '耗电', 2: '发电', 3: '关闭', 4: '准备' }
+const ENGINE_STATES: Record<number, string> = { 1: '启动', 2: '关闭' }
+
+/**
+ * The drive motors' and the engine's rows of the newest frame, values the terminal marked
+ * invalid left out. With more than one motor each row names its motor's number.
+ */
+function driveRows(b: BatteryReport, add: (desc: string, value: string) => void) {
+  const motors = b.motors ?? []
+  for (const m of motors) {
+    const name = motors.length > 1 ? `驱动电机${m.seq}` : '驱动电机'
+    const state = MOTOR_STATES[m.status ?? 0]
+    if (state) add(`${name}状态`, state)
+    if (m.speed !== null && m.speed !== undefined) add(`${name}转速`, `${Math.round(m.speed)} r/min`)
+    if (m.torque !== null && m.torque !== undefined) add(`${name}转矩`, `${f1(m.torque)} N·m`)
+    if (m.temp !== null && m.temp !== undefined) add(`${name}温度`, `${m.temp} ℃`)
+    if (m.controllerTemp !== null && m.controllerTemp !== undefined) add(`${name}控制器温度`, `${m.controllerTemp} ℃`)
+  }
+  const e = b.engine
+  if (e) {
+    const state = ENGINE_STATES[e.state ?? 0]
+    if (state) add('发动机状态', state)
+    if (e.crankshaftSpeed !== null && e.crankshaftSpeed !== undefined) add('曲轴转速', `${Math.round(e.crankshaftSpeed)} r/min`)
+    if (e.fuelRate !== null && e.fuelRate !== undefined) add('燃料消耗率', `${e.fuelRate.toFixed(2)} L/100km`)
+  }
 }
 
 /** The energy record of the battery data operation from the newest GB/T 32960 frames ({} without). */

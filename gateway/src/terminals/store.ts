@@ -51,7 +51,7 @@ export interface BatteryReport {
   extremes: Record<string, number | null> | null
   bvoltage: BatterySubsystem[]
   btemp: Array<{ subSysId: number; probeCount: number; probeTemps: number[] }>
-  /** drive motors and engine (units 0x02, 0x04), kept with the frame; the detail has no place to show them */
+  /** drive motors and engine (units 0x02, 0x04) of the frame, shown among the condition rows */
   motors?: Array<Record<string, number | null>>
   engine?: Record<string, number | null> | null
 }

@@ -63,6 +63,39 @@ describe('GB/T 32960 cell voltages', () => {
   })
 })
 
+describe('GB/T 32960 drive motors and engine', () => {
+  const detail = `/customer-app-svc/vehicle/V1.0/${electric.vin}/info`
+  const drive = (rows: Array<{ desc: string; value: string }>) => rows.filter((r) => /电机|发动机|曲轴|燃料/.test(r.desc))
+
+  it('shows each motor by its number and the engine among the condition rows, invalid values left out', async () => {
+    // motor 1 consuming at 3000 r/min and 150.5 N·m; motor 2 generating with its speed, voltage
+    // and controller temperature marked invalid; the engine running at 1500 r/min, 40 L/100 km
+    store(NOW - 20_000, '02 02 01 01 5a 59d8 5401 50 0e10 2904  02 02 ff ffff 4e20 46 fffe fffe  04 01 05dc 0fa0')
+    expect(drive((await get(detail)).json.realTimeData)).toEqual([
+      { desc: '驱动电机1状态', value: '耗电' },
+      { desc: '驱动电机1转速', value: '3000 r/min' },
+      { desc: '驱动电机1转矩', value: '150.5 N·m' },
+      { desc: '驱动电机1温度', value: '40 ℃' },
+      { desc: '驱动电机1控制器温度', value: '50 ℃' },
+      { desc: '驱动电机2状态', value: '发电' },
+      { desc: '驱动电机2转矩', value: '0.0 N·m' },
+      { desc: '驱动电机2温度', value: '30 ℃' },
+      { desc: '发动机状态', value: '启动' },
+      { desc: '曲轴转速', value: '1500 r/min' },
+      { desc: '燃料消耗率', value: '40.00 L/100km' },
+    ])
+    // one motor is not numbered; a newer frame without an engine shows none
+    store(NOW - 10_000, '02 01 01 03 5a 4e20 4e20 50 0e10 2710')
+    expect(drive((await get(detail)).json.realTimeData)).toEqual([
+      { desc: '驱动电机状态', value: '关闭' },
+      { desc: '驱动电机转速', value: '0 r/min' },
+      { desc: '驱动电机转矩', value: '0.0 N·m' },
+      { desc: '驱动电机温度', value: '40 ℃' },
+      { desc: '驱动电机控制器温度', value: '50 ℃' },
+    ])
+  })
+})
+
 describe('JT/T 808 reports of impossible places and times', () => {
   const diesel = demoVehicles().owner.alarm
   const rows = () => app.ctx.db.prepare('SELECT time, lat FROM terminal_positions WHERE vin = ? ORDER BY time').all(diesel.vin) as Array<{ time: number; lat: number }>

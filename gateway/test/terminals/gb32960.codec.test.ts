@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FrameError } from '../../src/terminals/bytes'
-import { CMD, FLAG, Splitter, answerOf, decodeLogin, decodePacket, decodeRealtime, encodeRealtime } from '../../src/terminals/gb32960/codec'
+import { CMD, FLAG, Splitter, answerOf, decodeLogin, decodePacket, decodePlatformLogin, decodeRealtime, encodeRealtime } from '../../src/terminals/gb32960/codec'
 
 // Byte fixtures written out from the standard's tables; BCCs worked out by hand.
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex')
@@ -66,6 +66,7 @@ describe('GB/T 32960 packets', () => {
     expect(rt.engine).toEqual({ state: 1, crankshaftSpeed: 2800, fuelRate: 4 })
     expect(rt.skipped).toEqual([0x80])
     expect(rt.position?.valid).toBe(false)
+    expect(decodeRealtime(encodeRealtime(rt))).toEqual({ ...rt, skipped: [] })
     // more motors than the bytes hold
     expect(() => decodeRealtime(hex(`${TIME} 02 05 ${'00'.repeat(12)}`))).toThrow(FrameError)
   })
@@ -147,5 +148,63 @@ describe('GB/T 32960 packets', () => {
     expect(a.packets).toEqual([])
     expect(a.noise).toBe(2)
     expect(b.packets.map((p) => decodePacket(p).cmd)).toEqual([CMD.login, CMD.realtime])
+  })
+})
+
+describe('GB/T 32960 2025 edition and platform links', () => {
+  /** a packet with its BCC worked out over the bytes between the marker and the BCC */
+  const packet = (bytes: string) => {
+    const b = hex(bytes)
+    return Buffer.concat([b, Buffer.from([b.subarray(2).reduce((a, x) => a ^ x, 0)])])
+  }
+  const code = (s: string) => Buffer.from(s.padEnd(24, '\0')).toString('hex')
+  const ICCID = Buffer.from('89860000000000000001').toString('hex')
+  // two storage systems with one and two packs, each pack code 24 bytes
+  const LOGIN_2025 = packet(`2424 01 fe ${VIN} 01 0067 ${TIME} 0002 ${ICCID} 02 01 02 ${code('PACK-A1')} ${code('PACK-B1')} ${code('PACK-B2')}`)
+  const DATA_2025 = `${TIME}
+    01 01 03 01 0258 00003039 0dac 762f 50 01 0e 1388
+    02 01 01 01 69 88b8 000311f5 6e
+    04 0af0
+    05 00 01 06d029dc 01d2cf20
+    06 01 00000010 00 00 00 00 01 04 01
+    07 01 01 0dac 762f 0004 0ce4 0d48 0d16 0cfe
+    08 01 01 0003 41 3c 3f`
+  const SIGNATURE = 'ff 01 0002 aabb 0002 ccdd'
+
+  it('reads "$$" packets, answers in their edition, and cuts streams that mix both editions', () => {
+    const p = decodePacket(LOGIN_2025)
+    expect(p).toMatchObject({ edition: 2025, cmd: CMD.login, flag: FLAG.command, vin: 'LTEST000000000001' })
+    expect(answerOf(p, FLAG.ok)).toEqual(packet(`2424 01 01 ${VIN} 01 0006 ${TIME}`))
+    expect(decodeLogin(p.data, 2025)).toEqual({ time: T, serial: 2, iccid: '89860000000000000001', systems: ['PACK-A1', 'PACK-B1', 'PACK-B2'] })
+    // garbage ending in an implausible "$$" header, then one packet of each edition
+    const { packets } = new Splitter().push(Buffer.concat([hex('00 ff 24 24 aa'), LOGIN_2025, LOGIN]))
+    expect(packets.map((b) => decodePacket(b).edition)).toEqual([2025, 2016])
+    // a "$$" packet with the encryption byte SM4 is a packet; an unknown encryption byte is not
+    const sm4 = packet(`2424 07 fe ${VIN} 05 0000`)
+    expect(new Splitter().push(sm4).packets).toEqual([sm4])
+    expect(new Splitter().push(packet(`2424 07 fe ${VIN} 06 0000`)).packets).toEqual([])
+  })
+
+  it('reads the 2025 units by their own numbers and layouts, up to the signature', () => {
+    const rt = decodeRealtime(hex(`${DATA_2025} ${SIGNATURE}`), 2025)
+    expect(rt.vehicle).toEqual({ vehicleStatus: 1, chargeStatus: 3, runMode: 1, speed: 60, mileage: 1234.5, voltage: 350, current: 25.5, soc: 80, dcdc: 1, gear: 0x0e, insulation: 5000, accelerator: 0, brake: 0 })
+    expect(rt.motors).toEqual([{ seq: 1, status: 1, controllerTemp: 65, speed: 3000, torque: 120.5, temp: 70, voltage: null, current: null }])
+    expect(rt.engine).toEqual({ state: null, crankshaftSpeed: 2800, fuelRate: null })
+    expect(rt.position).toEqual({ valid: true, lat: 30.5928, lon: 114.3055 })
+    expect(rt.alarms).toEqual({ level: 1, flags: 0x10, storageFaults: [], motorFaults: [], engineFaults: [], otherFaults: [] })
+    expect(rt.voltages).toEqual([{ subSysId: 1, voltage: 350, current: 25.5, cellCount: 4, frameStartCellNo: 1, cells: [3.3, 3.4, 3.35, 3.326] }])
+    expect(rt.temps).toEqual([{ subSysId: 1, temps: [25, 20, 23] }])
+    expect(rt.extremes).toBeUndefined()
+    // a super-capacitor unit (no length to skip it by) ends the reading; what came before is kept
+    const cut = decodeRealtime(hex(`${TIME} 05 00 01 06d029dc 01d2cf20 31 01 02 03 ${SIGNATURE}`), 2025)
+    expect(cut).toMatchObject({ position: { valid: true, lat: 30.5928 }, skipped: [0x31] })
+    // counts the bytes cannot hold are refused as in the 2016 edition
+    expect(() => decodeRealtime(hex(`${TIME} 07 01 01 0dac 762f ffff 0ce4`), 2025)).toThrow(FrameError)
+  })
+
+  it('reads a platform login', () => {
+    const data = hex(`${TIME} 0003 ${Buffer.from('peer01').toString('hex')}${'00'.repeat(6)} ${Buffer.from('s3cret').toString('hex')}${'00'.repeat(14)} 01`)
+    expect(decodePlatformLogin(data)).toEqual({ time: T, serial: 3, username: 'peer01', password: 's3cret', encryption: 1 })
+    expect(() => decodePlatformLogin(data.subarray(0, 30))).toThrow(FrameError)
   })
 })

@@ -3,6 +3,7 @@ import { FrameError, bcdToDigits, digitsToBcd, toGbk, xorOf } from '../../src/te
 import {
   Deframer,
   MSG,
+  checkFrame,
   decodeAuthentication,
   decodeBatch,
   decodeFrame,
@@ -50,6 +51,21 @@ describe('JT/T 808 framing', () => {
     const bad = Buffer.from(HEARTBEAT_2013)
     bad[bad.length - 2] ^= 0xff
     expect(() => decodeFrame(inner(bad))).toThrow(/check code/)
+  })
+
+  it('tells a frame that holds together from noise without decoding it', () => {
+    // the check code 0x7e of this heartbeat is sent escaped, as the last two bytes
+    const escapedCheck = hex('0002 0000 013912345678 004c 7d02')
+    const cases: Array<[string, Buffer, boolean]> = [
+      ['a 2013 heartbeat', inner(HEARTBEAT_2013), true],
+      ['a 2019 location', inner(LOCATION_2019), true],
+      ['a check code sent escaped', escapedCheck, true],
+      ['a wrong check code', Buffer.concat([inner(HEARTBEAT_2013).subarray(0, 12), hex('34')]), false],
+      ['a bad escape', hex('0002 0000 013912345678 0001 7d03 33'), false],
+      ['too short for a header', hex('0002 0000 0139 2b'), false],
+    ]
+    for (const [name, bytes, ok] of cases) expect([name, checkFrame(bytes)]).toEqual([name, ok])
+    expect(() => decodeFrame(escapedCheck)).not.toThrow()
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createHash } from 'node:crypto'
 import { connect } from 'node:net'
 import { sessionFor, testApp } from '../session'
 import { vehicleStateAt, vinTraits } from '../../src/fleet'
@@ -6,7 +7,7 @@ import { demoVehicles } from '../../src/vehicles/seed'
 import { startTerminals, type TerminalServers } from '../../src/terminals'
 import { Gb32960Terminal, Jt808Terminal } from '../../../scripts/terminal-client'
 import { MSG, REGISTER_RESULT, RESULT, encodeFrame, encodeLocation } from '../../src/terminals/jt808/codec'
-import { FLAG, encodePacket } from '../../src/terminals/gb32960/codec'
+import { CMD, FLAG, encodePacket, timeBytes } from '../../src/terminals/gb32960/codec'
 import { demoIccid, provisionTerminal, revokeTerminal } from '../../src/terminals/provisions'
 import { runTerminals } from '../../../scripts/terminals'
 
@@ -27,6 +28,10 @@ const loc = (i: number, extra: Partial<Parameters<typeof encodeLocation>[0]> = {
   ...extra,
 })
 
+/** a platform that forwards its vehicles here */
+const PLATFORM = { user: 'peer01', password: 'peer-platform-pass' }
+const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex')
+
 let app: Awaited<ReturnType<typeof testApp>>
 let servers: TerminalServers
 const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
@@ -34,7 +39,8 @@ const host = '127.0.0.1'
 
 beforeAll(async () => {
   app = await testApp({ now: () => at(100) })
-  servers = await startTerminals({ db: app.ctx.db, log, now: () => at(100), settings: { enabled: true, host, jt808Port: 0, gb32960Port: 0, idleMs: 1500, retentionMs: 0, maxConnections: 100, maxPerAddress: 100 } })
+  const platforms = new Map([[PLATFORM.user, createHash('sha256').update(PLATFORM.password).digest('hex')]])
+  servers = await startTerminals({ db: app.ctx.db, log, now: () => at(100), settings: { enabled: true, host, jt808Port: 0, gb32960Port: 0, idleMs: 1500, retentionMs: 0, maxConnections: 100, maxPerAddress: 100, gb32960Platforms: platforms } })
 })
 afterAll(async () => {
   await servers.close()
@@ -187,7 +193,8 @@ describe('JT/T 808 server', () => {
     const s = connect({ host, port: servers.jt808.port! })
     await new Promise<void>((r) => s.on('close', () => r()))
     expect(Date.now() - opened).toBeGreaterThanOrEqual(1400)
-    expect(servers.jt808.stats.idleClosed).toBeGreaterThan(before)
+    // counted in the socket thread, and told to this one a moment later
+    await vi.waitFor(() => expect(servers.jt808.stats.idleClosed).toBeGreaterThan(before))
   })
 
   it('after a logout the terminal must register again', async () => {
@@ -264,6 +271,40 @@ describe('GB/T 32960 server', () => {
   })
 })
 
+// dated before the reports of the tests above, so that those stay the vehicles' newest
+describe('GB/T 32960 2025 edition and forwarding platforms', () => {
+  const unitsAt = (i: number) => `${timeBytes(at(i)).toString('hex')} 01 01 03 01 012c 00001388 0dac 762f 4f 01 0e 1388 05 00 01 06d2a450 01d2eb40 ff 01 0001 aa 0001 bb`
+
+  it('takes a "$$" vehicle on the same port and stores its report before answering', async () => {
+    const t = await Gb32960Terminal.connect(host, servers.gb32960.port!, electric.vin, 3000, 2025)
+    expect(await t.login(at(-20), SIM)).toBe(FLAG.ok)
+    expect(await t.command(CMD.realtime, hex(unitsAt(-19)))).toBe(FLAG.ok)
+    expect(positions(electric.vin).find((p) => p.time === at(-19))).toMatchObject({ lat: 30.6, mileage: 500 })
+    t.close()
+  })
+
+  it('takes a platform\'s vehicles only after its login, each still provisioned, and ends them at its logout', async () => {
+    const other = app.ctx.db.prepare("SELECT vin, iccid FROM terminal_provisions WHERE protocol = 'GB32960' AND vin != ? LIMIT 1").get(electric.vin) as { vin: string; iccid: string }
+    const peer = await Gb32960Terminal.connect(host, servers.gb32960.port!, 'PLATFORM000000001', 3000)
+    const as = (vin: string) => ((peer.vin = vin), peer)
+    expect(await peer.platformLogin(PLATFORM.user, 'not-the-password', at(-10))).toBe(FLAG.error)
+    expect(await as(electric.vin).realtime(battery(-9))).toBe(FLAG.error)
+    expect(await as('PLATFORM000000001').platformLogin(PLATFORM.user, PLATFORM.password, at(-10))).toBe(FLAG.ok)
+    expect(await peer.command(CMD.heartbeat, Buffer.alloc(0))).toBe(FLAG.ok)
+    // its vehicles log in as any vehicle does: provisioned, with their SIMs
+    expect(await as(diesel.vin).login(at(-10), SIM)).toBe(FLAG.error)
+    expect(await as(electric.vin).login(at(-10), SIM)).toBe(FLAG.ok)
+    expect(await as(other.vin).login(at(-10), other.iccid)).toBe(FLAG.ok)
+    expect(await as(electric.vin).realtime(battery(-9))).toBe(FLAG.ok)
+    expect(await as(other.vin).realtime(battery(-9))).toBe(FLAG.ok)
+    expect(positions(other.vin).map((p) => p.time)).toEqual([at(-9)])
+    expect(await as('PLATFORM000000001').platformLogout(at(-8))).toBe(FLAG.ok)
+    expect(await as(electric.vin).realtime(battery(-7))).toBe(FLAG.error)
+    expect(peer.closed).toBe(false)
+    peer.close()
+  })
+})
+
 describe('connection bookkeeping of both servers', () => {
   let tight: TerminalServers
   beforeAll(async () => {
@@ -289,8 +330,7 @@ describe('connection bookkeeping of both servers', () => {
       expect(await closedWithin(s, 5000)).toBe(true)
       clearInterval(drip)
     }
-    expect(tight.jt808.stats.idleClosed).toBe(1)
-    expect(tight.gb32960.stats.idleClosed).toBe(1)
+    await vi.waitFor(() => expect([tight.jt808.stats.idleClosed, tight.gb32960.stats.idleClosed]).toEqual([1, 1]))
   })
 
   it('refuses connections over the limit per address, logging the refusal once', async () => {
@@ -299,7 +339,7 @@ describe('connection bookkeeping of both servers', () => {
     const refused = [connect({ host, port: tight.jt808.port! }), connect({ host, port: tight.jt808.port! })]
     for (const s of refused) s.on('error', () => undefined)
     expect(await Promise.all(refused.map((s) => closedWithin(s, 2000)))).toEqual([true, true])
-    expect(tight.jt808.stats.limited).toBe(2)
+    await vi.waitFor(() => expect(tight.jt808.stats.limited).toBe(2))
     expect(log.warn.mock.calls.filter((c) => /connection refused/.test(c[1]))).toHaveLength(1)
     // the connections within the limit still work
     expect(await open[0].register('鄂A1', 1, 'wrong')).toBe(REGISTER_RESULT.noTerminal)

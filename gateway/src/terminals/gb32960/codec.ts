@@ -1,8 +1,13 @@
 /**
- * GB/T 32960.3 (2016) packets: "##", command, response flag, VIN (17 ASCII), encryption,
- * data length (word), data, BCC. The BCC is the XOR from the command byte to the last data
- * byte. A terminal's command carries the flag 0xFE; the platform answers with the same
- * command, its verdict as the flag, and the data cut down to the packet's time.
+ * GB/T 32960.3 packets: a start marker ("##" for the 2016 edition, "$$" for the 2025 one),
+ * command, response flag, VIN (17 ASCII), encryption, data length (word), data, BCC. The BCC
+ * is the XOR from the command byte to the last data byte. A terminal's command carries the
+ * flag 0xFE; the platform answers in the packet's edition with the same command, its verdict
+ * as the flag, and the data cut down to the packet's time.
+ *
+ * The two editions share the header and the commands; the 2025 one numbers and lays out some
+ * data units differently, lists each storage system's pack codes at login, and ends a report
+ * with a signature.
  */
 import { FrameError, Reader, Writer, xorOf } from '../bytes'
 import { cstFields, cstMs } from '../../time'
@@ -14,10 +19,16 @@ export const FLAG = { ok: 0x01, error: 0x02, vinTaken: 0x03, command: 0xfe } as 
 
 export const ENCRYPTION = { none: 0x01, rsa: 0x02, aes128: 0x03 } as const
 
-/** Header bytes before the data: "##" + command + flag + VIN + encryption + length. */
+export type Edition = 2016 | 2025
+/** the start marker's byte of each edition, twice */
+const MARK: Record<Edition, number> = { 2016: 0x23, 2025: 0x24 }
+const editionOf = (b: number): Edition | null => (b === 0x23 ? 2016 : b === 0x24 ? 2025 : null)
+
+/** Header bytes before the data: marker + command + flag + VIN + encryption + length. */
 const HEAD = 24
 
 export interface Packet {
+  edition: Edition
   cmd: number
   flag: number
   vin: string
@@ -25,25 +36,33 @@ export interface Packet {
   data: Buffer
 }
 
-export function encodePacket(p: Packet): Buffer {
-  const w = new Writer().u8(0x23).u8(0x23).u8(p.cmd).u8(p.flag).fixed(Buffer.from(p.vin, 'latin1'), 17).u8(p.encryption).u16(p.data.length).bytes(p.data)
+export function encodePacket(p: Omit<Packet, 'edition'> & { edition?: Edition }): Buffer {
+  const mark = MARK[p.edition ?? 2016]
+  const w = new Writer().u8(mark).u8(mark).u8(p.cmd).u8(p.flag).fixed(Buffer.from(p.vin, 'latin1'), 17).u8(p.encryption).u16(p.data.length).bytes(p.data)
   const raw = w.done()
   return Buffer.concat([raw, Buffer.from([xorOf(raw, 2)])])
 }
 
-/** One whole packet's bytes (from "##" to the BCC) to its parts; throws on a wrong BCC. */
+/** One whole packet's bytes (from the start marker to the BCC) to its parts; throws on a wrong BCC. */
 export function decodePacket(buf: Buffer): Packet {
-  if (buf.length < HEAD + 1 || buf[0] !== 0x23 || buf[1] !== 0x23) throw new FrameError('not a packet')
+  const edition = buf.length >= HEAD + 1 && buf[0] === buf[1] ? editionOf(buf[0]) : null
+  if (edition === null) throw new FrameError('not a packet')
   const len = buf.readUInt16BE(22)
   if (buf.length !== HEAD + len + 1) throw new FrameError('length mismatch')
   if (xorOf(buf, 2, buf.length - 1) !== buf[buf.length - 1]) throw new FrameError('BCC mismatch')
-  return { cmd: buf[2], flag: buf[3], vin: buf.subarray(4, 21).toString('latin1').replace(/\0+$/, ''), encryption: buf[21], data: buf.subarray(HEAD, HEAD + len) }
+  return { edition, cmd: buf[2], flag: buf[3], vin: buf.subarray(4, 21).toString('latin1').replace(/\0+$/, ''), encryption: buf[21], data: buf.subarray(HEAD, HEAD + len) }
 }
 
-/** Response flags a packet may carry. */
-const FLAGS = new Set<number>([FLAG.ok, FLAG.error, FLAG.vinTaken, FLAG.command])
-/** Encryption bytes the standard has: none, RSA, AES-128, abnormal, invalid. */
-const ENCRYPTIONS = new Set<number>([ENCRYPTION.none, ENCRYPTION.rsa, ENCRYPTION.aes128, 0xfe, 0xff])
+/** Response flags a packet may carry: the 2025 edition adds VIN unknown, bad signature, bad structure, not decrypted. */
+const FLAGS: Record<Edition, Set<number>> = {
+  2016: new Set<number>([FLAG.ok, FLAG.error, FLAG.vinTaken, FLAG.command]),
+  2025: new Set<number>([FLAG.ok, FLAG.error, FLAG.vinTaken, 0x04, 0x05, 0x06, 0x07, FLAG.command]),
+}
+/** Encryption bytes the standard has: none, RSA, AES-128 (2025: SM2, SM4), abnormal, invalid. */
+const ENCRYPTIONS: Record<Edition, Set<number>> = {
+  2016: new Set<number>([ENCRYPTION.none, ENCRYPTION.rsa, ENCRYPTION.aes128, 0xfe, 0xff]),
+  2025: new Set<number>([ENCRYPTION.none, ENCRYPTION.rsa, ENCRYPTION.aes128, 0x04, 0x05, 0xfe, 0xff]),
+}
 /** the standard's largest data unit */
 const MAX_DATA = 65531
 
@@ -53,23 +72,43 @@ const MAX_DATA = 65531
  * encryption byte and a length within the standard's. Judged on what has arrived, so that
  * garbage after a "##" is passed over at once instead of waiting for a length it made up.
  */
-function plausibleHead(buf: Buffer, start: number): boolean {
+function plausibleHead(buf: Buffer, start: number, edition: Edition): boolean {
   const end = Math.min(buf.length, start + HEAD)
   for (let i = start + 2; i < end; i++) {
     const b = buf[i]
     const at = i - start
     if (at === 2 && (b === 0x00 || b === 0xff)) return false
-    if (at === 3 && !FLAGS.has(b)) return false
+    if (at === 3 && !FLAGS[edition].has(b)) return false
     if (at >= 4 && at < 21 && b !== 0 && (b < 0x20 || b > 0x7e)) return false
-    if (at === 21 && !ENCRYPTIONS.has(b)) return false
+    if (at === 21 && !ENCRYPTIONS[edition].has(b)) return false
   }
   return end < start + HEAD || buf.readUInt16BE(start + 22) <= MAX_DATA
 }
 
 /**
- * Cuts a byte stream into packets by their length field and BCC. Bytes before "##" are
- * noise; where the bytes after a "##" do not make a packet (an implausible header, a wrong
- * BCC) the search goes on from the next byte.
+ * The next start marker of either edition from `pos` on (-1: none). Each marker's place is
+ * looked up once and kept until the search passes it, so that noise full of one marker does
+ * not make every step scan to the end for the other.
+ */
+class Markers {
+  private at: Record<Edition, number> = { 2016: -2, 2025: -2 }
+  constructor(private readonly buf: Buffer) {}
+
+  next(pos: number): number {
+    let best = -1
+    for (const e of [2016, 2025] as const) {
+      if (this.at[e] !== -1 && this.at[e] < pos) this.at[e] = this.buf.indexOf(e === 2016 ? '##' : '$$', pos, 'latin1')
+      const i = this.at[e]
+      if (i >= 0 && (best < 0 || i < best)) best = i
+    }
+    return best
+  }
+}
+
+/**
+ * Cuts a byte stream into packets by their length field and BCC. Bytes before a start marker
+ * are noise; where the bytes after one do not make a packet (an implausible header, a wrong
+ * BCC) the search goes on from the next byte. One connection may mix the editions.
  */
 export class Splitter {
   private buf: Buffer = Buffer.alloc(0)
@@ -79,17 +118,19 @@ export class Splitter {
     const packets: Buffer[] = []
     let noise = 0
     let pos = 0
+    const markers = new Markers(this.buf)
     for (;;) {
-      const start = this.buf.indexOf('##', pos, 'latin1')
+      const start = markers.next(pos)
       if (start < 0) {
-        // keep a trailing "#" that may start the next packet (not the BCC of the one just cut)
-        const keep = this.buf.length > pos && this.buf[this.buf.length - 1] === 0x23 ? 1 : 0
+        // keep a trailing "#" or "$" that may start the next packet (not the BCC of the one just cut)
+        const last = this.buf[this.buf.length - 1]
+        const keep = this.buf.length > pos && (last === 0x23 || last === 0x24) ? 1 : 0
         noise += this.buf.length - pos - keep
         pos = this.buf.length - keep
         break
       }
       noise += start - pos
-      if (!plausibleHead(this.buf, start)) {
+      if (!plausibleHead(this.buf, start, editionOf(this.buf[start])!)) {
         noise += 1
         pos = start + 1
         continue
@@ -105,7 +146,7 @@ export class Splitter {
       }
       if (xorOf(this.buf, start + 2, end - 1) !== this.buf[end - 1]) {
         // not a packet after all (or a damaged one): look again one byte on, since the
-        // second "#" may be the first of a real packet
+        // marker's second byte may be the first of a real packet
         noise += 1
         pos = start + 1
         continue
@@ -142,21 +183,56 @@ export interface Login {
   systems: string[]
 }
 
-export function decodeLogin(data: Buffer): Login {
+/**
+ * A vehicle login. The 2016 edition gives a code length and one code per storage system; the
+ * 2025 one a pack count per system and then every pack's code of 24 bytes.
+ */
+export function decodeLogin(data: Buffer, edition: Edition = 2016): Login {
   const r = new Reader(data)
   const time = readTime(r)
   const serial = r.u16()
   const iccid = r.bytes(20).toString('latin1').replace(/\0+$/, '')
   const n = r.u8()
-  const m = r.u8()
   const systems: string[] = []
-  for (let i = 0; i < n; i++) systems.push(r.bytes(m).toString('latin1'))
+  if (edition === 2016) {
+    const m = r.u8()
+    for (let i = 0; i < n; i++) systems.push(r.bytes(m).toString('latin1'))
+  } else {
+    const packs = [...r.bytes(n)]
+    for (const k of packs) for (let j = 0; j < k; j++) systems.push(r.bytes(24).toString('latin1').replace(/\0+$/, ''))
+  }
   return { time, serial, iccid, systems }
 }
 
-export function encodeLogin(l: Login): Buffer {
+/** A platform's login (0x05), where the gateway receives another platform's vehicles. */
+export interface PlatformLogin {
+  time: number
+  serial: number
+  username: string
+  password: string
+  /** how the password is sent: 0x01 in the clear, others encrypted */
+  encryption: number
+}
+
+export function decodePlatformLogin(data: Buffer): PlatformLogin {
+  const r = new Reader(data)
+  const text = (n: number) => r.bytes(n).toString('latin1').replace(/\0+$/, '')
+  return { time: readTime(r), serial: r.u16(), username: text(12), password: text(20), encryption: r.u8() }
+}
+
+export const encodePlatformLogin = (l: PlatformLogin) =>
+  new Writer().bytes(timeBytes(l.time)).u16(l.serial).fixed(Buffer.from(l.username, 'latin1'), 12).fixed(Buffer.from(l.password, 'latin1'), 20).u8(l.encryption).done()
+
+/** A vehicle login; in the 2025 edition each code is written as a system of one pack. */
+export function encodeLogin(l: Login, edition: Edition = 2016): Buffer {
+  const w = new Writer().bytes(timeBytes(l.time)).u16(l.serial).fixed(Buffer.from(l.iccid, 'latin1'), 20).u8(l.systems.length)
+  if (edition === 2025) {
+    for (const _ of l.systems) w.u8(1)
+    for (const s of l.systems) w.fixed(Buffer.from(s, 'latin1'), 24)
+    return w.done()
+  }
   const m = l.systems.reduce((a, s) => Math.max(a, s.length), 0)
-  const w = new Writer().bytes(timeBytes(l.time)).u16(l.serial).fixed(Buffer.from(l.iccid, 'latin1'), 20).u8(l.systems.length).u8(m)
+  w.u8(m)
   for (const s of l.systems) w.fixed(Buffer.from(s, 'latin1'), m)
   return w.done()
 }
@@ -260,8 +336,8 @@ export interface Motor {
 
 /** The engine (unit 0x04). */
 export interface Engine {
-  /** 1 running, 2 off */
-  state: number
+  /** 1 running, 2 off; null: not sent (the 2025 edition has only the speed) */
+  state: number | null
   /** rpm */
   crankshaftSpeed: number | null
   /** L/100 km */
@@ -296,7 +372,8 @@ function faultList(r: Reader): number[] {
 }
 
 /** The data of a realtime (0x02) or reissued (0x03) report. */
-export function decodeRealtime(data: Buffer): Realtime {
+export function decodeRealtime(data: Buffer, edition: Edition = 2016): Realtime {
+  if (edition === 2025) return decodeRealtime2025(data)
   const r = new Reader(data)
   const out: Realtime = { time: readTime(r), skipped: [] }
   while (r.left > 0) {
@@ -426,6 +503,119 @@ export function decodeRealtime(data: Buffer): Realtime {
   return out
 }
 
+/**
+ * A 2025 edition report: its units up to the signature (0xFF), which is not checked (no keys
+ * are exchanged with vehicles). The units this gateway keeps are read; a unit whose length
+ * cannot be known without reading it (fuel cell stacks, super capacitors) ends the reading,
+ * and what was read before it is kept.
+ */
+function decodeRealtime2025(data: Buffer): Realtime {
+  const r = new Reader(data)
+  const out: Realtime = { time: readTime(r), skipped: [] }
+  while (r.left > 0) {
+    const type = r.u8()
+    switch (type) {
+      case 0x01:
+        out.vehicle = {
+          vehicleStatus: r.u8(),
+          chargeStatus: r.u8(),
+          runMode: r.u8(),
+          speed: w16(r.u16(), 10),
+          mileage: w32(r.u32(), 10),
+          voltage: w16(r.u16(), 10),
+          current: w16(r.u16(), 10, -3000),
+          soc: b8(r.u8()),
+          dcdc: r.u8(),
+          gear: r.u8(),
+          insulation: r.u16(),
+          accelerator: 0,
+          brake: 0,
+        }
+        break
+      case 0x02: {
+        // drive motors: a count and 10 bytes each, the torque a long word
+        const n = r.u8()
+        if (n >= 0xfe) break
+        if (n * 10 > r.left) throw new FrameError(`${n} motors in ${r.left} bytes`)
+        out.motors = []
+        for (let i = 0; i < n; i++) {
+          const seq = r.u8()
+          const status = r.u8()
+          const controllerTemp = b8(r.u8(), -40)
+          const speed = w16(r.u16(), 1, -32000)
+          const t = r.u32()
+          const torque = t >= 0xfffffffe ? null : Math.round((t / 10 - 20000) * 1000) / 1000
+          out.motors.push({ seq, status, controllerTemp, speed, torque, temp: b8(r.u8(), -40), voltage: null, current: null })
+        }
+        break
+      }
+      case 0x04:
+        out.engine = { state: null, crankshaftSpeed: w16(r.u16(), 1), fuelRate: null }
+        break
+      case 0x05: {
+        const status = r.u8()
+        // the coordinate system (WGS-84, GCJ-02, other) is not kept: positions are stored as sent
+        r.u8()
+        const lon = r.u32() / 1e6
+        const lat = r.u32() / 1e6
+        out.position = { valid: (status & 0x01) === 0, lat: status & 0x02 ? -lat : lat, lon: status & 0x04 ? -lon : lon }
+        break
+      }
+      case 0x06: {
+        out.alarms = { level: r.u8(), flags: r.u32(), storageFaults: faultList(r), motorFaults: faultList(r), engineFaults: faultList(r), otherFaults: faultList(r) }
+        // then the general alarms with a level each: the flags above already name them
+        const n = r.u8()
+        if (n < 0xfe) r.bytes(n * 2)
+        break
+      }
+      case 0x07: {
+        const n = r.u8()
+        // each subsystem takes at least 7 bytes: a count the bytes cannot hold is not believed
+        if (n * 7 > r.left) throw new FrameError(`${n} subsystems in ${r.left} bytes`)
+        out.voltages = []
+        for (let i = 0; i < n; i++) {
+          const subSysId = r.u8()
+          const voltage = w16(r.u16(), 10)
+          const current = w16(r.u16(), 10, -3000)
+          const m = r.u16()
+          if (m * 2 > r.left) throw new FrameError(`${m} cells in ${r.left} bytes`)
+          const cells: number[] = []
+          for (let j = 0; j < m; j++) cells.push(r.u16() / 1000)
+          // every cell of the subsystem comes in one unit
+          out.voltages.push({ subSysId, voltage, current, cellCount: m, frameStartCellNo: 1, cells })
+        }
+        break
+      }
+      case 0x08: {
+        const n = r.u8()
+        if (n * 3 > r.left) throw new FrameError(`${n} subsystems in ${r.left} bytes`)
+        out.temps = []
+        for (let i = 0; i < n; i++) {
+          const subSysId = r.u8()
+          const m = r.u16()
+          if (m > r.left) throw new FrameError(`${m} probes in ${r.left} bytes`)
+          const temps: number[] = []
+          for (let j = 0; j < m; j++) temps.push(r.u8() - 40)
+          out.temps.push({ subSysId, temps })
+        }
+        break
+      }
+      case 0xff:
+        // the signature: algorithm, then r and s each with a length word
+        return out
+      default:
+        if (type >= 0x80 && type <= 0xfe) {
+          r.bytes(r.u16())
+          out.skipped.push(type)
+          break
+        }
+        out.skipped.push(type)
+        return out
+    }
+  }
+  return out
+}
+
 const orInvalid16 = (v: number | null | undefined, f: (x: number) => number) => (v === null || v === undefined ? 0xffff : f(v))
 
 export function encodeRealtime(rt: Omit<Realtime, 'skipped'>): Buffer {
@@ -439,6 +629,16 @@ export function encodeRealtime(rt: Omit<Realtime, 'skipped'>): Buffer {
     w.u16(orInvalid16(v.current, (x) => Math.round((x + 1000) * 10)))
     w.u8(v.soc === null ? 0xff : Math.round(v.soc)).u8(v.dcdc).u8(v.gear).u16(v.insulation).u8(v.accelerator).u8(v.brake)
   }
+  if (rt.motors) {
+    w.u8(0x02).u8(rt.motors.length)
+    for (const m of rt.motors) {
+      w.u8(m.seq).u8(m.status).u8(m.controllerTemp === null ? 0xff : m.controllerTemp + 40)
+      w.u16(orInvalid16(m.speed, (x) => Math.round(x + 20000))).u16(orInvalid16(m.torque, (x) => Math.round((x + 2000) * 10)))
+      w.u8(m.temp === null ? 0xff : m.temp + 40).u16(orInvalid16(m.voltage, (x) => Math.round(x * 10))).u16(orInvalid16(m.current, (x) => Math.round((x + 1000) * 10)))
+    }
+  }
+  const en = rt.engine
+  if (en) w.u8(0x04).u8(en.state ?? 0xff).u16(orInvalid16(en.crankshaftSpeed, Math.round)).u16(orInvalid16(en.fuelRate, (x) => Math.round(x * 100)))
   const p = rt.position
   if (p) {
     w.u8(0x05).u8((p.valid ? 0 : 1) | (p.lat < 0 ? 2 : 0) | (p.lon < 0 ? 4 : 0))
@@ -477,7 +677,7 @@ export function encodeRealtime(rt: Omit<Realtime, 'skipped'>): Buffer {
   return w.done()
 }
 
-/** The platform's answer to a command: same command and VIN, the verdict, and only the packet's time. */
+/** The platform's answer to a command: same edition, command and VIN, the verdict, and only the packet's time. */
 export function answerOf(p: Packet, flag: number, time?: Buffer): Buffer {
-  return encodePacket({ cmd: p.cmd, flag, vin: p.vin, encryption: ENCRYPTION.none, data: time ?? (p.data.length >= 6 ? p.data.subarray(0, 6) : Buffer.alloc(0)) })
+  return encodePacket({ edition: p.edition, cmd: p.cmd, flag, vin: p.vin, encryption: ENCRYPTION.none, data: time ?? (p.data.length >= 6 ? p.data.subarray(0, 6) : Buffer.alloc(0)) })
 }

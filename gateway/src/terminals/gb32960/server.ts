@@ -1,26 +1,34 @@
 /**
- * The GB/T 32960 TCP server. A vehicle logs in (0x01) with its VIN, sends realtime (0x02) and
- * reissued (0x03) reports, and logs out (0x04). Every command is answered with the same
- * command, the verdict as response flag and the packet's time; a report is answered
- * "success" only after the ingestion core has committed it.
+ * The GB/T 32960 TCP server, for both editions. A vehicle logs in (0x01) with its VIN, sends
+ * realtime (0x02) and reissued (0x03) reports, and logs out (0x04). Every command is answered
+ * with the same command, the verdict as response flag and the packet's time; a report is
+ * answered "success" only after the ingestion core has committed it.
+ *
+ * Another platform may forward its vehicles here: it logs in (0x05) with an account of the
+ * platform-accounts setting, and on that one connection its vehicles then log in and report,
+ * each still only as a provisioned terminal with its SIM. Its logout (0x06) ends them all.
  */
-import type { Socket } from 'node:net'
+import { createHash, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db'
 import { FrameError } from '../bytes'
-import { type Log, OnceLog, newStats } from '../common'
-import { type ConnectionLimits, type TerminalListener, TerminalSession, terminalListener } from '../connections'
+import { type Log, OnceLog, type ServerStats, newStats } from '../common'
+import { TerminalSession, type Wire } from '../connections'
+import type { FrameHandler } from '../wire'
 import { provisions } from '../provisions'
 import type { Ingest } from '../ingest'
 import type { BatteryReport, PositionReport } from '../store'
-import { CMD, ENCRYPTION, FLAG, type Login, type Packet, type Realtime, Splitter, answerOf, decodeLogin, decodePacket, decodeRealtime, timeBytes } from './codec'
+import { CMD, ENCRYPTION, FLAG, type Login, type Packet, type PlatformLogin, type Realtime, answerOf, decodeLogin, decodePacket, decodePlatformLogin, decodeRealtime, timeBytes } from './codec'
 
 export interface Gb32960Options {
   db: Db
   ingest: Ingest
   log: Log
-  limits: ConnectionLimits
   now?: () => number
+  /** platforms that may forward vehicles: user name to the SHA-256 (hex) of its password */
+  platforms?: ReadonlyMap<string, string>
 }
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'latin1').digest()
 
 /** A realtime or reissued report to the stored battery record and, when located, a position. */
 export function reportsOf(vin: string, rt: Realtime, reissue: boolean): { battery: BatteryReport | null; position: PositionReport | null } {
@@ -75,37 +83,34 @@ export function reportsOf(vin: string, rt: Realtime, reissue: boolean): { batter
   return { battery, position }
 }
 
-export function createGb32960Server(opts: Gb32960Options): TerminalListener {
+/** The GB/T 32960 server: the handler of each connection's packets (from the socket thread), and its counts. */
+export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats; accept: FrameHandler } {
   const { db, ingest, log } = opts
   const now = opts.now ?? Date.now
   const stats = newStats()
   const once = new OnceLog(log)
   const provisioned = provisions(db)
+  const platforms = opts.platforms ?? new Map<string, string>()
   // the logged-in session of each vehicle: a new login ends the one before
   const live = new Map<string, Session>()
 
-  const listener = terminalListener('GB/T 32960', { log, stats, limits: opts.limits }, (link) => {
-    const session = new Session(link.socket)
-    const splitter = new Splitter()
-    link.socket.once('close', () => session.leave())
-    return (chunk: Buffer) => {
-      const { packets, noise } = splitter.push(chunk)
-      if (noise) stats.malformed++
-      for (const p of packets) {
-        link.frame()
-        session.packet(p)
-      }
-    }
-  })
+  const accept: FrameHandler = (wire) => {
+    const session = new Session(wire)
+    wire.once('close', () => session.leave())
+    return (packet) => session.packet(packet)
+  }
 
   class Session extends TerminalSession {
-    private vin: string | null = null
+    /** the vehicles logged in here: one, or a forwarding platform's several */
+    private readonly vins = new Set<string>()
+    /** the platform logged in on this connection */
+    private platform: string | null = null
 
-    constructor(socket: Socket) {
-      super(socket, log)
+    constructor(wire: Wire) {
+      super(wire, log)
     }
 
-    packet(buf: Buffer) {
+    packet(buf: Buffer): Promise<void> | void {
       let p: Packet
       try {
         p = decodePacket(buf)
@@ -117,12 +122,21 @@ export function createGb32960Server(opts: Gb32960Options): TerminalListener {
       stats.frames++
       // answers (flag other than 0xFE) are not answered again
       if (p.flag !== FLAG.command) return
-      this.enqueue('GB/T 32960 packet', () => this.command(p))
+      return this.enqueue('GB/T 32960 packet', () => this.command(p))
     }
 
-    leave() {
-      if (this.vin && live.get(this.vin) === this) live.delete(this.vin)
-      this.vin = null
+    /** The vehicle leaves this connection; without one, every vehicle does. */
+    leave(vin?: string) {
+      for (const v of vin === undefined ? [...this.vins] : [vin]) {
+        if (live.get(v) === this) live.delete(v)
+        this.vins.delete(v)
+      }
+    }
+
+    /** A newer login of the vehicle elsewhere took over: a terminal's connection ends, a platform's goes on without it. */
+    takenOver(vin: string) {
+      if (this.platform === null) this.end()
+      else this.leave(vin)
     }
 
     private answer(p: Packet, flag: number, time?: Buffer) {
@@ -135,12 +149,34 @@ export function createGb32960Server(opts: Gb32960Options): TerminalListener {
       this.answer(p, FLAG.error)
     }
 
-    /** Whether this connection logged in as the packet's vehicle and its terminal is still provisioned. */
+    /** Whether the packet's vehicle logged in on this connection and its terminal is still provisioned. */
     private loggedIn(p: Packet): boolean {
-      if (this.vin === null || this.vin !== p.vin) return false
-      if (provisioned.find('GB32960', this.vin)) return true
-      this.leave()
+      if (!this.vins.has(p.vin)) return false
+      if (provisioned.find('GB32960', p.vin)) return true
+      this.leave(p.vin)
       return false
+    }
+
+    private platformLogin(p: Packet) {
+      let l: PlatformLogin
+      try {
+        l = decodePlatformLogin(p.data)
+      } catch (e) {
+        if (!(e instanceof FrameError)) throw e
+        stats.malformed++
+        return this.answer(p, FLAG.error)
+      }
+      const hash = platforms.get(l.username)
+      // an encrypted password cannot be read: no keys are exchanged with platforms either
+      const ok = hash !== undefined && l.encryption === ENCRYPTION.none && timingSafeEqual(Buffer.from(hash, 'hex'), sha256(l.password))
+      if (!ok) {
+        stats.refused++
+        once.warn(`platform/${l.username}`, { platform: l.username }, 'GB/T 32960 platform login refused')
+        return this.answer(p, FLAG.error)
+      }
+      this.leave()
+      this.platform = l.username
+      return this.answer(p, FLAG.ok)
     }
 
     private async command(p: Packet) {
@@ -149,10 +185,17 @@ export function createGb32960Server(opts: Gb32960Options): TerminalListener {
         return this.answer(p, FLAG.error)
       }
       switch (p.cmd) {
+        case CMD.platformLogin:
+          return this.platformLogin(p)
+        case CMD.platformLogout:
+          if (this.platform === null) return this.answer(p, FLAG.error)
+          this.leave()
+          this.platform = null
+          return this.answer(p, FLAG.ok)
         case CMD.login: {
           let login: Login
           try {
-            login = decodeLogin(p.data)
+            login = decodeLogin(p.data, p.edition)
           } catch (e) {
             if (!(e instanceof FrameError)) throw e
             stats.malformed++
@@ -162,19 +205,22 @@ export function createGb32960Server(opts: Gb32960Options): TerminalListener {
           const t = provisioned.find('GB32960', p.vin)
           if (!t) return this.refuse(p, 'not a provisioned terminal')
           if (t.iccid !== null && t.iccid.toUpperCase() !== login.iccid.toUpperCase()) return this.refuse(p, 'not the provisioned SIM')
-          this.leave()
+          // a terminal's connection speaks for one vehicle, a platform's for each that logged in
+          if (this.platform === null) this.leave()
           const before = live.get(t.vin)
-          if (before && before !== this) before.end()
-          this.vin = t.vin
+          if (before && before !== this) before.takenOver(t.vin)
+          this.vins.add(t.vin)
           live.set(t.vin, this)
           await ingest.contact(t.vin)
           return this.answer(p, FLAG.ok)
         }
         case CMD.logout:
           if (!this.loggedIn(p)) return this.refuse(p, 'not logged in')
-          this.leave()
+          this.leave(p.vin)
           return this.answer(p, FLAG.ok)
         case CMD.heartbeat:
+          // a forwarding platform's own heartbeat names no vehicle of it
+          if (this.platform !== null && !this.vins.has(p.vin)) return this.answer(p, FLAG.ok)
           if (!this.loggedIn(p)) return this.refuse(p, 'not logged in')
           await ingest.contact(p.vin)
           return this.answer(p, FLAG.ok)
@@ -185,7 +231,7 @@ export function createGb32960Server(opts: Gb32960Options): TerminalListener {
           if (!this.loggedIn(p)) return this.refuse(p, 'not logged in')
           let rt: Realtime
           try {
-            rt = decodeRealtime(p.data)
+            rt = decodeRealtime(p.data, p.edition)
           } catch (e) {
             if (!(e instanceof FrameError)) throw e
             stats.malformed++
@@ -201,11 +247,10 @@ export function createGb32960Server(opts: Gb32960Options): TerminalListener {
           return this.answer(p, FLAG.ok)
         }
         default:
-          // platform links (0x05/0x06) and anything else are not taken here
           return this.answer(p, FLAG.error)
       }
     }
   }
 
-  return listener
+  return { stats, accept }
 }

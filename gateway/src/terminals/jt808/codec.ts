@@ -53,6 +53,31 @@ export interface Message {
 }
 
 /** Escaped bytes back to the message; a 0x7d not followed by 0x01 or 0x02 is malformed. */
+/**
+ * Whether a frame's inside holds together: its escapes are valid, it is long enough for a
+ * header, and its check code matches. Reads the bytes once and allocates nothing, so that
+ * noise is told apart cheaply before a frame is decoded.
+ */
+export function checkFrame(inner: Buffer): boolean {
+  let x = 0
+  let n = 0
+  let last = -1
+  for (let i = 0; i < inner.length; i++) {
+    let b = inner[i]
+    if (b === ESC) {
+      const next = inner[++i]
+      if (next === 0x01) b = ESC
+      else if (next === 0x02) b = FLAG
+      else return false
+    } else if (b === FLAG) return false
+    // the check code is the XOR of every byte before it: the last byte is held back until the next comes
+    if (last >= 0) x ^= last
+    last = b
+    n++
+  }
+  return n >= 13 && x === last
+}
+
 export function unescape(buf: Buffer): Buffer {
   const out = Buffer.alloc(buf.length)
   let n = 0

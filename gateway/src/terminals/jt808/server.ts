@@ -6,16 +6,15 @@
  * keeps one copy.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Socket } from 'node:net'
 import type { Db } from '../../db'
 import { FrameError } from '../bytes'
-import { type Log, OnceLog, newStats } from '../common'
-import { type ConnectionLimits, type TerminalListener, TerminalSession, terminalListener } from '../connections'
+import { type Log, OnceLog, type ServerStats, newStats } from '../common'
+import { TerminalSession, type Wire } from '../connections'
+import type { FrameHandler } from '../wire'
 import { provisions } from '../provisions'
 import type { Ingest } from '../ingest'
 import type { PositionReport } from '../store'
 import {
-  Deframer,
   type Header,
   type Location,
   MSG,
@@ -40,7 +39,6 @@ export interface Jt808Options {
   db: Db
   ingest: Ingest
   log: Log
-  limits: ConnectionLimits
   now?: () => number
   /** the bytes all connections may hold in unfinished sub-packaged messages */
   budget?: PackageBudget
@@ -70,7 +68,8 @@ export function positionOf(vin: string, l: Location, reissue: boolean): Position
   }
 }
 
-export function createJt808Server(opts: Jt808Options): TerminalListener {
+/** The JT/T 808 server: the handler of each connection's frames (from the socket thread), and its counts. */
+export function createJt808Server(opts: Jt808Options): { stats: ServerStats; accept: FrameHandler } {
   const { db, ingest, log } = opts
   const now = opts.now ?? Date.now
   const stats = newStats()
@@ -93,26 +92,11 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
   const live = new Map<string, Session>()
   const commands = terminalCommands(db, now)
 
-  const listener = terminalListener('JT/T 808', { log, stats, limits: opts.limits }, (link) => {
-    const session = new Session(link.socket)
-    const deframer = new Deframer()
-    link.socket.once('close', () => session.closed())
-    return (chunk: Buffer) => {
-      let frames: Buffer[]
-      try {
-        frames = deframer.push(chunk).frames
-      } catch {
-        // a stream with no frame end in the longest frame is not a JT/T 808 terminal
-        stats.malformed++
-        link.socket.destroy()
-        return
-      }
-      for (const f of frames) {
-        link.frame()
-        session.frame(f)
-      }
-    }
-  })
+  const accept: FrameHandler = (wire) => {
+    const session = new Session(wire)
+    wire.once('close', () => session.closed())
+    return (frame) => session.frame(frame)
+  }
 
   class Session extends TerminalSession implements CommandLink {
     private serial = 0
@@ -122,11 +106,11 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
     private terminal: { edition: '2013' | '2019'; phone: string; hash: string } | null = null
     private readonly packets = new Reassembly(budget)
 
-    constructor(socket: Socket) {
-      super(socket, log)
+    constructor(wire: Wire) {
+      super(wire, log)
     }
 
-    frame(inner: Buffer) {
+    frame(inner: Buffer): Promise<void> | void {
       let m: Message
       try {
         m = decodeFrame(inner)
@@ -137,7 +121,7 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
         return
       }
       stats.frames++
-      this.enqueue('JT/T 808 message', () => this.message(m))
+      return this.enqueue('JT/T 808 message', () => this.message(m))
     }
 
     closed() {
@@ -358,5 +342,5 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
     }
   }
 
-  return listener
+  return { stats, accept }
 }
