@@ -1,7 +1,8 @@
 import { markRaw, reactive } from 'vue'
 import { getSingleStatistics, getTrackData } from '@/api/vehicle'
 import { formatDate } from '@/utils/format'
-import { EMPTY_TRACK, parseTrackLines, readTrackBytes, type TrackSeries } from '@/utils/trackLines'
+import { prepareAnswerReader, readTrackAnswer } from '@/platform/answers'
+import { EMPTY_TRACK, parseTrackLines, type TrackSeries } from '@/utils/trackLines'
 import { itemAt, segmentTrack, stopIndices, type TrackItem, type TrackRow, type TrackSummary } from '@/utils/trackTrips'
 
 export type { TrackRow }
@@ -197,7 +198,7 @@ export interface TrackController {
   readonly activeItem: number
   query(): Promise<void>
   getData(): Promise<void>
-  /** draws the track of an answer: its body's bytes, or its lines */
+  /** draws the track of an answer's lines */
   renderTrack(lines: unknown): void
   setRange(range: [number, number]): void
   start(): void
@@ -236,6 +237,8 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
   const now = options.now ?? (() => Date.now())
   const log = options.log ?? ((...args: unknown[]) => console.warn(...args))
   const afterPaint = options.afterPaint ?? ((fn: () => void) => void setTimeout(fn, 0))
+  // the reader's worker starts with the tab, ahead of the first answer
+  prepareAnswerReader()
   const state = reactive<TrackState>({
     datetimerange: todayPeriod(now()),
     polylines: null,
@@ -364,9 +367,10 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
   }
 
   function renderTrack(lines: unknown) {
-    // the answer's body as it came (its speeds and ignition read with the trips), or its lines
-    const read = lines instanceof ArrayBuffer || lines instanceof Uint8Array ? readTrackBytes(lines) : { points: parseTrackLines(lines), details() {} }
-    const points = read.points
+    show(parseTrackLines(lines))
+  }
+
+  function show(points: TrackSeries) {
     state.points = points
     state.includePoints = points
     state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: NO_STOPS })])
@@ -380,7 +384,6 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     const period = shownPeriod
     afterPaint(() => {
       if (disposed || state.points !== points) return
-      read.details()
       const summary = Object.freeze(segmentTrack(points, period))
       state.summary = markRaw(summary)
       state.stopMarks = markRaw(summary.stops.map((st) => Object.freeze({ latitude: st.latitude, longitude: st.longitude, label: stopDuration(st.duration) })))
@@ -401,9 +404,18 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     }
     if (disposed || ticket !== asked) return
     if (lines === null || lines === undefined) return
+    let points: TrackSeries
+    try {
+      // the answer's body as the transport hands it over is read off the page's thread
+      points = lines instanceof ArrayBuffer ? await readTrackAnswer(lines) : parseTrackLines(lines)
+    } catch (e) {
+      log('track answer not read', e)
+      return // the previous track stays, paused
+    }
+    if (disposed || ticket !== asked) return
     shownPeriod = { begin: beginTime, end: Math.min(endTime, now()) }
     state.lastDriven = ''
-    renderTrack(lines)
+    show(points)
     if (state.points.length === 0) void findLastDriven(ticket, beginTime)
   }
 
