@@ -28,7 +28,16 @@ export type Ask =
   | { id: number; kind: 'track'; body: ArrayBuffer }
   | { id: number; kind: 'record'; answer: number; index: number }
 
-export type Told = { id: number } & ({ ready: true } | { fleet: FleetColumns | null } | { track: TrackSeries } | { record: unknown } | { error: string })
+/** `spent`: the worker's time on the answer, in ms */
+export type Told = { id: number } & ({ ready: true } | { fleet: FleetColumns | null; spent: number } | { track: TrackSeries; spent: number } | { record: unknown } | { error: string })
+
+/**
+ * The worker's time on an answer, as a mark on the page's timeline ("answer read", detail
+ * `{ kind, spent }`): a profile of the page does not show the worker's work.
+ */
+function markRead(kind: 'fleet' | 'track', told: Told) {
+  if ('spent' in told) performance.mark?.('answer read', { detail: { kind, spent: told.spent } })
+}
 
 interface Reader {
   worker: Worker
@@ -106,6 +115,7 @@ export async function readFleetAnswer(body: ArrayBuffer, maintenance: Maintenanc
   }
   const id = r.next++
   const told = await ask(r, { id, kind: 'fleet', body, maintenance }, [body])
+  markRead('fleet', told)
   const columns = (told as { fleet: FleetColumns | null }).fleet
   if (!columns) return null
   return {
@@ -130,7 +140,9 @@ export async function readFleetAnswer(body: ArrayBuffer, maintenance: Maintenanc
 export async function readTrackAnswer(body: ArrayBuffer): Promise<TrackSeries> {
   const r = await worker()
   if (!r) return readTrack(body)
-  const t = ((await ask(r, { id: r.next++, kind: 'track', body }, [body])) as { track: TrackSeries }).track
+  const told = await ask(r, { id: r.next++, kind: 'track', body }, [body])
+  markRead('track', told)
+  const t = (told as { track: TrackSeries }).track
   if (t.length === 0) return EMPTY_TRACK
   return Object.freeze({ ...t, bounds: t.bounds && Object.freeze({ ...t.bounds }) })
 }

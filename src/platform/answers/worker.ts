@@ -13,15 +13,16 @@ let held: { answer: number; list: unknown[]; record: Uint32Array } | null = null
 
 self.onmessage = (e: MessageEvent<Ask>) => {
   const ask = e.data
+  const t0 = performance.now()
   try {
     if (ask.kind === 'fleet') {
       const read = readFleet(ask.body, ask.maintenance)
       // the columns' buffers go to the page: the places in the list are kept as a copy
       held = read ? { answer: ask.id, list: read.list, record: read.columns.record.slice() } : null
-      post({ id: ask.id, fleet: read?.columns ?? null }, read ? buffersOf(read.columns) : [])
+      post({ id: ask.id, fleet: read?.columns ?? null, spent: performance.now() - t0 }, read ? buffersOf(read.columns) : [])
     } else if (ask.kind === 'track') {
       const track = readTrack(ask.body)
-      post({ id: ask.id, track }, buffersOf(track))
+      post({ id: ask.id, track, spent: performance.now() - t0 }, buffersOf(track))
     } else {
       const record = held && held.answer === ask.answer && ask.index >= 0 && ask.index < held.record.length ? held.list[held.record[ask.index]] : undefined
       post({ id: ask.id, record })
