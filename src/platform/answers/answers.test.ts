@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseTrackLines, type TrackSeries } from '@/utils/trackLines'
+import { segmentTrack } from '@/utils/trackTrips'
 import { readTrackAnswer } from './index'
 
 const body = (text: string) => new TextEncoder().encode(text).buffer
@@ -18,12 +19,15 @@ describe('a track answer read from its body', () => {
     ['a byte-order mark', '\ufeff["30.1,114.1,5,1000"]', [[30.1, 114.1, 1000]]],
     ['no body', '', []],
   ])('%s', async (_, text, expected) => {
-    expect(columns(await readTrackAnswer(body(text))).map((p) => p.slice(0, 3))).toEqual(expected)
+    expect(columns((await readTrackAnswer(body(text))).points).map((p) => p.slice(0, 3))).toEqual(expected)
   })
 
-  it('gives the points of its lines, speeds and ignition beside each point once re-ordered, frozen', async () => {
+  it('gives the points of its lines, speeds and ignition beside each point once re-ordered, frozen, and the trips of a period', async () => {
     const lines = ['30.2,114,7,2000,0,10,0', '30.1,114,42.5,1000,0,10,1', '30.3,114, 3 ,3000', '30.4,114,1,4000,0,0,1.0', '30.5,114,,5000']
-    const s = await readTrackAnswer(body(JSON.stringify(lines)))
+    const period = { begin: 0, end: 10_000 }
+    const { points: s, summary } = await readTrackAnswer(body(JSON.stringify(lines)), period)
+    expect(summary).toEqual(segmentTrack(parseTrackLines(lines), period))
+    expect((await readTrackAnswer(body(JSON.stringify(lines)))).summary).toBeNull()
     expect([columns(s), s.bounds]).toEqual([columns(parseTrackLines(lines)), parseTrackLines(lines).bounds])
     expect([Array.from(s.speed), Array.from(s.acc)]).toEqual([[42.5, 7, 3, 1, NaN], [1, 0, -1, 1, -1]])
     expect(Object.isFrozen(s)).toBe(true)

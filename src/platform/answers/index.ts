@@ -1,7 +1,10 @@
 import type { FleetColumns } from '@/utils/fleetColumns'
 import type { MaintenanceField } from '@/utils/vehicleStatus'
 import { EMPTY_TRACK, type TrackSeries } from '@/utils/trackLines'
-import { readFleet, readTrack } from './read'
+import type { TrackSummary } from '@/utils/trackTrips'
+import { readFleet, readTrack, type TrackPeriod } from './read'
+
+export type { TrackPeriod }
 
 /**
  * The one reading path for big answers. A fleet's map answer (50,000 records, ~10 MB) or a
@@ -25,11 +28,11 @@ export interface FleetAnswer {
 
 export type Ask =
   | { id: number; kind: 'fleet'; body: ArrayBuffer; maintenance: MaintenanceField }
-  | { id: number; kind: 'track'; body: ArrayBuffer }
+  | { id: number; kind: 'track'; body: ArrayBuffer; period?: TrackPeriod }
   | { id: number; kind: 'record'; answer: number; index: number }
 
 /** `spent`: the worker's time on the answer, in ms */
-export type Told = { id: number } & ({ ready: true } | { fleet: FleetColumns | null; spent: number } | { track: TrackSeries; spent: number } | { record: unknown } | { error: string })
+export type Told = { id: number } & ({ ready: true } | { fleet: FleetColumns | null; spent: number } | { track: TrackSeries; summary: TrackSummary | null; spent: number } | { record: unknown } | { error: string })
 
 /**
  * The worker's time on an answer, as a mark on the page's timeline ("answer read", detail
@@ -133,16 +136,23 @@ export async function readFleetAnswer(body: ArrayBuffer, maintenance: Maintenanc
   }
 }
 
+/** A track answer read: its points in time order and, when a period was given, its trips and stops. */
+export interface TrackAnswer {
+  readonly points: TrackSeries
+  readonly summary: TrackSummary | null
+}
+
 /**
- * Reads a track answer (the body of a track request) into its points in time order: no
- * points when it is no JSON list of lines. `body` is handed over to the worker.
+ * Reads a track answer (the body of a track request): no points when it is no JSON list of
+ * lines. With the `period` asked for, the trips and stops are worked out there too.
+ * `body` is handed over to the worker.
  */
-export async function readTrackAnswer(body: ArrayBuffer): Promise<TrackSeries> {
+export async function readTrackAnswer(body: ArrayBuffer, period?: TrackPeriod): Promise<TrackAnswer> {
   const r = await worker()
-  if (!r) return readTrack(body)
-  const told = await ask(r, { id: r.next++, kind: 'track', body }, [body])
+  if (!r) return readTrack(body, period)
+  const told = await ask(r, { id: r.next++, kind: 'track', body, period }, [body])
   markRead('track', told)
-  const t = (told as { track: TrackSeries }).track
-  if (t.length === 0) return EMPTY_TRACK
-  return Object.freeze({ ...t, bounds: t.bounds && Object.freeze({ ...t.bounds }) })
+  const { track: t, summary } = told as { track: TrackSeries; summary: TrackSummary | null }
+  const points = t.length === 0 ? EMPTY_TRACK : Object.freeze({ ...t, bounds: t.bounds && Object.freeze({ ...t.bounds }) })
+  return { points, summary }
 }

@@ -1,6 +1,7 @@
 import { fleetColumns, type FleetColumns } from '@/utils/fleetColumns'
 import type { MaintenanceField } from '@/utils/vehicleStatus'
 import { EMPTY_TRACK, parseTrackLines, type TrackSeries } from '@/utils/trackLines'
+import { segmentTrack, type TrackSummary } from '@/utils/trackTrips'
 
 /**
  * Reading a big answer's body, the same on the answer worker and, where a page can have no
@@ -22,9 +23,16 @@ export function readFleet(body: ArrayBuffer, maintenance: MaintenanceField): { l
   return Array.isArray(list) ? { list, columns: fleetColumns(list, maintenance) } : null
 }
 
-/** A track answer's points; no track when it is no JSON list of lines. */
-export function readTrack(body: ArrayBuffer): TrackSeries {
-  return parseTrackLines(jsonOfBytes(body))
+/** The period a track answer was asked for (ms since the epoch), its end no later than the moment asked. */
+export interface TrackPeriod {
+  begin: number
+  end: number
+}
+
+/** A track answer's points (none when it is no JSON list of lines) and, for a period, its trips and stops. */
+export function readTrack(body: ArrayBuffer, period?: TrackPeriod): { points: TrackSeries; summary: TrackSummary | null } {
+  const points = parseTrackLines(jsonOfBytes(body))
+  return { points, summary: period ? segmentTrack(points, period) : null }
 }
 
 /** The buffers behind the columns, to hand over rather than copy (none for the empty track's shared arrays). */

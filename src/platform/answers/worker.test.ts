@@ -37,10 +37,10 @@ describe('the answer worker', () => {
     expect(ask({ id: 8, kind: 'record', answer: 4, index: 0 }).msg).toEqual({ id: 8, record: undefined })
   })
 
-  it('hands over a track\'s columns; an empty track hands over nothing, however often', () => {
-    const told = ask({ id: 9, kind: 'track', body: bytes(['30,114,5,1000', '31,115,6,2000']) })
-    const track = (told.msg as { track: { length: number; time: Float64Array } }).track
-    expect([track.length, Array.from(track.time)]).toEqual([2, [1000, 2000]])
+  it('hands over a track\'s columns with its trips; an empty track hands over nothing, however often', () => {
+    const told = ask({ id: 9, kind: 'track', body: bytes(['30,114,5,1000', '31,115,6,2000']), period: { begin: 0, end: 3000 } })
+    const { track, summary } = told.msg as { track: { length: number; time: Float64Array }; summary: { items: unknown[] } }
+    expect([track.length, Array.from(track.time), summary.items.length]).toEqual([2, [1000, 2000], 1])
     expect(told.transfer).toHaveLength(5)
     for (const id of [10, 11]) expect(ask({ id, kind: 'track', body: bytes([]) }).transfer).toEqual([])
   })

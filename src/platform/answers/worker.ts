@@ -1,6 +1,7 @@
 /**
  * The answer worker: parses the big answers (a fleet's map, a day's track) off the page's
- * thread and hands back typed columns, their buffers transferred rather than copied. A fleet
+ * thread and hands back typed columns, their buffers transferred rather than copied, with a
+ * track's trips and stops worked out beside it. A fleet
  * answer's records stay here, the newest one only, until the map asks for the record of a
  * tapped marker.
  */
@@ -21,8 +22,8 @@ self.onmessage = (e: MessageEvent<Ask>) => {
       held = read ? { answer: ask.id, list: read.list, record: read.columns.record.slice() } : null
       post({ id: ask.id, fleet: read?.columns ?? null, spent: performance.now() - t0 }, read ? buffersOf(read.columns) : [])
     } else if (ask.kind === 'track') {
-      const track = readTrack(ask.body)
-      post({ id: ask.id, track, spent: performance.now() - t0 }, buffersOf(track))
+      const { points, summary } = readTrack(ask.body, ask.period)
+      post({ id: ask.id, track: points, summary, spent: performance.now() - t0 }, buffersOf(points))
     } else {
       const record = held && held.answer === ask.answer && ask.index >= 0 && ask.index < held.record.length ? held.list[held.record[ask.index]] : undefined
       post({ id: ask.id, record })

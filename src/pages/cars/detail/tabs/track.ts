@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { getSingleStatistics, getTrackData } from '@/api/vehicle'
 import { formatDate } from '@/utils/format'
-import { prepareAnswerReader, readTrackAnswer } from '@/platform/answers'
+import { prepareAnswerReader, readTrackAnswer, type TrackAnswer } from '@/platform/answers'
 import { EMPTY_TRACK, parseTrackLines, type TrackSeries } from '@/utils/trackLines'
 import { itemAt, segmentTrack, stopIndices, type TrackItem, type TrackRow, type TrackSummary } from '@/utils/trackTrips'
 
@@ -370,24 +370,28 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     show(parseTrackLines(lines))
   }
 
-  function show(points: TrackSeries) {
+  /**
+   * Shows a track. The route is drawn first; its trips and stops follow once it is on the
+   * screen, so a long track shows as soon as it is read. Trips worked out with the reading
+   * (`known`) give the line through the ends of every stop at once; otherwise they are worked
+   * out then, and the line is drawn again through those ends.
+   */
+  function show(points: TrackSeries, known: TrackSummary | null = null) {
     state.points = points
     state.includePoints = points
-    state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: NO_STOPS })])
+    state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: known ? stopIndices(known.stops) : NO_STOPS })])
     state.summary = null
     state.stopMarks = markRaw([])
     state.markers = makeMarkers(points)
     state.tripIndex = -1
     state.playIndex = 0
-    // The route is drawn first; its trips and stops follow in the next task, so a long track
-    // shows as soon as it is read. The line is then drawn again through the ends of every stop.
     const period = shownPeriod
     afterPaint(() => {
       if (disposed || state.points !== points) return
-      const summary = Object.freeze(segmentTrack(points, period))
+      const summary = Object.freeze(known ?? segmentTrack(points, period))
       state.summary = markRaw(summary)
       state.stopMarks = markRaw(summary.stops.map((st) => Object.freeze({ latitude: st.latitude, longitude: st.longitude, label: stopDuration(st.duration) })))
-      state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: stopIndices(summary.stops) })])
+      if (!known) state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: stopIndices(summary.stops) })])
     })
   }
 
@@ -404,18 +408,19 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     }
     if (disposed || ticket !== asked) return
     if (lines === null || lines === undefined) return
-    let points: TrackSeries
+    const period = { begin: beginTime, end: Math.min(endTime, now()) }
+    let read: TrackAnswer
     try {
-      // the answer's body as the transport hands it over is read off the page's thread
-      points = lines instanceof ArrayBuffer ? await readTrackAnswer(lines) : parseTrackLines(lines)
+      // the answer's body as the transport hands it over is read off the page's thread, its trips too
+      read = lines instanceof ArrayBuffer ? await readTrackAnswer(lines, period) : { points: parseTrackLines(lines), summary: null }
     } catch (e) {
       log('track answer not read', e)
       return // the previous track stays, paused
     }
     if (disposed || ticket !== asked) return
-    shownPeriod = { begin: beginTime, end: Math.min(endTime, now()) }
+    shownPeriod = period
     state.lastDriven = ''
-    show(points)
+    show(read.points, read.summary)
     if (state.points.length === 0) void findLastDriven(ticket, beginTime)
   }
 
