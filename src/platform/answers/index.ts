@@ -48,6 +48,9 @@ interface Reader {
   waiting: Map<number, { resolve(t: Told): void; reject(e: Error): void }>
 }
 
+/** how long the worker may take to start before the answers are read on the page's thread */
+const START_TIMEOUT_MS = 10_000
+
 // one worker for the app, started on first use; null: reading on the page's thread
 let reader: Promise<Reader | null> | null = null
 
@@ -63,9 +66,17 @@ function start(): Promise<Reader | null> {
     }
     const r: Reader = { worker, next: 1, waiting: new Map() }
     let ready = false
+    // a worker that never comes up must not keep the answers waiting
+    const late = setTimeout(() => {
+      console.warn('answer worker did not start')
+      worker.terminate()
+      reader = Promise.resolve(null)
+      resolve(null)
+    }, START_TIMEOUT_MS)
     worker.onmessage = (e: MessageEvent<Told>) => {
       if ('ready' in e.data) {
         ready = true
+        clearTimeout(late)
         return resolve(r)
       }
       const w = r.waiting.get(e.data.id)
@@ -80,7 +91,10 @@ function start(): Promise<Reader | null> {
       reader = Promise.resolve(null)
       for (const w of r.waiting.values()) w.reject(new Error('answer worker failed'))
       r.waiting.clear()
-      if (!ready) resolve(null)
+      if (!ready) {
+        clearTimeout(late)
+        resolve(null)
+      }
     }
   })
 }
