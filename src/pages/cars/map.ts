@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import { detail, getVehicleMap, type VehicleRecord } from '@/api/vehicle'
-import { prepareAnswerReader, readFleetAnswer } from '@/platform/answers'
+import { prepareAnswerReader, readFleetAnswer, type FleetAnswer } from '@/platform/answers'
 import { placeFleetAnswer, placeMarkers, START_VIEW, viewForMarkers, type MarkedVehicles, type PlacedMarker } from '@/components/map/VehicleMap/VehicleMap'
 import { hasVin, openDetail, sameFilters, type Filters } from './shared'
 
@@ -70,7 +70,7 @@ export function createMapMode(filters: Filters): MapMode {
     }
     if (disposed || seq !== loadSeq) return
     if (answer instanceof ArrayBuffer) {
-      let read: Awaited<ReturnType<typeof readFleetAnswer>>
+      let read: FleetAnswer | null
       try {
         read = await readFleetAnswer(answer)
       } catch (e) {
