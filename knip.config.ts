@@ -11,6 +11,7 @@ const config: KnipConfig = {
     // workers, started from a new URL(...) beside them
     'src/components/map/baseMap/baseMapWorker.ts',
     'src/components/map/baseMap/baseMapTiles.ts',
+    'src/platform/answers/worker.ts',
     'gateway/src/terminals/ingest-worker.ts',
     'gateway/src/terminals/wire-worker.ts',
     // the gateway, compiled from here by scripts/build-gateway.mjs

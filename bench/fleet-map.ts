@@ -26,6 +26,12 @@ import { median } from './lib'
  * driver's request interception: an intercepted answer reaches the page through DevTools, and
  * the page's thread then decodes the body once more, a cost no phone pays.
  *
+ * Also per run: the longest task on the page's thread while the answer is read (until the
+ * answer worker's columns are in) and until painted. DevTools slows down the page's thread
+ * only, never a worker's, so the worker's own time is printed too, and the paint figure again
+ * with that time counted at the page's slowdown. With BENCH_DIST set, that build (served by
+ * the shared gateway) is measured clustered beside this checkout's, as "before".
+ *
  * For the same reason the page is driven over a bare DevTools connection (`BareChromium`)
  * rather than Playwright: a driver that watches the network has the renderer copy every
  * answer's body on the page's thread, some 300 ms for the 10 MB answer of 50,000 vehicles at
@@ -156,16 +162,43 @@ async function longestFrame(page: BarePage, act: () => Promise<void>): Promise<n
 
 interface Run {
   painted: number
+  /** answer to painted with the answer worker's time counted at the page's slowdown */
+  paintedSlowWorker: number
+  /** the answer worker's own time on the answer (0: no worker, the page read it) */
+  worker: number
+  /** the longest task on the page's thread while the answer was read (to painted where the build marks no read) */
+  readTask: number
+  /** the longest task on the page's thread from the answer to painted */
+  paintTask: number
   pan: number
   zoom: number
 }
 
-/** the map answer's responseEnd, kept from the start of the page */
+/** the CPU slowdown of the page's thread (BareChromium's default) */
+const RATE = 4
+
+/** the map answer's responseEnd and the page's long tasks, kept from the start of the page */
 const ANSWER_END = `(() => {
   window.__answer = 0
+  window.__long = []
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (/\\/web\\/map$/.test(e.name)) window.__answer = e.responseEnd
   }).observe({ type: 'resource', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
+})()`
+
+/**
+ * What the page tells once painted: the answer worker's mark (see src/platform/answers) and the
+ * longest tasks. DevTools slows down only the page's thread, never a worker's: the worker's
+ * time is counted again at the page's slowdown for the figure a slow phone would show.
+ */
+const AFTER_PAINT = `(() => {
+  const marks = performance.getEntriesByName('answer read').filter((m) => m.detail && m.detail.kind === 'fleet' && m.startTime >= window.__answer)
+  const read = marks.length ? marks[0] : null
+  const longest = (to) => Math.max(0, ...window.__long.filter(([s, d]) => s + d > window.__answer && s < to).map(([, d]) => d))
+  return { worker: read ? read.detail.spent : 0, readTask: longest(read ? read.startTime : window.__paintedAt), paintTask: longest(window.__paintedAt) }
 })()`
 
 const CARS = '.page-frame[data-page="/pages/cars/cars"]'
@@ -189,6 +222,7 @@ async function measure(chrome: BareChromium, baseUrl: string, positioned: number
       `the map painted with ${positioned} vehicles`,
       120000,
     )
+    const after = await page.evaluate<{ worker: number; readTask: number; paintTask: number }>(AFTER_PAINT)
     await sleep(1500)
     const pan = await longestFrame(page, async () => {
       for (const [x0, y0, x1, y1] of [
@@ -211,21 +245,26 @@ async function measure(chrome: BareChromium, baseUrl: string, positioned: number
         await sleep(500)
       }
     })
-    return { painted: painted - answer, pan, zoom }
+    return { painted: painted - answer, paintedSlowWorker: painted - answer + (RATE - 1) * after.worker, ...after, pan, zoom }
   } finally {
     await page.close()
   }
 }
 
-type Mode = 'clustered' | 'unclustered'
+type Mode = 'before' | 'clustered' | 'unclustered'
 
 export const fleetMapBench: Bench = {
   title: "fleet map: the app's vehicles map, clustered vs every marker (4x CPU slowdown)",
   // the shared browser is left alone: this bench drives its own (see above)
   async run(_browser, baseUrl) {
+    // BENCH_DIST: the shared gateway serves that build, measured as "before" beside this checkout's
+    const before = process.env.BENCH_DIST ? baseUrl : null
+    const own = before ? await startGateway({ NOW: '', DIST_DIR: `${root}dist` }) : null
     const other = await startGateway({ NOW: '', DIST_DIR: await buildUnclustered() })
     const chrome = await BareChromium.launch()
-    const fronts: Record<Mode, Front> = { clustered: await answeringFront(baseUrl), unclustered: await answeringFront(other.url) }
+    const fronts: Partial<Record<Mode, Front>> = { clustered: await answeringFront(own?.url ?? baseUrl), unclustered: await answeringFront(other.url) }
+    if (before) fronts.before = await answeringFront(before)
+    const modes = Object.keys(fronts) as Mode[]
     const rows: BenchRow[] = []
     try {
       for (const n of SIZES) {
@@ -233,17 +272,23 @@ export const fleetMapBench: Bench = {
         for (const f of Object.values(fronts)) f.answer(text)
         // vehicles that never reported have no position and get no marker
         const positioned = placeMarkers(JSON.parse(text) as Positioned[]).markers.length
-        const runs: Record<Mode, Run[]> = { clustered: [], unclustered: [] }
+        const runs: Record<Mode, Run[]> = { before: [], clustered: [], unclustered: [] }
         for (let i = 0; i < RUNS; i++) {
-          // alternate the order so neither kind always runs on a warmer browser
-          for (const mode of (i % 2 ? ['unclustered', 'clustered'] : ['clustered', 'unclustered']) as Mode[]) {
-            runs[mode].push(await measure(chrome, fronts[mode].url, positioned))
+          // turn the order so no kind always runs on a warmer browser
+          for (let k = 0; k < modes.length; k++) {
+            const mode = modes[(k + i) % modes.length]
+            runs[mode].push(await measure(chrome, fronts[mode]!.url, positioned))
           }
         }
         const med = (mode: Mode, f: keyof Run) => `${median(runs[mode].map((r) => r[f])).toFixed(0)} ms`
-        const side = (f: keyof Run) => `${med('clustered', f)} clustered | ${med('unclustered', f)} every marker`
+        const side = (f: keyof Run) => `${med('clustered', f)} clustered | ${med('unclustered', f)} every marker` + (before ? ` | ${med('before', f)} before (clustered)` : '')
+        const aim = (a10: string, a50: string) => (n === 10000 ? a10 : n === 50000 ? a50 : undefined)
         rows.push(
-          { name: `${n} vehicles (${positioned} with a position): answer to painted, median of ${RUNS}`, value: side('painted'), aim: n === 10000 ? '<= 300 ms' : n === 50000 ? '<= 1000 ms' : undefined },
+          { name: `${n} vehicles (${positioned} with a position): answer to painted, median of ${RUNS}`, value: side('painted'), aim: aim('<= 200 ms', '<= 600 ms') },
+          { name: `${n} vehicles: the same, the answer worker's time at ${RATE}x too`, value: side('paintedSlowWorker'), aim: aim('<= 200 ms', '<= 600 ms') },
+          { name: `${n} vehicles: the answer worker's own time`, value: side('worker') },
+          { name: `${n} vehicles: longest task on the page's thread while the answer is read`, value: side('readTask'), aim: n === 50000 ? '<= 50 ms' : undefined },
+          { name: `${n} vehicles: longest task on the page's thread, answer to painted`, value: side('paintTask') },
           { name: `${n} vehicles: longest frame panning`, value: side('pan'), aim: n === 10000 ? '<= 50 ms' : undefined },
           { name: `${n} vehicles: longest frame zooming`, value: side('zoom') },
         )
@@ -253,6 +298,7 @@ export const fleetMapBench: Bench = {
       await chrome.close()
       for (const f of Object.values(fronts)) await f.stop()
       await other.stop()
+      await own?.stop()
     }
     return rows
   },

@@ -1,5 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { topPage } from '../e2e/phone'
+import { fileURLToPath } from 'node:url'
+import { startGateway } from '../e2e/gateway'
 import { apiLogin } from '../e2e/session'
 import type { Bench, BenchRow } from './lib'
 import { median, throttledPhone } from './lib'
@@ -17,6 +19,9 @@ import { median, throttledPhone } from './lib'
  *   stops are worked out after the route is on the screen);
  * - the heap after loading the 86,400 points, above the heap before (both after a GC);
  * - x16 playback: script time per frame over 3 s of playing, and the longest frame.
+ * The answer is read on the answer worker, which DevTools does not slow down: the figures are
+ * printed again with the worker's own time counted at the page's slowdown. With BENCH_DIST set,
+ * that build (served by the shared gateway) is measured beside this checkout's, as "before".
  */
 
 const RUNS = 5
@@ -169,50 +174,96 @@ async function playbackFrames(page: Page, cdp: CDPSession) {
   return { scriptPerFrame: ((s1 - s0) * 1000) / Math.max(1, real.length), longest: Math.max(...real) }
 }
 
+/** the CPU slowdown of the page's thread */
+const RATE = 4
+
+/**
+ * The answer worker's time on the track answer asked last (its mark, see src/platform/answers;
+ * 0 for a build that reads on the page's thread). DevTools slows down only the page's thread,
+ * never a worker's, so that time is counted again at the page's slowdown for the figure a slow
+ * phone would show.
+ */
+async function workerMs(page: Page): Promise<number> {
+  return (await page.evaluate(`(() => {
+    const m = performance.getEntriesByName('answer read').filter((e) => e.detail && e.detail.kind === 'track').at(-1)
+    return m ? m.detail.spent : 0
+  })()`)) as number
+}
+
+interface Figures {
+  dayMs: number[]
+  dayListed: number[]
+  dayWorker: number[]
+  monthMs: number[]
+  monthListed: number[]
+  monthWorker: number[]
+  heap: number[]
+  script: number[]
+  longest: number[]
+}
+
+async function measureBuild(browser: Browser, baseUrl: string, day: string, month: string): Promise<Figures> {
+  const store = await apiLogin(baseUrl, 'owner')
+  const f: Figures = { dayMs: [], dayListed: [], dayWorker: [], monthMs: [], monthListed: [], monthWorker: [], heap: [], script: [], longest: [] }
+  for (let r = 0; r < RUNS; r++) {
+    const { context, page, cdp } = await throttledPhone(browser, baseUrl, store, RATE)
+    const answer = { body: '[]' }
+    try {
+      await openTrackTab(page, answer)
+      const h0 = await heapMb(cdp)
+      answer.body = day
+      const d = await queryAndDraw(page)
+      f.dayMs.push(d.drawn)
+      f.dayListed.push(d.listed)
+      f.dayWorker.push(await workerMs(page))
+      f.heap.push((await heapMb(cdp)) - h0)
+      const p = await playbackFrames(page, cdp)
+      f.script.push(p.scriptPerFrame)
+      f.longest.push(p.longest)
+      answer.body = month
+      const m = await queryAndDraw(page)
+      f.monthMs.push(m.drawn)
+      f.monthListed.push(m.listed)
+      f.monthWorker.push(await workerMs(page))
+    } finally {
+      await context.close()
+    }
+  }
+  return f
+}
+
 export const trackBench: Bench = {
   title: 'track playback (4x CPU, medians of 5)',
   async run(browser: Browser, baseUrl: string): Promise<BenchRow[]> {
-    const store = await apiLogin(baseUrl, 'owner')
+    // BENCH_DIST: the shared gateway serves that build, measured as "before" beside this checkout's
+    const own = process.env.BENCH_DIST ? await startGateway({ NOW: '', DIST_DIR: fileURLToPath(new URL('../dist', import.meta.url)) }) : null
     const day = JSON.stringify(syntheticTrack(86_400, 1))
     const month = JSON.stringify(syntheticTrack(31 * 8640, 10))
-    const dayMs: number[] = []
-    const dayListed: number[] = []
-    const monthMs: number[] = []
-    const monthListed: number[] = []
-    const heap: number[] = []
-    const script: number[] = []
-    const longest: number[] = []
-    for (let r = 0; r < RUNS; r++) {
-      const { context, page, cdp } = await throttledPhone(browser, baseUrl, store)
-      const answer = { body: '[]' }
-      try {
-        await openTrackTab(page, answer)
-        const h0 = await heapMb(cdp)
-        answer.body = day
-        const d = await queryAndDraw(page)
-        dayMs.push(d.drawn)
-        dayListed.push(d.listed)
-        heap.push((await heapMb(cdp)) - h0)
-        const p = await playbackFrames(page, cdp)
-        script.push(p.scriptPerFrame)
-        longest.push(p.longest)
-        answer.body = month
-        const m = await queryAndDraw(page)
-        monthMs.push(m.drawn)
-        monthListed.push(m.listed)
-      } finally {
-        await context.close()
+    try {
+      const after = await measureBuild(browser, own?.url ?? baseUrl, day, month)
+      const before = own ? await measureBuild(browser, baseUrl, day, month) : null
+      const med = (xs: number[]) => median(xs)
+      // the figure with the worker's time counted at the slowdown, run by run
+      const slow = (xs: number[], worker: number[]) => xs.map((x, i) => x + (RATE - 1) * worker[i])
+      const side = (pick: (f: Figures) => number, unit = 'ms', digits = 0) => {
+        const one = (f: Figures) => `${pick(f).toFixed(digits)} ${unit}`
+        return before ? `${one(after)} | ${one(before)} before` : one(after)
       }
+      return [
+        { name: '86,400 points: answer → drawn', value: side((f) => med(f.dayMs)), aim: '≤ 200 ms' },
+        { name: `86,400 points: the same, the answer worker's time at ${RATE}x too`, value: side((f) => med(slow(f.dayMs, f.dayWorker))), aim: '≤ 200 ms' },
+        { name: '86,400 points: answer → trips listed', value: side((f) => med(f.dayListed)), aim: '≤ 400 ms' },
+        { name: `86,400 points: the same, the answer worker's time at ${RATE}x too`, value: side((f) => med(slow(f.dayListed, f.dayWorker))), aim: '≤ 400 ms' },
+        { name: "86,400 points: the answer worker's own time", value: side((f) => med(f.dayWorker)) },
+        { name: '267,840 points (31 days, 1/10 s): answer → drawn', value: side((f) => med(f.monthMs)), aim: '≤ 1000 ms' },
+        { name: `267,840 points: the same, the answer worker's time at ${RATE}x too`, value: side((f) => med(slow(f.monthMs, f.monthWorker))), aim: '≤ 1000 ms' },
+        { name: '267,840 points: answer → trips listed', value: side((f) => med(f.monthListed)) },
+        { name: 'heap after 86,400 points, above before', value: side((f) => med(f.heap), 'MB', 1), aim: '≤ 30 MB' },
+        { name: 'x16 playback: script per frame', value: side((f) => med(f.script), 'ms', 2), aim: '≤ 4 ms' },
+        { name: 'x16 playback: longest frame', value: side((f) => med(f.longest)), aim: '≤ 50 ms' },
+      ]
+    } finally {
+      await own?.stop()
     }
-    const ms = (xs: number[]) => `${Math.round(median(xs))} ms`
-    return [
-      { name: '86,400 points: answer → drawn', value: ms(dayMs), aim: '≤ 300 ms' },
-      { name: '86,400 points: answer → trips listed', value: ms(dayListed) },
-      { name: '267,840 points (31 days, 1/10 s): answer → drawn', value: ms(monthMs), aim: '≤ 1000 ms' },
-      { name: '267,840 points: answer → trips listed', value: ms(monthListed) },
-      { name: 'heap after 86,400 points, above before', value: `${median(heap).toFixed(1)} MB`, aim: '≤ 30 MB' },
-      { name: 'x16 playback: script per frame', value: `${median(script).toFixed(2)} ms`, aim: '≤ 4 ms' },
-      { name: 'x16 playback: longest frame', value: ms(longest), aim: '≤ 50 ms' },
-    ]
   },
 }

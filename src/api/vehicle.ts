@@ -95,9 +95,9 @@ export const getList = (params: VehiclePageQuery) => request.post<Paged<VehicleR
 export const getwebList = (params: VehiclePageQuery) => request.post<Paged<VehicleRecord>>('/verify-svc/car_owner/vehicle/V1.0/web/page', params)
 
 /**
- * The map answers come as their bytes: a fleet's list runs to tens of thousands of records, and
- * the map reads only what its markers need from them (`placeMarkerBytes`). A transport that
- * hands over parsed answers gives the list itself.
+ * The map answers come as their bytes: a fleet's list runs to tens of thousands of records,
+ * parsed off the page's thread (`readFleetAnswer`). A transport that hands over parsed answers
+ * gives the list itself.
  */
 export const getMap = (params: VehicleQuery) => request.post<ArrayBuffer | VehicleRecord[]>('verify-svc/car_owner/vehicle/V1.0/map', params, { responseType: 'arraybuffer' })
 
@@ -148,8 +148,7 @@ export function takeDetailLoads(vin: string): DetailLoads | null {
 
 /**
  * The track lines of a period (times in milliseconds since the epoch), as the answer's bytes: a
- * day at one point a second is 86,400 lines, read straight from the bytes (`parseTrackBytes`)
- * rather than parsed into strings first.
+ * day at one point a second is 86,400 lines, parsed off the page's thread (`readTrackAnswer`).
  */
 export const getTrackData = (q: { vin: string; beginTime: number; endTime: number }) =>
   request.get<ArrayBuffer | string[]>(`${V}/${seg(q.vin)}/single/trackdata`, { vin: q.vin, beginTime: q.beginTime, endTime: q.endTime }, { responseType: 'arraybuffer' })

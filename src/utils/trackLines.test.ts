@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { fieldNumber, indexAtTime, parseTrackBytes, parseTrackLines, readTrackBytes, type TrackSeries } from './trackLines'
+import { fieldNumber, indexAtTime, parseTrackLines, type TrackSeries } from './trackLines'
 
-const body = (text: string) => new TextEncoder().encode(text)
 const columns = (s: TrackSeries) => Array.from({ length: s.length }, (_, i) => [s.latitude[i], s.longitude[i], s.time[i], s.speed[i], s.acc[i]])
 
-const points = (lines: unknown) => {
-  const s = parseTrackLines(lines)
-  // the answer's body read as it comes gives the same points as its JSON
-  const read = parseTrackBytes(body(JSON.stringify(lines)))
-  expect([columns(read), read.bounds]).toEqual([columns(s), s.bounds])
-  return columns(s).map((p) => p.slice(0, 3))
-}
+const points = (lines: unknown) => columns(parseTrackLines(lines)).map((p) => p.slice(0, 3))
 
 describe('reading track lines', () => {
   it.each<[string, unknown, number[][]]>([
@@ -36,36 +29,6 @@ describe('reading track lines', () => {
     ],
   ])('%s', (_, lines, expected) => {
     expect(points(lines)).toEqual(expected)
-  })
-
-  it.each<[string, string, number[][]]>([
-    ['spaces and line breaks between the lines', ' [\n  "30.1,114.1,5,1000" ,\r\n\t"30.2,114.2,,2000,9,9,0"\n]\n', [[30.1, 114.1, 1000], [30.2, 114.2, 2000]]],
-    ['escapes inside a line', '["30.1\\u002c114.1,5,1000","30.2,114.2,5,\\"2000"]', [[30.1, 114.1, 1000]]],
-    ['what is not a text among the lines', '[null,"30.1,114.1,5,1000",7]', [[30.1, 114.1, 1000]]],
-    ['an empty list', ' [ ] ', []],
-    ['no JSON: a trailing comma', '["30.1,114.1,5,1000",]', []],
-    ['no JSON: no comma between lines', '["30.1,114.1,5,1000" "30.2,114.2,5,2000"]', []],
-    ['no JSON: cut off', '["30.1,114.1,5,1000","30.2,11', []],
-    ['no JSON: something after the list', '["30.1,114.1,5,1000"]x', []],
-    ['no list', '{"msg":"30.1,114.1,5,1000"}', []],
-    ['a byte-order mark', '\ufeff["30.1,114.1,5,1000"]', [[30.1, 114.1, 1000]]],
-    ['no body', '', []],
-  ])('from the answer\'s body: %s', (_, text, expected) => {
-    expect(columns(parseTrackBytes(body(text))).map((p) => p.slice(0, 3))).toEqual(expected)
-  })
-
-  it('reads an answer of more lines than its first line suggests', () => {
-    const lines = ['30.123456789,114.123456789,56.25,1766000000000,123,123456.7,1', ...Array.from({ length: 5000 }, (_, i) => `1,2,,${1766000000001 + i}`)]
-    const s = parseTrackBytes(body(JSON.stringify(lines)).buffer)
-    expect(s.length).toBe(5001)
-    expect([s.time[1], s.time[5000], s.acc[0], s.acc[1]]).toEqual([1766000000001, 1766000005000, 1, -1])
-  })
-
-  it('reads the speeds and the ignition of an answer\'s body when asked, each beside its point once re-ordered', () => {
-    const read = readTrackBytes(body(JSON.stringify(['30.2,114,7,2000,0,10,0', '30.1,114,42.5,1000,0,10,1', '30.3,114, 3 ,3000', '30.4,114,1,4000,0,0,1.0'])))
-    expect(Array.from(read.points.latitude)).toEqual([30.1, 30.2, 30.3, 30.4])
-    read.details()
-    expect([Array.from(read.points.speed), Array.from(read.points.acc)]).toEqual([[42.5, 7, 3, 1], [1, 0, -1, 1]])
   })
 
   it('keeps the speed (field 3) and the ignition (field 7) beside each point, re-ordered with it', () => {

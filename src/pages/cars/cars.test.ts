@@ -176,7 +176,7 @@ describe('map mode', () => {
     m.state.center = { longitude: 1, latitude: 2 }
     await vi.advanceTimersByTimeAsync(1000)
     const { carList } = m.state
-    expect(Array.from({ length: carList.length }, (_, i) => carList.at(i)?.vin)).toEqual(vins)
+    expect((await Promise.all(Array.from({ length: carList.length }, (_, i) => carList.at(i)))).map((v) => v?.vin)).toEqual(vins)
     expect(m.state.markers.map((k) => k.id)).toEqual(vins.map((_, i) => i))
     expect(m.state.markers.every((k) => k.width === 28 && k.height === 40 && k.anchor.x === 0.5 && k.anchor.y === 0.7)).toBe(true)
     expect(m.state.center).toEqual(center)
@@ -221,7 +221,7 @@ describe('map mode', () => {
       fake.respond = () => answer(200, body)
       await m.getData()
       expect(m.state.markers).toHaveLength(1)
-      expect(m.state.carList.at(0)?.vin).toBe('A')
+      expect((await m.state.carList.at(0))?.vin).toBe('A')
     }
   })
 

@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import { detail, getVehicleMap, type VehicleRecord } from '@/api/vehicle'
-import { placeMarkerBytes, placeMarkers, START_VIEW, viewForMarkers, type MarkedVehicles, type PlacedMarker } from '@/components/map/VehicleMap/VehicleMap'
+import { prepareAnswerReader, readFleetAnswer, type FleetAnswer } from '@/platform/answers'
+import { placeFleetAnswer, placeMarkers, START_VIEW, viewForMarkers, type MarkedVehicles, type PlacedMarker } from '@/components/map/VehicleMap/VehicleMap'
 import { hasVin, openDetail, sameFilters, type Filters } from './shared'
 
 /** The vehicles tab's map mode: every vehicle on one map, and the card of the one tapped. */
@@ -69,11 +70,20 @@ export function createMapMode(filters: Filters): MapMode {
     }
     if (disposed || seq !== loadSeq) return
     if (answer instanceof ArrayBuffer) {
-      const placed = placeMarkerBytes<VehicleRecord>(answer)
-      if (placed) place(placed)
+      let read: FleetAnswer | null
+      try {
+        read = await readFleetAnswer(answer)
+      } catch (e) {
+        console.warn('map answer not read', e)
+        return // the markers stay
+      }
+      if (disposed || seq !== loadSeq) return
+      if (read) place(placeFleetAnswer<VehicleRecord>(read))
     } else if (Array.isArray(answer)) renderPonit(answer as VehicleRecord[])
   }
 
+  // the reader's worker starts while the map waits to ask
+  prepareAnswerReader()
   const timer = setTimeout(() => {
     if (disposed) return
     state.started = true
@@ -95,9 +105,10 @@ export function createMapMode(filters: Filters): MapMode {
     },
     async markerTap(id) {
       // a list's at() counts a negative id from the end
-      const v = id >= 0 ? state.carList.at(id) : undefined
-      if (!v) return
       const seq = ++tapSeq
+      const v = id >= 0 ? await state.carList.at(id) : undefined
+      // a tap on the map or on another marker while the record came in wins
+      if (!v || disposed || seq !== tapSeq) return
       if (!hasVin(v)) {
         // nothing to ask for: show what the map knows; tapping it tells why it cannot open
         state.clickData = v

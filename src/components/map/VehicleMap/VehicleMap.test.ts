@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { hitMarker, placeMarkerBytes, placeMarkers, spriteMask, visibleMarkers } from './VehicleMap'
+import { readFleetAnswer } from '@/platform/answers'
+import { hitMarker, placeFleetAnswer, placeMarkers, spriteMask, visibleMarkers } from './VehicleMap'
 
 describe('marker placement', () => {
   it('pictures follow the status rules and ids count only the vehicles with a position', () => {
@@ -15,7 +16,7 @@ describe('marker placement', () => {
   })
 })
 
-describe('markers from the bytes of an answer', () => {
+describe('markers of an answer read from its bytes', () => {
   const flags = [true, false, 1, 0, '1', '0', 'false', ' ', '', null, {}, [1], 'yes', 2.5]
   const vehicles: unknown[] = [
     null,
@@ -32,28 +33,21 @@ describe('markers from the bytes of an answer', () => {
   ]
   // an escaped key and a later duplicate key, read as JSON.parse reads them
   const text = JSON.stringify(vehicles).replace(/]$/, String.raw`,{"vin":"dup","lat":32,"lon":116,"alarmStatus":true,"alarm\u0053tatus":false}]`)
-  const body = new TextEncoder().encode(text)
+  const body = () => new TextEncoder().encode(text).buffer
 
-  it('are the markers and vehicles of the parsed list, for either maintenance field', () => {
+  it('are the markers and vehicles of the parsed list, for either maintenance field', async () => {
     for (const field of ['maintainStatus', 'maintainState'] as const) {
       const parsed = placeMarkers(JSON.parse(text) as object[], field)
-      const read = placeMarkerBytes(body, field, 0)!
+      const read = placeFleetAnswer((await readFleetAnswer(body(), field))!)
       expect(read.markers).toEqual(parsed.markers)
-      expect(Array.from({ length: read.carList.length }, (_, i) => read.carList.at(i))).toEqual(parsed.carList)
-      expect([read.carList.at(-1), read.carList.at(read.carList.length), read.carList.at(0.5)]).toEqual([undefined, undefined, undefined])
+      expect(await Promise.all(Array.from({ length: read.carList.length }, (_, i) => read.carList.at(i)))).toEqual(parsed.carList)
+      expect(await Promise.all([read.carList.at(-1), read.carList.at(read.carList.length), read.carList.at(0.5)])).toEqual([undefined, undefined, undefined])
     }
   })
 
-  it('a small answer is parsed, to the same markers', () => {
-    const read = placeMarkerBytes(body.buffer)!
-    expect(read.markers).toEqual(placeMarkers(JSON.parse(text) as object[]).markers)
-  })
-
-  it('a body that is no list places nothing, walked or parsed', () => {
-    for (const walkFrom of [0, undefined]) {
-      for (const t of ['', '{"code":500}', '[{"lat":30,"lon":114}', 'null']) expect(placeMarkerBytes(new TextEncoder().encode(t), 'maintainStatus', walkFrom)).toBeNull()
-      expect(placeMarkerBytes(new TextEncoder().encode(' [] ').buffer, 'maintainStatus', walkFrom)).toEqual({ carList: expect.anything(), markers: [] })
-    }
+  it('a body that is no list places nothing', async () => {
+    for (const t of ['', '{"code":500}', '[{"lat":30,"lon":114}', 'null']) expect(await readFleetAnswer(new TextEncoder().encode(t).buffer)).toBeNull()
+    expect(placeFleetAnswer((await readFleetAnswer(new TextEncoder().encode(' [] ').buffer))!).markers).toEqual([])
   })
 })
 

@@ -1,6 +1,6 @@
-import { vehiclePosition } from '@/utils/coordinate'
-import { jsonOfBytes, parseRecord, scanRecords } from '@/utils/jsonRecords'
-import { MARKER_ANCHOR, MARKER_SIZE, markerPicture, statusRank, type MaintenanceField, type Rank, type StatusFields } from '@/utils/vehicleStatus'
+import type { FleetAnswer } from '@/platform/answers'
+import { fleetColumns, type FleetColumns } from '@/utils/fleetColumns'
+import { MARKER_ANCHOR, MARKER_SIZE, type MaintenanceField, type Rank, type StatusFields } from '@/utils/vehicleStatus'
 
 /**
  * Marker placement and centring for vehicle maps, free of Leaflet and the DOM so that
@@ -37,10 +37,13 @@ export const START_VIEW: Readonly<MapView> = Object.freeze({ longitude: 115, lat
 /** Zoom level for a single vehicle. */
 export const SINGLE_ZOOM = 14
 
-/** The vehicles that got a marker, in marker order: a list, or records read from an answer's bytes when asked for. */
+/**
+ * The vehicles that got a marker, in marker order: a list, or the records of an answer read
+ * off the page's thread, fetched from there when asked for (a tapped marker).
+ */
 export interface MarkedVehicles<T> {
   readonly length: number
-  at(id: number): T | undefined
+  at(id: number): T | undefined | Promise<T | undefined>
 }
 
 /**
@@ -49,104 +52,33 @@ export interface MarkedVehicles<T> {
  * are `carList`, so `carList[id]` is the vehicle of a tapped marker.
  */
 export function placeMarkers<T extends Positioned>(vehicles: readonly T[], maintenance: MaintenanceField = 'maintainStatus'): { carList: T[]; markers: PlacedMarker[] } {
-  const carList: T[] = []
-  const markers: PlacedMarker[] = []
-  for (const v of vehicles) {
-    if (!v || typeof v !== 'object') continue
-    const marker = markerOf(v, markers.length, maintenance)
-    if (!marker) continue
-    markers.push(marker)
-    carList.push(v)
-  }
-  return { carList, markers }
+  const columns = fleetColumns(vehicles, maintenance)
+  return { carList: Array.from(columns.record, (i) => vehicles[i]), markers: markersOf(columns) }
 }
 
-/** A vehicle's marker from what it carries: null without a position. */
-function markerOf(v: Positioned, id: number, maintenance: MaintenanceField): PlacedMarker | null {
-  const at = vehiclePosition(v)
-  if (!at) return null
-  return {
-    id,
-    latitude: at.latitude,
-    longitude: at.longitude,
-    iconPath: markerPicture(v, maintenance),
-    width: MARKER_SIZE.width,
-    height: MARKER_SIZE.height,
-    // one shared, frozen anchor: a fleet's worth of copies only keeps the collector busy
-    anchor: MARKER_ANCHOR,
-    rank: statusRank(v),
-  }
+/** `placeMarkers` of a fleet's map answer read by the answer reader: the records stay with it until asked for. */
+export function placeFleetAnswer<T extends Positioned>(answer: FleetAnswer): { carList: MarkedVehicles<T>; markers: PlacedMarker[] } {
+  const carList: MarkedVehicles<T> = { length: answer.columns.length, at: (id) => answer.record(id) as Promise<T | undefined> }
+  return { carList, markers: markersOf(answer.columns) }
 }
 
-/** Records of an answer's bytes, each parsed the first time it is asked for. */
-class RecordsInBytes<T> implements MarkedVehicles<T> {
-  private readonly parsed = new Map<number, T>()
-
-  constructor(
-    private readonly bytes: Uint8Array,
-    private readonly spans: Uint32Array,
-  ) {}
-
-  get length() {
-    return this.spans.length / 2
-  }
-
-  at(id: number): T | undefined {
-    if (!Number.isInteger(id) || id < 0 || id >= this.length) return undefined
-    let v = this.parsed.get(id)
-    if (v === undefined) {
-      v = parseRecord(this.bytes, this.spans[2 * id], this.spans[2 * id + 1]) as T
-      this.parsed.set(id, v)
+/** A marker for each vehicle of the columns, ids in their order. */
+function markersOf(c: FleetColumns): PlacedMarker[] {
+  const markers = new Array<PlacedMarker>(c.length)
+  for (let id = 0; id < c.length; id++) {
+    markers[id] = {
+      id,
+      latitude: c.latitude[id],
+      longitude: c.longitude[id],
+      iconPath: c.pictures[c.picture[id]],
+      width: MARKER_SIZE.width,
+      height: MARKER_SIZE.height,
+      // one shared, frozen anchor: a fleet's worth of copies only keeps the collector busy
+      anchor: MARKER_ANCHOR,
+      rank: c.rank[id] as Rank,
     }
-    return v
   }
-}
-
-/**
- * From about this size (some 5,000 vehicles) the answer is walked rather than parsed. Below it
- * the walk gains nothing: its code starts cold in a fresh page, and 1,000 or 5,000 vehicles
- * took as long walked as parsed at 4x CPU slowdown, where 10,000 took ~140 ms walked against
- * ~170 parsed and 20,000 ~205 against ~315. A small answer's records stay plain parsed ones.
- */
-const WALK_FROM_BYTES = 1 << 20
-
-/**
- * `placeMarkers` of a list answer given as its UTF-8 bytes, the same markers from the same
- * fields. A large answer is not parsed whole: only what a marker needs is read from each
- * record, and a record is parsed when `carList.at` asks for it (a tapped marker). Null when
- * the body is no JSON list. `walkFrom`: the size from which the answer is walked.
- */
-export function placeMarkerBytes<T extends Positioned>(
-  body: ArrayBuffer | Uint8Array,
-  maintenance: MaintenanceField = 'maintainStatus',
-  walkFrom = WALK_FROM_BYTES,
-): { carList: MarkedVehicles<T>; markers: PlacedMarker[] } | null {
-  const bytes = body instanceof Uint8Array ? body : new Uint8Array(body)
-  if (bytes.length < walkFrom) return parsedMarkers<T>(bytes, maintenance)
-  const markers: PlacedMarker[] = []
-  let spans = new Uint32Array(1024)
-  const pick = { lat: true, lon: true, alarmStatus: true, [maintenance]: true, onlineStatus: ['code'] } as const
-  const read = scanRecords(bytes, pick, (v, start, end) => {
-    const marker = markerOf(v, markers.length, maintenance)
-    if (!marker) return
-    const k = 2 * markers.length
-    if (k + 2 > spans.length) {
-      const more = new Uint32Array(spans.length * 2)
-      more.set(spans)
-      spans = more
-    }
-    spans[k] = start
-    spans[k + 1] = end
-    markers.push(marker)
-  })
-  if (read) return { carList: new RecordsInBytes<T>(bytes, spans.subarray(0, 2 * markers.length)), markers }
-  // not walked (a form the walk does not take): what JSON.parse makes of it decides
-  return parsedMarkers<T>(bytes, maintenance)
-}
-
-function parsedMarkers<T extends Positioned>(bytes: Uint8Array, maintenance: MaintenanceField): { carList: T[]; markers: PlacedMarker[] } | null {
-  const list = jsonOfBytes(bytes)
-  return Array.isArray(list) ? placeMarkers(list as T[], maintenance) : null
+  return markers
 }
 
 /** With exactly one marker the map centres on it at zoom 14; with none or several it goes back to the start view. */

@@ -1,7 +1,8 @@
 import { markRaw, reactive } from 'vue'
 import { getSingleStatistics, getTrackData } from '@/api/vehicle'
 import { formatDate } from '@/utils/format'
-import { EMPTY_TRACK, parseTrackLines, readTrackBytes, type TrackSeries } from '@/utils/trackLines'
+import { prepareAnswerReader, readTrackAnswer, type TrackAnswer } from '@/platform/answers'
+import { EMPTY_TRACK, parseTrackLines, type TrackSeries } from '@/utils/trackLines'
 import { itemAt, segmentTrack, stopIndices, type TrackItem, type TrackRow, type TrackSummary } from '@/utils/trackTrips'
 
 export type { TrackRow }
@@ -197,7 +198,7 @@ export interface TrackController {
   readonly activeItem: number
   query(): Promise<void>
   getData(): Promise<void>
-  /** draws the track of an answer: its body's bytes, or its lines */
+  /** draws the track of an answer's lines */
   renderTrack(lines: unknown): void
   setRange(range: [number, number]): void
   start(): void
@@ -236,6 +237,8 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
   const now = options.now ?? (() => Date.now())
   const log = options.log ?? ((...args: unknown[]) => console.warn(...args))
   const afterPaint = options.afterPaint ?? ((fn: () => void) => void setTimeout(fn, 0))
+  // the reader's worker starts with the tab, ahead of the first answer
+  prepareAnswerReader()
   const state = reactive<TrackState>({
     datetimerange: todayPeriod(now()),
     polylines: null,
@@ -364,27 +367,31 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
   }
 
   function renderTrack(lines: unknown) {
-    // the answer's body as it came (its speeds and ignition read with the trips), or its lines
-    const read = lines instanceof ArrayBuffer || lines instanceof Uint8Array ? readTrackBytes(lines) : { points: parseTrackLines(lines), details() {} }
-    const points = read.points
+    show(parseTrackLines(lines))
+  }
+
+  /**
+   * Shows a track. The route is drawn first; its trips and stops follow once it is on the
+   * screen, so a long track shows as soon as it is read. Trips worked out with the reading
+   * (`known`) give the line through the ends of every stop at once; otherwise they are worked
+   * out then, and the line is drawn again through those ends.
+   */
+  function show(points: TrackSeries, known: TrackSummary | null = null) {
     state.points = points
     state.includePoints = points
-    state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: NO_STOPS })])
+    state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: known ? stopIndices(known.stops) : NO_STOPS })])
     state.summary = null
     state.stopMarks = markRaw([])
     state.markers = makeMarkers(points)
     state.tripIndex = -1
     state.playIndex = 0
-    // The route is drawn first; its trips and stops follow in the next task, so a long track
-    // shows as soon as it is read. The line is then drawn again through the ends of every stop.
     const period = shownPeriod
     afterPaint(() => {
       if (disposed || state.points !== points) return
-      read.details()
-      const summary = Object.freeze(segmentTrack(points, period))
+      const summary = Object.freeze(known ?? segmentTrack(points, period))
       state.summary = markRaw(summary)
       state.stopMarks = markRaw(summary.stops.map((st) => Object.freeze({ latitude: st.latitude, longitude: st.longitude, label: stopDuration(st.duration) })))
-      state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: stopIndices(summary.stops) })])
+      if (!known) state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: stopIndices(summary.stops) })])
     })
   }
 
@@ -401,9 +408,19 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     }
     if (disposed || ticket !== asked) return
     if (lines === null || lines === undefined) return
-    shownPeriod = { begin: beginTime, end: Math.min(endTime, now()) }
+    const period = { begin: beginTime, end: Math.min(endTime, now()) }
+    let read: TrackAnswer
+    try {
+      // the answer's body as the transport hands it over is read off the page's thread, its trips too
+      read = lines instanceof ArrayBuffer ? await readTrackAnswer(lines, period) : { points: parseTrackLines(lines), summary: null }
+    } catch (e) {
+      log('track answer not read', e)
+      return // the previous track stays, paused
+    }
+    if (disposed || ticket !== asked) return
+    shownPeriod = period
     state.lastDriven = ''
-    renderTrack(lines)
+    show(read.points, read.summary)
     if (state.points.length === 0) void findLastDriven(ticket, beginTime)
   }
 
