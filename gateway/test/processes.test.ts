@@ -12,6 +12,8 @@ import { leaseHolder } from '../src/lease'
 import { demoVehicles } from '../src/vehicles/seed'
 import { demoUser } from '../src/db/core'
 import { sessionFor } from './session'
+import { SMS_KEY_MIN, readSettings } from '../src/settings'
+import { sha256Hex } from '../src/auth'
 import { open } from './sse'
 
 /**
@@ -28,8 +30,11 @@ let clock = NOW
 let a: GatewayApp
 let b: GatewayApp
 
-async function gateway(settings: Record<string, unknown> = {}) {
-  return buildApp({ db: openDb(join(dir, 'gateway.db')), bus, now: () => clock, checkAnswers: true, settings: { distDir: '/nonexistent', scenario: 'demo', smsDev: true, ...settings } })
+/** the SMS key every process of the database is given */
+const SMS_KEY = 'k'.repeat(SMS_KEY_MIN)
+
+async function gateway() {
+  return buildApp({ db: openDb(join(dir, 'gateway.db')), bus, now: () => clock, checkAnswers: true, settings: { distDir: '/nonexistent', scenario: 'demo', smsDev: true, smsKey: SMS_KEY } })
 }
 
 beforeEach(async () => {
@@ -65,6 +70,45 @@ describe('sessions across processes', () => {
     expect((await unread(a, other)).statusCode).toBe(200)
     expect((await b.inject({ method: 'POST', url: '/verify-svc/app/account/V1.0/store/user/del', headers: other })).statusCode).toBe(200)
     expect((await unread(a, other)).statusCode).toBe(401)
+  })
+})
+
+describe('accounts across processes', () => {
+  const sms = (app: GatewayApp, phone: string, remoteAddress = '10.1.1.1') => app.inject({ method: 'GET', url: `/verify-svc/anno/sms?phone=${phone}`, remoteAddress })
+  const login = (app: GatewayApp, payload: Record<string, unknown>, remoteAddress = '10.1.1.1') =>
+    app.inject({ method: 'POST', url: '/verify-svc/noToken/login', remoteAddress, payload: { rememberMe: true, ...payload } })
+
+  it('a code sent by one process is shown by the development endpoint of the other and logs in there, once', async () => {
+    expect((await sms(a, '13912345678')).statusCode).toBe(200)
+    const peek = await b.inject({ method: 'GET', url: '/dev/sms/last?phone=13912345678' })
+    expect(peek.statusCode).toBe(200)
+    const code = peek.json().code as string
+    const first = await login(b, { grantType: 'sms', username: '13912345678', code })
+    expect(first.statusCode).toBe(200)
+    expect((await login(a, { grantType: 'sms', username: '13912345678', code })).statusCode).toBe(400)
+  })
+
+  it('takes an SMS key only long enough that no guess reaches it', () => {
+    expect(() => readSettings({ SMS_KEY: 'k'.repeat(SMS_KEY_MIN - 1) })).toThrow(/SMS_KEY/)
+    expect(readSettings({ SMS_KEY: ` ${SMS_KEY} ` }).smsKey).toBe(SMS_KEY)
+    expect(readSettings({}).smsKey).toBe('')
+  })
+
+  it('the limits of an address count its requests on every process, and so do wrong passwords', async () => {
+    const phones = Array.from({ length: 301 }, (_, i) => `139${String(10_000_000 + i)}`)
+    for (let i = 0; i < 300; i++) expect((await sms(i % 2 ? a : b, phones[i])).statusCode).toBe(200)
+    const over = await sms(a, phones[300])
+    expect(over.statusCode).toBe(429)
+    expect(over.json().msg).toMatch(/^获取验证码过于频繁/)
+    expect((await sms(b, phones[300])).statusCode).toBe(429)
+
+    // four wrong passwords are free per address and account, whichever process they reach
+    const wrong = (app: GatewayApp) => login(app, { grantType: 'password', username: '13800000001', password: sha256Hex('nope') }, '10.2.2.2')
+    for (const app of [a, b, a, b]) expect((await wrong(app)).statusCode).toBe(400)
+    const fifth = await wrong(a)
+    expect(fifth.statusCode).toBe(429)
+    expect(fifth.json().msg).toMatch(/^错误次数过多/)
+    expect((await wrong(b)).statusCode).toBe(429)
   })
 })
 
