@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +15,10 @@ import { sessionFor } from './session'
 import { SMS_KEY_MIN, readSettings } from '../src/settings'
 import { sha256Hex } from '../src/auth'
 import { open } from './sse'
+import { startTerminals } from '../src/terminals'
+import { COMMAND } from '../src/terminals/jt808/commands'
+import { MSG, RESULT, encodePlatformReply } from '../src/terminals/jt808/codec'
+import { Jt808Terminal } from '../../scripts/terminal-client'
 
 /**
  * Two gateway processes on one database with one broadcast between them: two apps on one
@@ -182,5 +186,41 @@ describe('the message centre across processes', () => {
     await a.inject({ method: 'POST', url: '/customer-app-svc/noToken/logout', payload: { token: token.authorization.slice(7), userId: ownerId() } })
     await s2.ended
     expect(b.messageHub.subscribers()).toBe(0)
+  })
+})
+
+describe('terminals across processes', () => {
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
+  const servers = (app: GatewayApp) =>
+    startTerminals({ db: app.ctx.db, log, now: () => clock, settings: { enabled: true, host: '127.0.0.1', jt808Port: 0, gb32960Port: 0, idleMs: 60_000, retentionMs: 0, maxConnections: 100, maxPerAddress: 100 } })
+
+  it('a terminal reporting to one process is read from its reports on the other, authenticates there with its code, and gets a command queued on the first', async () => {
+    const diesel = demoVehicles().owner.alarm
+    const [onA, onB] = [await servers(a), await servers(b)]
+    try {
+      const first = await Jt808Terminal.connect('127.0.0.1', onB.jt808.port!, diesel.machineCode, 2019, 3000)
+      expect(await first.register('鄂A1')).toBe(0)
+      expect(await first.authenticate()).toBe(RESULT.ok)
+      expect(await first.location({ alarm: 0, status: 3, lat: 30.6, lon: 114.3, speed: 40, direction: 90, time: clock - 1000 })).toBe(RESULT.ok)
+      // A, which never heard the terminal, answers the vehicle from the report B stored
+      const lat = async () => (await a.inject({ method: 'GET', url: `/customer-app-svc/vehicle/V1.0/${diesel.vin}/info`, headers: sessionFor(a, 'owner') })).json().lat
+      await expect.poll(lat).toBe(30.6)
+      first.close()
+
+      // it comes back through A, with the code B gave it
+      const t = await Jt808Terminal.connect('127.0.0.1', onA.jt808.port!, diesel.machineCode, 2019, 3000)
+      expect(await t.authenticate(first.authCode)).toBe(RESULT.ok)
+      const url = `/customer-app-svc/vehicle/V1.0/${diesel.vin}/terminal/command`
+      const queued = await b.inject({ method: 'POST', url, headers: sessionFor(b, 'owner'), payload: { kind: 'text', text: '请到3号门卸货' } })
+      expect(queued.json()).toMatchObject({ state: 'queued' })
+      const m = await t.nextCommand(COMMAND.text)
+      t.send(MSG.terminalReply, encodePlatformReply(m.header.serial, COMMAND.text, RESULT.ok))
+      const state = async () => (await b.inject({ method: 'GET', url: `${url}/${queued.json().id}`, headers: sessionFor(b, 'owner') })).json().state
+      await expect.poll(state).toBe('answered')
+      t.close()
+    } finally {
+      await onA.close()
+      await onB.close()
+    }
   })
 })
