@@ -16,6 +16,7 @@ import { SMS_KEY_MIN, readSettings } from '../src/settings'
 import { sha256Hex } from '../src/auth'
 import { open } from './sse'
 import { startTerminals } from '../src/terminals'
+import { TerminalCommands, terminalCommands, type CommandLink } from '../src/terminals/commands'
 import { COMMAND } from '../src/terminals/jt808/commands'
 import { MSG, RESULT, encodePlatformReply } from '../src/terminals/jt808/codec'
 import { Jt808Terminal } from '../../scripts/terminal-client'
@@ -190,6 +191,39 @@ describe('the message centre across processes', () => {
 })
 
 describe('terminals across processes', () => {
+  it('a terminal that connects anew on another process leaves the old connection no command; of the processes holding a broker’s downlink one sends', async () => {
+    const vin = demoVehicles().owner.alarm.vin
+    const sent: string[] = []
+    const link = (name: string, direct: boolean): CommandLink => ({ direct, command: () => (sent.push(name), sent.length) })
+    const [onA, onB] = [terminalCommands(a.ctx.db, () => clock), terminalCommands(b.ctx.db, () => clock)]
+    onA.attach(vin, link('old connection on A', true))
+    clock += 1000
+    onB.attach(vin, link('new connection on B', true))
+    await new Promise((r) => setImmediate(r))
+    const c = onA.queue(vin, 'position', {}, 60_000, null)
+    await expect.poll(() => onA.get(c.id)?.state).toBe('sent')
+    expect(sent).toEqual(['new connection on B'])
+
+    // every process of a broker's group holds the vehicle's downlink: one of them sends, once
+    const third = openDb(join(dir, 'gateway.db'))
+    const onC = new TerminalCommands(third, () => clock)
+    const leave = onC.join(bus)
+    try {
+      const other = demoVehicles().owner.maintenance.vin
+      onA.attach(other, link('broker via A', false))
+      onC.attach(other, link('broker via C', false))
+      await new Promise((r) => setImmediate(r))
+      const d = onB.queue(other, 'position', {}, 60_000, null)
+      await expect.poll(() => onB.get(d.id)?.state).toBe('sent')
+      await new Promise((r) => setImmediate(r))
+      expect(sent.slice(1)).toHaveLength(1)
+      expect(['broker via A', 'broker via C']).toContain(sent[1])
+    } finally {
+      leave()
+      third.close()
+    }
+  })
+
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() }
   const servers = (app: GatewayApp) =>
     startTerminals({ db: app.ctx.db, log, now: () => clock, settings: { enabled: true, host: '127.0.0.1', jt808Port: 0, gb32960Port: 0, idleMs: 60_000, retentionMs: 0, maxConnections: 100, maxPerAddress: 100 } })

@@ -9,8 +9,9 @@
  * another process than the one the command was queued on: the hubs join the bus, a command
  * queued for a vehicle without a connection here is told there, and the hub holding the
  * vehicle's connection sends what waits. A send first claims the command in the database, so
- * however many hubs hear of it, it goes out once; and a terminal that connects anew tells the
- * other hubs, which drop the old connection they may still hold for it.
+ * however many hubs hear of it (every process of a broker's group holds its downlink), it goes
+ * out once; and a terminal that connects anew over TCP tells the other hubs, which drop the
+ * old connection they may still hold for it.
  */
 import { randomBytes } from 'node:crypto'
 import type { Bus } from '../bus'
@@ -47,6 +48,11 @@ export interface CommandRecord {
 /** A connection that can carry a command: sends it and answers the serial it went out with. */
 export interface CommandLink {
   command(kind: CommandKind, args: CommandArgs): number
+  /**
+   * the terminal's own connection, of which it has one at a time: a newer one on another
+   * process makes this one a dead link. A broker's downlink is not: every process reaches it.
+   */
+  readonly direct?: boolean
 }
 
 interface Row {
@@ -79,7 +85,7 @@ const toRecord = (r: Row): CommandRecord => ({
 
 /** The bus channel of the vehicles with commands waiting (one VIN a message). */
 export const COMMANDS_WAITING = 'terminal_commands'
-/** The bus channel of terminals that connected ("<hub>:<time>:<VIN>"). */
+/** The bus channel of terminals that connected directly ("<hub>:<time>:<VIN>"). */
 export const TERMINAL_ATTACHED = 'terminal_attached'
 
 export class TerminalCommands {
@@ -129,7 +135,7 @@ export class TerminalCommands {
     })
     const offAttached = bus.subscribe(TERMINAL_ATTACHED, (message) => {
       const [hub, at, vin] = message.split(':')
-      if (hub === this.id || !vin || Number(at) < (this.attachedAt.get(vin) ?? Infinity)) return
+      if (hub === this.id || !vin || !this.links.get(vin)?.direct || Number(at) < (this.attachedAt.get(vin) ?? Infinity)) return
       // the terminal connected to another process since: what this one holds for it is a dead link
       this.links.delete(vin)
       this.attachedAt.delete(vin)
@@ -156,7 +162,7 @@ export class TerminalCommands {
     const at = this.now()
     this.links.set(vin, link)
     this.attachedAt.set(vin, at)
-    this.bus?.publish(TERMINAL_ATTACHED, `${this.id}:${at}:${vin}`)
+    if (link.direct) this.bus?.publish(TERMINAL_ATTACHED, `${this.id}:${at}:${vin}`)
     this.sendWaiting(vin, link)
   }
 
