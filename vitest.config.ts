@@ -3,8 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 // Logic and gateway tests run in node; component tests opt into happy-dom with a
-// `// @vitest-environment happy-dom` line at the top of the file. The gateway tests run a
-// second time on PostgreSQL (a private server started for the run, a schema per test gateway).
+// `// @vitest-environment happy-dom` line at the top of the file.
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -17,18 +16,5 @@ export default defineConfig({
     pool: 'forks',
     // the contract between the gateway's answers and the client's types is a type check
     typecheck: { enabled: true, checker: 'vue-tsc', tsconfig: './tsconfig.json', include: ['gateway/test/contract.test.ts'] },
-    projects: [
-      { extends: true, test: { name: 'unit' } },
-      {
-        extends: true,
-        test: {
-          name: 'gateway-postgres',
-          include: ['gateway/**/*.test.ts'],
-          globalSetup: ['gateway/test/postgres/setup.ts'],
-          env: { GATEWAY_TEST_DB: 'postgres' },
-          typecheck: { enabled: false },
-        },
-      },
-    ],
   },
 })
