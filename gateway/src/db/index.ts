@@ -202,13 +202,14 @@ function countPostgresWrites(db: PostgresDb, counts: Map<string, number>): void 
     db.query('SELECT pg_advisory_xact_lock(?, hashtext(current_schema()))', [MIGRATION_LOCK])
     db.exec(`
       CREATE OR REPLACE FUNCTION ${WRITTEN_FN}() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN PERFORM pg_notify('${WRITTEN_CHANNEL}', TG_TABLE_NAME); RETURN NULL; END $$
+      BEGIN PERFORM pg_notify('${WRITTEN_CHANNEL}', TG_TABLE_SCHEMA || '.' || TG_TABLE_NAME); RETURN NULL; END $$
     `)
   })()
   // what the other processes wrote (this one's own notifications come back too: its pid tells them)
   const listener = db.listener()
-  listener.listen(WRITTEN_CHANNEL, (table, pid) => {
-    if (pid !== db.pid) counted(db, table)
+  listener.listen(WRITTEN_CHANNEL, (written, pid) => {
+    const dot = written.indexOf('.')
+    if (pid !== db.pid && written.slice(0, dot) === db.scope) counted(db, written.slice(dot + 1))
   })
   listener.onLost(() => counted(db, null))
   written.set(db, counts)

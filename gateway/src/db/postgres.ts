@@ -180,6 +180,11 @@ export class PostgresDb implements Db {
   onWrite: WriteHook | null = null
   /** the server process of the current connection (notifications name it as their sender) */
   pid = 0
+  /**
+   * the schema the connection works in: notifications go to the whole database, so the
+   * gateways of another schema (a test's, another deployment's) tell theirs apart by it
+   */
+  scope = ''
   private listening: Listener | null = null
 
   constructor(url: string, opts: PostgresOptions = {}) {
@@ -216,9 +221,10 @@ export class PostgresDb implements Db {
     }
     this.pq = pq
     this.generation++
-    pq.exec('SELECT pg_backend_pid() AS pid')
+    pq.exec('SELECT pg_backend_pid() AS pid, current_schema() AS scope')
     this.check(pq)
     this.pid = Number(pq.getvalue(0, 0))
+    this.scope = pq.getvalue(0, 1)
     return pq
   }
 
@@ -266,7 +272,8 @@ export class PostgresDb implements Db {
     const key = plucked ? `1${sql}` : `0${sql}`
     const hit = this.statements.get(key)
     if (hit) return hit
-    if (this.statements.size >= STATEMENT_CACHE_MAX) this.forgetStatements()
+    // bounded in case some caller builds SQL texts without end; never inside a transaction
+    if (this.statements.size >= STATEMENT_CACHE_MAX && this.depth === 0) this.forgetStatements()
     const made = new PgStatement(this, sql, `lt${++this.nextName}`, plucked)
     this.statements.set(key, made)
     return made
@@ -275,10 +282,9 @@ export class PostgresDb implements Db {
   /** Drops every prepared statement (server side too), for a cache grown past its bound. */
   private forgetStatements(): void {
     this.statements.clear()
-    if (this.pq && this.depth === 0) {
-      this.pq.exec('DEALLOCATE ALL')
-      this.check(this.pq)
-    } else this.drop()
+    if (this.pq) this.control('DEALLOCATE ALL')
+    // statements the callers still hold are prepared again on their next run
+    this.generation++
   }
 
   /** Runs a text of one or more statements without parameters. */

@@ -36,6 +36,15 @@ describe.skipIf(!onPostgres)('the PostgreSQL engine', () => {
     expect(db.prepare('UPDATE t SET x = ? WHERE id = ?').run(1, 1).changes).toBe(1)
   })
 
+  it('keeps a statement a caller holds working when the statement cache passes its bound', () => {
+    const db = connect()
+    const held = db.prepare('SELECT 1 AS one')
+    expect(held.get()).toEqual({ one: 1 })
+    for (let i = 0; i < 1001; i++) db.prepare(`SELECT ${i} AS n`).get()
+    expect(held.get()).toEqual({ one: 1 })
+    expect(db.prepare('SELECT 1 AS one')).not.toBe(held)
+  })
+
   it('moves the identity sequences past the ids written by hand', () => {
     const db = connect()
     db.exec(ddlToPostgres('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'))
@@ -106,6 +115,11 @@ describe.skipIf(!onPostgres)('write counters across processes', () => {
     const v1 = tablesVersion(a, ['t'])
     expect(v1).not.toBe(v0)
     // another process's write to another table changes nothing here
+    // nor does a write to a table of the same name in another schema
+    const elsewhere = connect()
+    elsewhere.exec('CREATE TABLE t (v TEXT)')
+    watchWrites(elsewhere, ['t'])
+    elsewhere.prepare("INSERT INTO t VALUES ('elsewhere')").run()
     b.prepare("INSERT INTO u VALUES ('theirs')").run()
     await expect.poll(() => tablesVersion(a, ['u'])).not.toBe(0)
     expect(tablesVersion(a, ['t'])).toBe(v1)
@@ -131,10 +145,13 @@ describe.skipIf(!onPostgres)('the bus on PostgreSQL', () => {
     const b = connect(a)
     const busA = pgBus(a)
     const busB = pgBus(b)
+    // a gateway of another schema on the same database
+    const elsewhere = pgBus(connect())
     const heard: string[] = []
     busA.subscribe('vehicle_changed', (m) => heard.push(`a:${m}`))
     busB.subscribe('vehicle_changed', (m) => heard.push(`b:${m}`))
-    await Promise.all([a.listener().ready, b.listener().ready])
+    elsewhere.subscribe('vehicle_changed', (m) => heard.push(`elsewhere:${m}`))
+    await Promise.all(open.map((db) => db.listener().ready))
     expect(() =>
       a.transaction(() => {
         busA.publish('vehicle_changed', 'rolled back')
@@ -145,6 +162,7 @@ describe.skipIf(!onPostgres)('the bus on PostgreSQL', () => {
     await expect.poll(() => heard.sort()).toEqual(['a:V1', 'b:V1'])
     await busA.close()
     await busB.close()
+    await elsewhere.close()
   })
 })
 
