@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { spawn } from 'node:child_process'
 import Database from 'better-sqlite3'
+import { openSqlite } from '../gateway/src/db'
 import { freePort, startGateway } from '../e2e/gateway'
 import { runTerminals, vehiclesToDrive } from '../scripts/terminals'
 import { MODELS, makeVin, vinTraits } from '../gateway/src/fleet'
@@ -53,7 +54,7 @@ function attack(n: number, jt808Port: number, gb32960Port: number) {
 
 /** The demo seeds 5,000 fleet vehicles; the bench adds the rest to the fleet user's. */
 function addFleetVehicles(dbFile: string, upTo: number) {
-  const db = new Database(dbFile)
+  const db = openSqlite(dbFile)
   const insert = db.prepare(
     `INSERT OR IGNORE INTO vehicles (vin, owner_id, machine_code, nickname, type_name, model_name, created_at, bound_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

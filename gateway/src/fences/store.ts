@@ -35,10 +35,10 @@ export function insertFence(ctx: Ctx, ownerId: number, input: FenceInput, now: n
   const r = ctx.db
     .prepare(
       `INSERT INTO fences (owner_id, name, radius, lat, lng, alarm_type, description, created_at, updated_at)
-       VALUES (@uid, @name, @radius, @lat, @lng, @alarmType, @description, @now, @now)`,
+       VALUES (@uid, @name, @radius, @lat, @lng, @alarmType, @description, @now, @now) RETURNING id`,
     )
-    .run({ uid: ownerId, ...input, now })
-  return Number(r.lastInsertRowid)
+    .get({ uid: ownerId, ...input, now }) as { id: number }
+  return r.id
 }
 
 /** Edits a fence; a new circle or alarm rule first closes the alarms of the old one. */
@@ -81,7 +81,7 @@ export function boundVehiclesPage(ctx: Ctx, fence: FenceRow, limit: number, offs
 export function unboundVehiclesPage(ctx: Ctx, ownerId: number, limit: number, offset: number): { total: number; rows: VehicleRow[] } {
   const total = (ctx.db.prepare('SELECT count(*) AS n FROM vehicles WHERE owner_id = ? AND fence_id IS NULL').get(ownerId) as { n: number }).n
   const rows = ctx.db
-    .prepare('SELECT * FROM vehicles WHERE owner_id = ? AND fence_id IS NULL ORDER BY bound_at DESC, vin LIMIT ? OFFSET ?')
+    .prepare('SELECT * FROM vehicles WHERE owner_id = ? AND fence_id IS NULL ORDER BY bound_at IS NULL, bound_at DESC, vin LIMIT ? OFFSET ?')
     .all(ownerId, limit, offset) as VehicleRow[]
   return { total, rows }
 }

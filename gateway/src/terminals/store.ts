@@ -4,7 +4,7 @@
  * simulated fleet do not touch these tables.
  */
 import type { Bus } from '../bus'
-import type { Db } from '../db'
+import { type Db, dropPartitionsBefore, makePartitions, postgresOf } from '../db'
 import { bearingDeg, haversineKm } from '../fleet/geo'
 import { alarmCodes } from './alarms'
 import { DAY, OFFSET, dayStartMs } from '../time'
@@ -145,7 +145,7 @@ export class ReportStore {
       latest: db.prepare('SELECT * FROM terminal_latest WHERE vin = ?'),
       touch: db.prepare(
         `INSERT INTO terminal_latest (vin, contact_at) VALUES (?, ?)
-         ON CONFLICT(vin) DO UPDATE SET contact_at = max(contact_at, excluded.contact_at)`,
+         ON CONFLICT(vin) DO UPDATE SET contact_at = CASE WHEN excluded.contact_at > terminal_latest.contact_at THEN excluded.contact_at ELSE terminal_latest.contact_at END`,
       ),
       setPosition: db.prepare(
         `UPDATE terminal_latest SET position_time = @time, lat = @lat, lon = @lon, speed = @speed, direction = @direction,
@@ -153,7 +153,7 @@ export class ReportStore {
       ),
       firstMileage: db.prepare(
         `UPDATE terminal_latest SET first_mileage = @mileage, first_mileage_time = @time
-          WHERE vin = @vin AND @mileage IS NOT NULL AND (first_mileage_time IS NULL OR @time < first_mileage_time)`,
+          WHERE vin = @vin AND (first_mileage_time IS NULL OR @time < first_mileage_time)`,
       ),
       setBattery: db.prepare('UPDATE terminal_latest SET battery_time = @time, battery = @battery, gb_alarm = @gbAlarm WHERE vin = @vin'),
       setMileage: db.prepare('UPDATE terminal_latest SET mileage = @mileage WHERE vin = @vin AND (position_time IS NULL OR position_time <= @time)'),
@@ -227,7 +227,7 @@ export class ReportStore {
     const alarm = p.alarm ?? last.alarm
     const row = { ...p, direction, alarm, receivedAt }
     this.q.insertPosition.run(row)
-    this.q.firstMileage.run(row)
+    if (row.mileage !== null) this.q.firstMileage.run(row)
     const newest = last.position_time === null || p.time >= last.position_time
     if (!newest) return
     // a reissued report is history: the alarms stay as the live reports left them
@@ -328,8 +328,13 @@ export class ReportStore {
     return this.db.prepare('SELECT 1 FROM terminal_alarms WHERE vin = ? AND end_time IS NULL').get(vin) !== undefined
   }
 
-  /** Deletes reports older than `cutoff`; latest states and alarms stay. Answers the rows deleted. */
+  /**
+   * Deletes reports older than `cutoff`; latest states and alarms stay. Answers the rows deleted.
+   * On PostgreSQL the days before it are dropped whole (see db/partitions.ts).
+   */
   prune(cutoff: number): number {
+    const pg = postgresOf(this.db)
+    if (pg) return REPORT_TABLES.reduce((n, t) => n + dropPartitionsBefore(pg, t, cutoff), 0)
     let n = 0
     const pos = this.db.prepare('DELETE FROM terminal_positions WHERE vin = ? AND time < ?')
     const bat = this.db.prepare('DELETE FROM terminal_battery WHERE vin = ? AND time < ?')
@@ -339,7 +344,15 @@ export class ReportStore {
     }
     return n
   }
+
+  /** On PostgreSQL, makes the day partitions of the reports ahead of `now`. */
+  keepPartitions(now: number): void {
+    const pg = postgresOf(this.db)
+    if (pg) for (const t of REPORT_TABLES) makePartitions(pg, t, now)
+  }
 }
+
+const REPORT_TABLES = ['terminal_positions', 'terminal_battery'] as const
 
 /**
  * The battery record the vehicle shows: what the newest frame reports. A subsystem's cells may
