@@ -78,6 +78,18 @@ describe('dictionary', () => {
   })
 })
 
+describe('health', () => {
+  it('answers 200 without a token while the database reads, and 503 with a text once it does not', async () => {
+    app = await testApp()
+    const ok = await app.inject({ method: 'GET', url: '/healthz' })
+    expect([ok.statusCode, ok.json(), ok.headers['cache-control']]).toEqual([200, { status: 'ok' }, 'no-store'])
+    app.ctx.db.close()
+    const down = await app.inject({ method: 'GET', url: '/healthz' })
+    expect(down.statusCode).toBe(503)
+    expect(down.json()).toEqual({ code: 503, msg: '服务暂不可用，请稍后再试', error: { message: '服务暂不可用，请稍后再试' } })
+  })
+})
+
 describe('logs', () => {
   it('carry neither the query string nor any header', async () => {
     const lines: string[] = []
