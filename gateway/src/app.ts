@@ -9,7 +9,7 @@ import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
 import type { Ctx, TypeBoxTypeProvider } from './area'
 import { AREAS } from './areas'
-import { bearerOf, sessionOf, type SessionUser } from './auth'
+import { bearerOf, readSessionsFresh, sessionOf, type SessionUser } from './auth'
 import { SESSION_TABLES, VEHICLE_TABLES, cacheStatements, migrate, metaGet, metaSet, openDb, watchWrites, type Db } from './db'
 import { GatewayError, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
 import { guard } from './guard'
@@ -156,6 +156,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   const settings: Settings = { ...readSettings({}), ...options.settings }
   const db = cacheStatements(options.db ?? openDb(settings.dbFile))
   const bus = options.bus ?? localBus()
+  // a bus handed in is shared with other processes on the same database: their logouts must
+  // be seen here at once, not a notification later
+  if (options.bus) readSessionsFresh(db)
   const ctx: Ctx = { db, bus, settings, now: options.now ?? clockOf(settings.clock) }
 
   const migrations = AREAS.flatMap((a) => a.migrations)

@@ -62,12 +62,25 @@ export function issueToken(db: Db, userId: number, clientId: string, now: number
 /** A session ends this long after its login. */
 export const SESSION_TTL_MS = 30 * 86_400_000
 
+/** Connections whose database other gateway processes write too (see readSessionsFresh). */
+const sharedDbs = new WeakSet<Db>()
+
+/**
+ * Every session read on this connection asks the database. Where other processes share the
+ * database, the write counters that drop kept sessions hear their logouts and revocations a
+ * moment after the commit (PostgreSQL's notifications), or never (two connections to one
+ * SQLite file): in that moment a revoked token would still pass here. A session read is one
+ * look-up by primary key, so on a shared database it is simply not kept.
+ */
+export function readSessionsFresh(db: Db): void {
+  sharedDbs.add(db)
+}
+
 /** The live session of a bearer token at `now`, or null for an unknown, expired, revoked or deleted user's token. */
 export function sessionOf(db: Db, token: string, now: number): SessionUser | null {
   if (!token) return null
   const key = tokenKey(token)
-  // kept until a write to the users or sessions (a logout, a revocation, a deletion) or the session's end
-  return memoized(db, `session|${key}`, now, SESSION_TABLES, () => {
+  const read = (): { value: SessionUser | null; until?: number } => {
     const row = db
       .prepare(
         `SELECT u.id, u.user_type AS userType, u.phone, u.username, s.client_id AS clientId, s.created_at AS createdAt
@@ -78,7 +91,10 @@ export function sessionOf(db: Db, token: string, now: number): SessionUser | nul
     if (!row) return { value: null }
     const { createdAt, ...user } = row
     return { value: user, until: createdAt + SESSION_TTL_MS }
-  })
+  }
+  if (sharedDbs.has(db)) return read().value
+  // kept until a write to the users or sessions (a logout, a revocation, a deletion) or the session's end
+  return memoized(db, `session|${key}`, now, SESSION_TABLES, read)
 }
 
 /** Ends one session; answers whether a live session of that user was ended. */

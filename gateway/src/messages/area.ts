@@ -4,6 +4,7 @@ import { bearerOf, sessionOf } from '../auth'
 import { badRequest, notFound } from '../errors'
 import { DEFAULT_RAISED, raiseFault, raisedFaultMigration } from '../alarms/raised'
 import { createHub, type MessageHub } from './hub'
+import { leaseMigration } from '../lease'
 import { createStreamRegistry, type StreamRegistry } from './streams'
 import { addressOf } from '../limits'
 import { lastIdOf, listMessages, markAllRead, markRead, messageMigration, messagesAfter, parseType, unreadCounts, type MessageRecord } from './store'
@@ -112,16 +113,16 @@ function openStream(ctx: Ctx, hub: MessageHub, streams: StreamRegistry, req: Fas
  */
 export const messagesArea: Area = {
   name: 'messages',
-  migrations: [messageMigration, raisedFaultMigration],
+  migrations: [messageMigration, raisedFaultMigration, leaseMigration],
   // the hub is the gateway's: tests and benches drive its scans, and it runs while the gateway listens
   shared(app, ctx) {
     const hub = createHub(ctx)
-    const streams = createStreamRegistry(ctx.db)
+    const streams = createStreamRegistry(ctx.db, undefined, ctx.bus)
     app.decorate('messageHub', hub)
     app.decorate('messageStreams', streams)
     app.addHook('onListen', async () => hub.start(SCAN_MS))
     app.addHook('preClose', async () => {
-      hub.stop()
+      hub.close()
       // a stream never ends by itself: its socket would hold the close until a time-out
       streams.closeAll()
     })

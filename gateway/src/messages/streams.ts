@@ -1,3 +1,4 @@
+import type { Bus } from '../bus'
 import type { Db } from '../db'
 
 /**
@@ -10,7 +11,9 @@ import type { Db } from '../db'
  *
  * A stream also ends the moment its session does (logout, revocation, password change,
  * deletion): triggers on the session and user tables name the account whose session ended,
- * and each of its streams checks its own token again.
+ * and each of its streams checks its own token again. The triggers hear only this process's
+ * writes, so with a bus the account goes out on it (SESSIONS_ENDED) and every process's
+ * streams of that account check their tokens, this one's among them.
  */
 export interface StreamCaps {
   perAccount: number
@@ -39,6 +42,8 @@ export interface StreamRegistry {
 }
 
 const ENDED_FN = 'lt_session_ended'
+/** The bus channel of accounts a session of which ended (one account id a message). */
+export const SESSIONS_ENDED = 'sessions_ended'
 const listeners = new WeakMap<Db, Set<(userId: number) => void>>()
 
 /**
@@ -77,7 +82,7 @@ function onSessionEnded(db: Db, fn: (userId: number) => void): () => void {
   return () => set.delete(fn)
 }
 
-export function createStreamRegistry(db: Db, caps: StreamCaps = STREAM_CAPS): StreamRegistry {
+export function createStreamRegistry(db: Db, caps: StreamCaps = STREAM_CAPS, bus?: Bus): StreamRegistry {
   // each Set keeps its streams in the order they were opened: the first is the oldest
   const all = new Set<OpenStream>()
   const byAccount = new Map<number, Set<OpenStream>>()
@@ -106,13 +111,20 @@ export function createStreamRegistry(db: Db, caps: StreamCaps = STREAM_CAPS): St
     }
   }
 
-  const stop = onSessionEnded(db, (userId) => {
+  const check = (userId: number) => {
     for (const s of [...(byAccount.get(userId) ?? [])]) {
       if (s.live()) continue
       remove(s)
       s.close()
     }
-  })
+  }
+  // the triggers' accounts come a turn after the write, once its transaction has committed
+  const stopLocal = onSessionEnded(db, bus ? (userId) => bus.publish(SESSIONS_ENDED, String(userId)) : check)
+  const stopHeard = bus?.subscribe(SESSIONS_ENDED, (message) => check(Number(message)))
+  const stop = () => {
+    stopLocal()
+    stopHeard?.()
+  }
 
   return {
     add(s) {
