@@ -12,9 +12,10 @@ import { messageStreamBench } from './message-stream'
 import { abuseBench } from './abuse'
 import { rolloverBench } from './rollover'
 import { vehicleDetailBench } from './vehicle-detail'
+import { clusterBench } from './cluster'
 
 // Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench, abuseBench, terminalsBench, rolloverBench, vehicleDetailBench]
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench, abuseBench, terminalsBench, rolloverBench, vehicleDetailBench, clusterBench]
 
 async function main() {
   const filter = process.argv[2]
