@@ -195,7 +195,7 @@ describe('a cluster of three', () => {
     expect(alive).toEqual([true, true, true])
     // every call was answered, and soon: 503 with the text the app shows (from the process or the front)
     expect(during.length).toBeGreaterThan(20)
-    expect(during.filter((d) => d.status !== 503 || (d.body as { msg?: string }).msg !== '服务暂不可用，请稍后再试').map((d) => [d.status, d.body])).toEqual([])
+    expect(during.filter((d) => d.status !== 503 || (d.body as { msg?: string }).msg !== '服务暂不可用，请稍后重试').map((d) => [d.status, d.body])).toEqual([])
     expect(Math.max(...during.map((d) => d.ms))).toBeLessThan(8_000)
 
     // all recovers by itself: every process healthy again, reads answered, terminals answered again

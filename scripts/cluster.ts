@@ -85,7 +85,7 @@ const HAPROXY = process.env.HAPROXY_PATH || (existsSync('/usr/sbin/haproxy') ? '
 const MOSQUITTO = process.env.MOSQUITTO_PATH || (existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto')
 
 /** What the front answers when no process can take a request: the gateway's own refusal body. */
-export const FRONT_DOWN_TEXT = '服务暂不可用，请稍后再试'
+export const FRONT_DOWN_TEXT = '服务暂不可用，请稍后重试'
 
 /** A whole answer, as haproxy's errorfile takes it. */
 function errorFile(status: number, reason: string): string {

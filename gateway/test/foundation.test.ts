@@ -100,7 +100,7 @@ describe('health', () => {
     const lost = await app.inject({ method: 'GET', url: '/healthz' })
     down = false
     expect(lost.statusCode).toBe(503)
-    expect(lost.json()).toEqual({ code: 503, msg: '服务暂不可用，请稍后再试', error: { message: '服务暂不可用，请稍后再试' } })
+    expect(lost.json()).toEqual({ code: 503, msg: '服务暂不可用，请稍后重试', error: { message: '服务暂不可用，请稍后重试' } })
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
   })
 })

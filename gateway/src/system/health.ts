@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 
 /** The health answer's text when the database does not answer: the front then sends callers elsewhere. */
-export const DATABASE_DOWN_TEXT = '服务暂不可用，请稍后再试'
+export const DATABASE_DOWN_TEXT = '服务暂不可用，请稍后重试'
 
 /**
  * Whether the database answers a read now. A process whose database is gone is alive but of
