@@ -34,10 +34,10 @@ async function prepare(dbFile: string, dataDir: string) {
   const app = await buildApp({ settings: { dbFile, dataDir, distDir: '/nonexistent', scenario: 'demo' } })
   const db = app.ctx.db
   const now = Date.now()
-  const addUser = db.prepare("INSERT INTO users (user_type, phone, nickname, created_at) VALUES ('0', ?, ?, ?)")
+  const addUser = db.prepare("INSERT INTO users (user_type, phone, nickname, created_at) VALUES ('0', ?, ?, ?) RETURNING id")
   const uploaders: string[] = []
   for (let i = 0; i < UPLOADERS; i++) {
-    const id = Number(addUser.run(`1760000${String(i).padStart(4, '0')}`, `上传${i}`, now).lastInsertRowid)
+    const id = (addUser.get(`1760000${String(i).padStart(4, '0')}`, `上传${i}`, now) as { id: number }).id
     uploaders.push(issueToken(db, id, 'lantuo-app', now))
   }
   const owner = issueToken(db, demoUser('owner').id, 'lantuo-app', now)

@@ -30,7 +30,7 @@ async function prepare(dbFile: string): Promise<string[]> {
   const db = app.ctx.db
   const now = Date.now()
   const owner = (db.prepare('SELECT owner_id FROM vehicles WHERE vin = ?').get(VIN) as { owner_id: number }).owner_id
-  const addUser = db.prepare("INSERT INTO users (user_type, phone, nickname, created_at) VALUES ('0', ?, ?, ?)")
+  const addUser = db.prepare("INSERT INTO users (user_type, phone, nickname, created_at) VALUES ('0', ?, ?, ?) RETURNING id")
   const grant = db.prepare('INSERT INTO vehicle_grants (vin, grantee_id, granted_by, start_at, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const quiet = db.prepare(
     'INSERT INTO notification_settings (user_id, start_time, end_time, announce, system, fence, alarm, night, updated_at) VALUES (?, NULL, NULL, 1, 0, 1, 1, 0, ?)',
@@ -38,7 +38,7 @@ async function prepare(dbFile: string): Promise<string[]> {
   const tokens: string[] = []
   db.transaction(() => {
     for (let i = 0; i < USERS; i++) {
-      const id = Number(addUser.run(`1770000${String(i).padStart(4, '0')}`, `压测${i}`, now).lastInsertRowid)
+      const id = (addUser.get(`1770000${String(i).padStart(4, '0')}`, `压测${i}`, now) as { id: number }).id
       grant.run(VIN, id, owner, now - 1000, now + 30 * 86_400_000, now - 1000)
       quiet.run(id, now)
       tokens.push(issueToken(db, id, 'lantuo-app', now))

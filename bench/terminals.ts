@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { connect, type Socket } from 'node:net'
 import { encodeFrame } from '../gateway/src/terminals/jt808/codec'
 import Database from 'better-sqlite3'
+import { openSqlite } from '../gateway/src/db'
 import { freePort, startGateway } from '../e2e/gateway'
 import { runTerminals, vehiclesToDrive } from '../scripts/terminals'
 import { MODELS, makeVin, vinTraits } from '../gateway/src/fleet'
@@ -79,7 +80,7 @@ function attack(n: number, jt808Port: number, gb32960Port: number, signal: Abort
 
 /** The demo seeds 5,000 fleet vehicles; the bench adds the rest to the fleet user's. */
 function addFleetVehicles(dbFile: string, upTo: number) {
-  const db = new Database(dbFile)
+  const db = openSqlite(dbFile)
   const insert = db.prepare(
     `INSERT OR IGNORE INTO vehicles (vin, owner_id, machine_code, nickname, type_name, model_name, created_at, bound_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -4,14 +4,14 @@ import fastifyStatic from '@fastify/static'
 import fastifyCors from '@fastify/cors'
 import helmet from 'helmet'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { type Bus, localBus } from './bus'
+import { type Bus, localBus, pgBus } from './bus'
 import { registerBaseMap } from './basemap'
 import { existsSync } from 'node:fs'
 import type { Ctx, TypeBoxTypeProvider } from './area'
 import { AREAS } from './areas'
 import { bearerOf, readSessionsFresh, sessionOf, type SessionUser } from './auth'
-import { SESSION_TABLES, VEHICLE_TABLES, cacheStatements, migrate, metaGet, metaSet, openDb, watchWrites, type Db } from './db'
-import { GatewayError, failureBody, refusalBody, UNAUTHORIZED_TEXT } from './errors'
+import { DatabaseUnavailable, SESSION_TABLES, VEHICLE_TABLES, cacheStatements, isPostgresUrl, migrate, metaGet, metaSet, openDb, postgresOf, settleIdentities, watchWrites, type Db } from './db'
+import { GatewayError, failureBody, refusalBody, UNAUTHORIZED_TEXT, UNAVAILABLE_TEXT } from './errors'
 import { guard } from './guard'
 import type { TSchema } from '@sinclair/typebox'
 import { answerFaults, validationText } from './schemas'
@@ -154,11 +154,13 @@ export type GatewayApp = FastifyInstance & { ctx: Ctx; routeTable: RouteEntry[] 
 
 export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> {
   const settings: Settings = { ...readSettings({}), ...options.settings }
-  const db = cacheStatements(options.db ?? openDb(settings.dbFile))
-  const bus = options.bus ?? localBus()
-  // a bus handed in is shared with other processes on the same database: their logouts must
-  // be seen here at once, not a notification later
-  if (options.bus) readSessionsFresh(db)
+  if (settings.databaseUrl && !isPostgresUrl(settings.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  const db = cacheStatements(options.db ?? openDb(settings.databaseUrl || settings.dbFile))
+  const pg = postgresOf(db)
+  const bus = options.bus ?? (pg ? pgBus(pg) : localBus())
+  // a bus shared with other processes on the same database (handed in, or PostgreSQL's): their
+  // logouts must be seen here at once, not a notification later
+  if (options.bus || pg) readSessionsFresh(db)
   const ctx: Ctx = { db, bus, settings, now: options.now ?? clockOf(settings.clock) }
 
   const migrations = AREAS.flatMap((a) => a.migrations)
@@ -167,6 +169,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
     db.transaction(() => {
       for (const area of AREAS) area.seed?.(ctx, settings.scenario)
       metaSet(db, 'scenario', settings.scenario)
+      settleIdentities(db)
     })()
   }
   // the kept reads (sessions, reachability, follows, counts, maps) are dropped by writes to these
@@ -267,6 +270,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof GatewayError) return reply.code(err.status).send(refusalBody(err.status, err.message))
+    // the database is stopped or out of reach: a refusal the app shows as it is, and the
+    // request may be made again (a lost connection is reopened by the next query)
+    if (err instanceof DatabaseUnavailable) {
+      req.log.warn({ err: err.message }, 'database unavailable')
+      return reply.code(503).send(refusalBody(503, UNAVAILABLE_TEXT))
+    }
     const status = (err as { statusCode?: number }).statusCode
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send(refusalBody(status, frameworkText(err as { code?: string; statusCode?: number; validation?: unknown })))

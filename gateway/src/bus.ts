@@ -1,3 +1,5 @@
+import type { PostgresDb } from './db'
+
 /**
  * A broadcast between the gateway's processes: what one process did that the others must know
  * at once (a message composed for a user whose stream another process holds, a kept answer
@@ -50,6 +52,43 @@ export function localBus(): Bus {
     async close() {
       closed = true
       listeners.clear()
+    },
+  }
+}
+
+/**
+ * The bus of processes on one PostgreSQL database: a message is a notification, sent on the
+ * database's own connection (inside a transaction it goes out when that commits, and never if
+ * it rolls back), and heard on the process's listening connection (see db/listen.ts). While
+ * that connection is being reopened, messages are missed: a subscriber that cannot miss one
+ * reads the database again on `onLost`.
+ */
+export function pgBus(db: PostgresDb): Bus & { onLost(fn: () => void): () => void } {
+  const listener = db.listener()
+  const ends = new Set<() => void>()
+  let closed = false
+  return {
+    publish(channel, message) {
+      checkPublish(channel, message)
+      if (closed) return
+      db.query('SELECT pg_notify(?, ?)', [channel, message])
+    },
+    subscribe(channel, fn) {
+      if (!CHANNEL.test(channel)) throw new Error(`not a bus channel: ${channel}`)
+      const stop = listener.listen(channel, (payload) => {
+        if (!closed) fn(payload)
+      })
+      const end = () => {
+        stop()
+        ends.delete(end)
+      }
+      ends.add(end)
+      return end
+    },
+    onLost: (fn) => listener.onLost(fn),
+    async close() {
+      closed = true
+      for (const end of [...ends]) end()
     },
   }
 }

@@ -31,3 +31,6 @@ export function refusalBody(status: number, msg: string) {
 export function failureBody(status: number, msg: string) {
   return { statusCode: status, msg }
 }
+
+/** The refusal (503) while the database cannot be reached: the request may be made again shortly. */
+export const UNAVAILABLE_TEXT = '服务暂不可用，请稍后重试'

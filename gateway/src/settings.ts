@@ -8,6 +8,8 @@ export interface Settings {
   host: string
   /** SQLite file; ":memory:" keeps everything in memory (tests) */
   dbFile: string
+  /** `DATABASE_URL`: a postgres:// address puts the data on PostgreSQL instead of `dbFile`; empty: the file */
+  databaseUrl: string
   /** seed scenario applied to a new database */
   scenario: string
   /** the development SMS endpoint GET /dev/sms/last?phone= answers only when this is on */
@@ -54,6 +56,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     port: Number(env.PORT || 8080),
     host: env.HOST || '127.0.0.1',
     dbFile: env.DB_FILE || join(dataDir, 'gateway.db'),
+    databaseUrl: env.DATABASE_URL || '',
     scenario: env.SCENARIO || 'demo',
     smsDev: truthy(env.SMS_DEV),
     dataDir,

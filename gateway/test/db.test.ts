@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { cacheStatements, openDb } from '../src/db'
+import { cacheStatements, openSqlite } from '../src/db'
 
 describe('cached statements', () => {
-  const db = cacheStatements(openDb(':memory:'))
+  const db = cacheStatements(openSqlite(':memory:'))
   db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('a'), ('b')")
   const SQL = 'SELECT v FROM t ORDER BY v'
 

@@ -1,12 +1,40 @@
+import { inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { issueToken } from '../src/auth'
-import { openDb } from '../src/db'
+import { openDb, postgresOf, type Db } from '../src/db'
 import { demoUser, type DemoUser } from '../src/db/core'
 
-/** A gateway on an in-memory database with the given scenario; close it after the test. */
+/** Whether this run of the gateway tests is the one on PostgreSQL (see vitest.config.ts). */
+export const onPostgres = process.env.GATEWAY_TEST_DB === 'postgres'
+
+let schemas = 0
+
+/**
+ * A database of its own for one test: in memory on SQLite, a fresh schema on the run's
+ * PostgreSQL server. Close it with `dropTestDb`.
+ */
+export function testDb(): Db {
+  if (!onPostgres) return openDb(':memory:')
+  return openDb(inject('postgresUrl'), { schema: `t_${process.pid}_${++schemas}` })
+}
+
+/** Closes a test database (on PostgreSQL its schema goes with it). */
+export function dropTestDb(db: Db): void {
+  const pg = postgresOf(db)
+  if (pg?.open) {
+    const schema = pg.query('SELECT current_schema() AS s') as Array<{ s: string }>
+    if (/^t_\d+_\d+$/.test(schema[0]?.s ?? '')) pg.exec(`DROP SCHEMA ${schema[0].s} CASCADE`)
+  }
+  db.close()
+}
+
+/** A gateway on a test database with the given scenario; close it after the test. */
 export async function testApp(options: BuildOptions & { scenario?: string } = {}) {
   const { scenario = 'demo', ...rest } = options
-  return buildApp({ db: openDb(':memory:'), checkAnswers: true, ...rest, settings: { distDir: '/nonexistent', scenario, ...rest.settings } })
+  const db = rest.db ?? testDb()
+  const app = await buildApp({ db, checkAnswers: true, ...rest, settings: { distDir: '/nonexistent', scenario, ...rest.settings } })
+  if (!rest.db) app.addHook('onClose', async () => dropTestDb(db))
+  return app
 }
 
 type TestApp = Awaited<ReturnType<typeof testApp>>

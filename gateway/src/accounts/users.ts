@@ -33,8 +33,8 @@ export function userByLoginName(db: Db, name: string): UserRow | undefined {
 /** The first SMS login of an unknown number registers an owner account without a password. */
 export function createOwner(db: Db, phone: string, now: number): UserRow {
   const nickname = `车主${phone.slice(-4)}`
-  const r = db.prepare("INSERT INTO users (user_type, phone, nickname, created_at) VALUES ('0', ?, ?, ?)").run(phone, nickname, now)
-  return userById(db, Number(r.lastInsertRowid))!
+  const r = db.prepare("INSERT INTO users (user_type, phone, nickname, created_at) VALUES ('0', ?, ?, ?) RETURNING id").get(phone, nickname, now) as { id: number }
+  return userById(db, r.id)!
 }
 
 /** Sets a first password; false when one is set already (two overlapping calls cannot both "initialise"). */

@@ -72,11 +72,9 @@ export function raiseFault(
   delayMs = 0,
 ): RaisedFault {
   const now = ctx.now() + delayMs
-  const id = Number(
-    ctx.db
-      .prepare('INSERT INTO raised_faults (vin, begin_time, end_time, spn, fmi, alarm_code, fault_name) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(vin, now, now + durationMs, kind.spn, kind.fmi, kind.alarmCode, kind.faultName).lastInsertRowid,
-  )
+  const { id } = ctx.db
+    .prepare('INSERT INTO raised_faults (vin, begin_time, end_time, spn, fmi, alarm_code, fault_name) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id')
+    .get(vin, now, now + durationMs, kind.spn, kind.fmi, kind.alarmCode, kind.faultName) as { id: number }
   return { id, vin, beginTime: now, endTime: now + durationMs, ...kind }
 }
 

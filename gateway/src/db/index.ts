@@ -1,40 +1,130 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { ddlToPostgres } from './dialect'
+import { partitionedByDay } from './partitions'
+import { PostgresDb, type PostgresOptions } from './postgres'
 
-export type Db = Database.Database
+export { DatabaseUnavailable } from './postgres'
+export { dropPartitionsBefore, makePartitions } from './partitions'
+
+export interface RunResult {
+  changes: number
+}
+
+/** One prepared statement: what the stores call on it, the same on both engines. */
+export interface Statement {
+  get(...params: unknown[]): unknown
+  all(...params: unknown[]): unknown[]
+  run(...params: unknown[]): RunResult
+  /** the same statement answering its first column's value instead of rows */
+  pluck(on?: boolean): Statement
+}
+
+/**
+ * The database as the stores use it, on either engine: the embedded SQLite file (the default,
+ * nothing to install) or PostgreSQL (`DATABASE_URL`, for several processes on one database).
+ * The stores write one dialect (see dialect.ts); what only SQLite has (pragmas, functions of
+ * our own, checkpoints) is reached through `sqliteOf`, where `engine === 'sqlite'`.
+ */
+export interface Db {
+  readonly engine: 'sqlite' | 'postgres'
+  /** where the data is: the SQLite file, or the PostgreSQL server and database */
+  readonly name: string
+  readonly open: boolean
+  readonly inTransaction: boolean
+  prepare(sql: string): Statement
+  /** runs a text of one or more statements without parameters */
+  exec(sql: string): unknown
+  /** `fn` as one transaction; called inside another it is a savepoint of it */
+  transaction<F extends (...args: never[]) => unknown>(fn: F): (...args: Parameters<F>) => ReturnType<F>
+  close(): void
+}
+
+/** the embedded engine's connection: better-sqlite3's whole API, and the stores' */
+export type SqliteDb = Database.Database & Db & { readonly engine: 'sqlite' }
+export type { PostgresDb }
+
+/** The SQLite connection under `db`, or null on PostgreSQL. */
+export const sqliteOf = (db: Db): SqliteDb | null => (db.engine === 'sqlite' ? (db as unknown as SqliteDb) : null)
+export const postgresOf = (db: Db): PostgresDb | null => (db.engine === 'postgres' ? (db as PostgresDb) : null)
 
 export interface Migration {
   /** unique and stable: "<area>/<n>"; a recorded id is never run again */
   id: string
-  sql: string
+  /**
+   * the statements, in SQLite's dialect: on PostgreSQL their types are translated (see
+   * `ddlToPostgres`); a migration that must differ gives each engine its own text
+   */
+  sql: string | { sqlite: string; postgres: string }
+  /** tables of the migration that PostgreSQL partitions by day on `time` (see partitions.ts) */
+  partitionedByDay?: readonly string[]
 }
 
-/** Opens (creating when missing) the database in WAL mode with foreign keys on. */
-export function openDb(file: string): Db {
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
+
+/**
+ * Opens the database: PostgreSQL for a postgres:// address, else the SQLite file (created
+ * when missing) in WAL mode with foreign keys on.
+ */
+export function openDb(fileOrUrl: string, pg: PostgresOptions = {}): Db {
+  if (isPostgresUrl(fileOrUrl)) return new PostgresDb(fileOrUrl, pg)
+  return openSqlite(fileOrUrl)
+}
+
+export function openSqlite(file: string): SqliteDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+  const db = new Database(file) as SqliteDb
+  Object.defineProperty(db, 'engine', { value: 'sqlite' })
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   return db
 }
 
+// the one lock every process takes to migrate, so that processes started together take turns
+const MIGRATION_LOCK = 0x4c54_0001
+
 /** Runs the migrations not yet recorded, in order, each in its own transaction. Answers the ids run. */
 export function migrate(db: Db, migrations: readonly Migration[]): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as Array<{ id: string }>).map((r) => r.id))
-  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
-  const ran: string[] = []
-  for (const m of migrations) {
-    if (done.has(m.id)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      record.run(m.id, Date.now())
-    })()
-    ran.push(m.id)
+  const pg = postgresOf(db)
+  if (pg) pg.query('SELECT pg_advisory_lock(?)', [MIGRATION_LOCK])
+  try {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at ${pg ? 'BIGINT' : 'INTEGER'} NOT NULL)`)
+    const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as Array<{ id: string }>).map((r) => r.id))
+    const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
+    const ran: string[] = []
+    for (const m of migrations) {
+      if (done.has(m.id)) continue
+      db.transaction(() => {
+        let sql = typeof m.sql === 'string' ? (pg ? ddlToPostgres(m.sql) : m.sql) : pg ? m.sql.postgres : m.sql.sqlite
+        if (pg && m.partitionedByDay) sql = partitionedByDay(sql, m.partitionedByDay)
+        if (sql.trim()) db.exec(sql)
+        record.run(m.id, Date.now())
+      })()
+      ran.push(m.id)
+    }
+    return ran
+  } finally {
+    if (pg) pg.query('SELECT pg_advisory_unlock(?)', [MIGRATION_LOCK])
   }
-  return ran
+}
+
+/**
+ * After rows were written with explicit ids (the seeds do), moves each identity column's
+ * sequence past the largest id, so the next row the database numbers does not collide. SQLite
+ * numbers past the largest rowid on its own.
+ */
+export function settleIdentities(db: Db): void {
+  const pg = postgresOf(db)
+  if (!pg) return
+  const columns = pg.query(
+    "SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'",
+  ) as Array<{ t: string; c: string }>
+  for (const { t, c } of columns) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(t) || !/^[a-z_][a-z0-9_]*$/.test(c)) continue
+    pg.query(`SELECT setval(pg_get_serial_sequence('${t}', '${c}'), GREATEST((SELECT max(${c}) FROM ${t}), 0) + 1, false)`)
+  }
 }
 
 /** Reads and writes one value of the gateway's small settings table. */
@@ -50,7 +140,7 @@ export function metaSet(db: Db, key: string, value: string): void {
 const CACHED = Symbol('statements cached')
 const STATEMENT_CACHE_MAX = 1000
 
-type Statement = ReturnType<Db['prepare']>
+type SqliteStatement = Database.Statement
 
 /**
  * Makes `db.prepare` answer one prepared statement per SQL text, so a route's statements are
@@ -59,14 +149,17 @@ type Statement = ReturnType<Db['prepare']>
  * statement of the same text that plucks (use it chained, `db.prepare(sql).pluck().get()`),
  * and `raw()` / `expand()` refuse. Nothing here iterates one statement while running it
  * again; keep it so. The cache is bounded in case some caller builds SQL texts without end.
+ * PostgreSQL's connection keeps one server-side statement per text (and mode) already.
  */
-export function cacheStatements(db: Db): Db {
-  const tagged = db as Db & { [CACHED]?: true }
-  if (tagged[CACHED]) return db
-  const prepare = db.prepare.bind(db)
-  const rows = new Map<string, Statement>()
-  const values = new Map<string, Statement>()
-  const cached = (sql: string, plucked: boolean): Statement => {
+export function cacheStatements<D extends Db>(db: D): D {
+  const lite = sqliteOf(db)
+  const tagged = db as D & { [CACHED]?: true }
+  if (!lite || tagged[CACHED]) return db
+  const raw = lite as Database.Database
+  const prepare = raw.prepare.bind(raw)
+  const rows = new Map<string, SqliteStatement>()
+  const values = new Map<string, SqliteStatement>()
+  const cached = (sql: string, plucked: boolean): SqliteStatement => {
     const cache = plucked ? values : rows
     const hit = cache.get(sql)
     if (hit) return hit
@@ -76,62 +169,136 @@ export function cacheStatements(db: Db): Db {
     }
     const made = prepare(sql)
     if (plucked) made.pluck(true)
-    made.pluck = ((on = true) => (on === plucked ? made : cached(sql, on))) as Statement['pluck']
+    made.pluck = ((on = true) => (on === plucked ? made : cached(sql, on))) as SqliteStatement['pluck']
     made.raw = made.expand = ((on = true) => {
       if (on) throw new Error('a cached statement keeps its mode: read the columns from the row')
       return made
-    }) as Statement['raw']
+    }) as SqliteStatement['raw']
     cache.set(sql, made)
     return made
   }
-  db.prepare = ((sql: string) => cached(sql, false)) as Db['prepare']
+  raw.prepare = ((sql: string) => cached(sql, false)) as Database.Database['prepare']
   tagged[CACHED] = true
   return db
 }
 
 /**
- * Write counters per table, kept in memory: temporary triggers on this connection count every
- * row inserted, changed or deleted in a watched table, whatever code (or test) wrote it. The
- * caches of reads read these instead of asking SQLite on every request, and are dropped only
- * by writes to the tables their value comes from: terminal reports and messages, written every
- * few seconds, leave the kept sessions, reachability, counts and maps alone.
+ * Write counters per table, kept in memory. The caches of reads read these instead of asking
+ * the database on every request, and are dropped only by writes to the tables their value
+ * comes from: terminal reports and messages, written every few seconds, leave the kept
+ * sessions, reachability, counts and maps alone.
+ *
+ * On SQLite, temporary triggers on this connection count every row inserted, changed or
+ * deleted in a watched table, whatever code (or test) wrote it. On PostgreSQL this process's
+ * own statements bump the counter of the table they write the moment they ran (so a process
+ * reads its own writes), and statement-level triggers tell every other process with a
+ * notification on WRITTEN_CHANNEL, which each process LISTENs to on a connection of its own;
+ * when that connection drops, notifications may have been missed, so every counter moves.
  */
 const written = new WeakMap<Db, Map<string, number>>()
 const WRITTEN_FN = 'lt_table_written'
+const WRITTEN_CHANNEL = 'lt_table_written'
+const TABLE = /^[a-z_][a-z0-9_]*$/
 
-/** Starts counting the writes to `tables` on this connection (idempotent). Call after the migrations. */
+type WrittenListener = (table: string) => void
+const writeListeners = new WeakMap<Db, Set<{ tables: Set<string>; fn: WrittenListener }>>()
+
+function counted(db: Db, table: string | null): void {
+  const counts = written.get(db)
+  if (!counts) return
+  const hit = (t: string) => {
+    counts.set(t, (counts.get(t) ?? 0) + 1)
+    for (const l of writeListeners.get(db) ?? []) if (l.tables.has(t)) l.fn(t)
+  }
+  if (table === null) for (const t of [...counts.keys()]) hit(t)
+  else if (counts.has(table)) hit(table)
+}
+
+function countPostgresWrites(db: PostgresDb, counts: Map<string, number>): void {
+  // what this process wrote
+  db.onWrite = (table) => counted(db, table)
+  db.exec(`
+    CREATE OR REPLACE FUNCTION ${WRITTEN_FN}() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN PERFORM pg_notify('${WRITTEN_CHANNEL}', TG_TABLE_NAME); RETURN NULL; END $$
+  `)
+  // what the other processes wrote (this one's own notifications come back too: its pid tells them)
+  const listener = db.listener()
+  listener.listen(WRITTEN_CHANNEL, (table, pid) => {
+    if (pid !== db.pid) counted(db, table)
+  })
+  listener.onLost(() => counted(db, null))
+  written.set(db, counts)
+}
+
+/** Starts counting the writes to `tables` (idempotent). Call after the migrations. */
 export function watchWrites(db: Db, tables: readonly string[]): void {
   let counts = written.get(db)
+  const pg = postgresOf(db)
   if (!counts) {
     const c = (counts = new Map())
-    db.function(WRITTEN_FN, { deterministic: false }, (table: unknown) => {
-      c.set(String(table), (c.get(String(table)) ?? 0) + 1)
-      return null
-    })
-    written.set(db, c)
+    if (pg) countPostgresWrites(pg, c)
+    else {
+      sqliteOf(db)!.function(WRITTEN_FN, { deterministic: false }, (table: unknown) => {
+        counted(db, String(table))
+        return null
+      })
+      written.set(db, c)
+    }
   }
   for (const table of tables) {
     if (counts.has(table)) continue
-    if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`not a table name: ${table}`)
-    for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS written_${table}_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN SELECT ${WRITTEN_FN}('${table}'); END`)
+    if (!TABLE.test(table)) throw new Error(`not a table name: ${table}`)
+    if (pg) {
+      // several processes may start at once: they take turns at (re)making the trigger
+      db.transaction(() => {
+        pg.query('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK])
+        db.exec(`CREATE OR REPLACE TRIGGER ${table}_written AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${WRITTEN_FN}()`)
+      })()
+    } else {
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS written_${table}_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN SELECT ${WRITTEN_FN}('${table}'); END`)
+      }
     }
     counts.set(table, 0)
   }
 }
 
 /**
- * A number that changes whenever one of `tables` has been written on this connection. A table
- * nobody watches falls back to SQLite's total_changes() (any write at all), which is slower
- * and drops caches more often, but never keeps a stale value.
+ * Calls `fn` after a write to one of `tables` (watched from now on) has run, on this process
+ * or, on PostgreSQL, another one. It runs inside the writing call: read nothing there, schedule
+ * the work for later.
+ */
+export function onWritten(db: Db, tables: readonly string[], fn: WrittenListener): () => void {
+  watchWrites(db, tables)
+  let set = writeListeners.get(db)
+  if (!set) writeListeners.set(db, (set = new Set()))
+  const entry = { tables: new Set(tables), fn }
+  set.add(entry)
+  return () => set.delete(entry)
+}
+
+/**
+ * A number that changes whenever one of `tables` has been written. On SQLite a table nobody
+ * watches falls back to total_changes() (any write at all), which is slower and drops caches
+ * more often, but never keeps a stale value; on PostgreSQL such a table is watched from then on.
  */
 export function tablesVersion(db: Db, tables: readonly string[]): number {
-  const counts = written.get(db)
+  let counts = written.get(db)
   let sum = 0
   for (const table of tables) {
-    const n = counts?.get(table)
-    // the fallback is negative, so it never equals a counted version
-    if (n === undefined) return -1 - (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+    let n = counts?.get(table)
+    if (n === undefined) {
+      if (db.engine === 'postgres') {
+        watchWrites(db, [table])
+        counts = written.get(db)!
+        n = counts.get(table)!
+        // a version no earlier read can have had
+        counts.set(table, ++n)
+      } else {
+        // the fallback is negative, so it never equals a counted version
+        return -1 - (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+      }
+    }
     sum += n
   }
   return sum

@@ -99,11 +99,11 @@ export function ownFeedback(db: Db, id: number, userId: number): FeedbackRow | u
 
 /** Stores a checked submission with its pictures' stored names by position (five slots, "" for none). */
 export function insertFeedback(db: Db, userId: number, form: FeedbackForm, slots: string[], now: number): FeedbackRow {
-  const info = db
+  const { id } = db
     .prepare(
       `INSERT INTO feedback (user_id, title, type_code, content, phone, image1, image2, image3, image4, image5, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
-    .run(userId, form.title, form.type, form.content, form.phone, ...slots, now)
-  return db.prepare(`${SELECT} WHERE f.id = ?`).get(info.lastInsertRowid) as FeedbackRow
+    .get(userId, form.title, form.type, form.content, form.phone, ...slots, now) as { id: number }
+  return db.prepare(`${SELECT} WHERE f.id = ?`).get(id) as FeedbackRow
 }

@@ -26,10 +26,10 @@ export function seedFences(ctx: Ctx, ownerId: number, vin: string) {
   if (!home) return
   const insert = ctx.db.prepare(
     `INSERT INTO fences (owner_id, name, radius, lat, lng, alarm_type, description, created_at, updated_at)
-     VALUES (@ownerId, @name, @radius, @lat, @lng, @alarmType, '', @at, @at)`,
+     VALUES (@ownerId, @name, @radius, @lat, @lng, @alarmType, '', @at, @at) RETURNING id`,
   )
   const at = now - 7 * DAY
-  const yard = Number(insert.run({ ownerId, name: '武汉城配车场', radius: 1000, lat: r6(home.lat), lng: r6(home.lon), alarmType: 0, at }).lastInsertRowid)
+  const yard = (insert.get({ ownerId, name: '武汉城配车场', radius: 1000, lat: r6(home.lat), lng: r6(home.lon), alarmType: 0, at }) as { id: number }).id
   insert.run({ ownerId, name: '武汉东西湖物流园', radius: 2000, lat: r6(home.lat + 0.06), lng: r6(home.lon - 0.08), alarmType: 1, at: at + 60_000 })
   const fence = ctx.db.prepare('SELECT * FROM fences WHERE id = ?').get(yard) as FenceRow
   bindVehicle(ctx, fence, vehicle, at)

@@ -35,10 +35,10 @@ export function insertFence(ctx: Ctx, ownerId: number, input: FenceInput, now: n
   const r = ctx.db
     .prepare(
       `INSERT INTO fences (owner_id, name, radius, lat, lng, alarm_type, description, created_at, updated_at)
-       VALUES (@uid, @name, @radius, @lat, @lng, @alarmType, @description, @now, @now)`,
+       VALUES (@uid, @name, @radius, @lat, @lng, @alarmType, @description, @now, @now) RETURNING id`,
     )
-    .run({ uid: ownerId, ...input, now })
-  return Number(r.lastInsertRowid)
+    .get({ uid: ownerId, ...input, now }) as { id: number }
+  return r.id
 }
 
 /** Edits a fence; a new circle or alarm rule first closes the alarms of the old one. */

@@ -49,12 +49,12 @@ export function addGrants(ctx: Ctx, granterId: number, granteeId: number, vins: 
     'UPDATE vehicle_grants SET revoked_at = @now WHERE vin = @vin AND grantee_id = @grantee AND revoked_at IS NULL AND end_at > @now',
   )
   const insert = ctx.db.prepare(
-    'INSERT INTO vehicle_grants (vin, grantee_id, granted_by, start_at, end_at, created_at) VALUES (@vin, @grantee, @granter, @now, @endAt, @now)',
+    'INSERT INTO vehicle_grants (vin, grantee_id, granted_by, start_at, end_at, created_at) VALUES (@vin, @grantee, @granter, @now, @endAt, @now) RETURNING id',
   )
   return ctx.db.transaction(() =>
     vins.map((vin) => {
       end.run({ vin, grantee: granteeId, now })
-      return Number(insert.run({ vin, grantee: granteeId, granter: granterId, now, endAt: now + GRANT_MS }).lastInsertRowid)
+      return (insert.get({ vin, grantee: granteeId, granter: granterId, now, endAt: now + GRANT_MS }) as { id: number }).id
     }),
   )()
 }

@@ -83,12 +83,12 @@ export function insertMessage(db: Db, m: NewMessage, now: number): (MessageRecor
   const res = db
     .prepare(
       `INSERT OR IGNORE INTO messages (user_id, event_key, type, kind, time, title, text, target, vin, quiet, created_at)
-       VALUES (@userId, @key, @type, @kind, @time, @title, @text, @target, @vin, @quiet, @now)`,
+       VALUES (@userId, @key, @type, @kind, @time, @title, @text, @target, @vin, @quiet, @now) RETURNING id`,
     )
-    .run({ ...m, quiet: m.quiet ? 1 : 0, now })
-  if (res.changes === 0) return null
+    .get({ ...m, quiet: m.quiet ? 1 : 0, now }) as { id: number } | undefined
+  if (!res) return null
   const { key: _key, ...fields } = m
-  return { ...fields, id: Number(res.lastInsertRowid), read: false }
+  return { ...fields, id: res.id, read: false }
 }
 
 /** Which chip's messages: one type, or all when null. */

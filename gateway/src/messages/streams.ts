@@ -1,5 +1,5 @@
 import type { Bus } from '../bus'
-import type { Db } from '../db'
+import { type Db, onWritten, sqliteOf } from '../db'
 
 /**
  * The open message streams of one gateway, capped per account, per client address and in
@@ -11,9 +11,10 @@ import type { Db } from '../db'
  *
  * A stream also ends the moment its session does (logout, revocation, password change,
  * deletion): triggers on the session and user tables name the account whose session ended,
- * and each of its streams checks its own token again. The triggers hear only this process's
- * writes, so with a bus the account goes out on it (SESSIONS_ENDED) and every process's
- * streams of that account check their tokens, this one's among them.
+ * and each of its streams checks its own token again. On PostgreSQL, where the session may end
+ * on another process, any write to those tables has every open stream check its token. The
+ * triggers hear only this process's writes, so with a bus the account goes out on it
+ * (SESSIONS_ENDED) and every process's streams of that account check their tokens, this one's among them.
  */
 export interface StreamCaps {
   perAccount: number
@@ -42,6 +43,8 @@ export interface StreamRegistry {
 }
 
 const ENDED_FN = 'lt_session_ended'
+/** told instead of one account when any session may have ended */
+const ALL_ACCOUNTS = -1
 /** The bus channel of accounts a session of which ended (one account id a message). */
 export const SESSIONS_ENDED = 'sessions_ended'
 const listeners = new WeakMap<Db, Set<(userId: number) => void>>()
@@ -58,7 +61,20 @@ function onSessionEnded(db: Db, fn: (userId: number) => void): () => void {
     listeners.set(db, fns)
     const pending = new Set<number>()
     let scheduled = false
-    db.function(ENDED_FN, { deterministic: false }, (userId: unknown) => {
+    const lite = sqliteOf(db)
+    if (!lite) {
+      onWritten(db, ['sessions', 'users'], () => {
+        if (scheduled) return
+        scheduled = true
+        setImmediate(() => {
+          scheduled = false
+          for (const f of fns) f(ALL_ACCOUNTS)
+        })
+      })
+      fns.add(fn)
+      return () => fns.delete(fn)
+    }
+    lite.function(ENDED_FN, { deterministic: false }, (userId: unknown) => {
       pending.add(Number(userId))
       if (!scheduled) {
         scheduled = true
@@ -71,7 +87,7 @@ function onSessionEnded(db: Db, fn: (userId: number) => void): () => void {
       }
       return null
     })
-    db.exec(`
+    lite.exec(`
       CREATE TEMP TRIGGER IF NOT EXISTS stream_session_revoked AFTER UPDATE OF revoked_at ON sessions WHEN NEW.revoked_at IS NOT NULL BEGIN SELECT ${ENDED_FN}(NEW.user_id); END;
       CREATE TEMP TRIGGER IF NOT EXISTS stream_session_deleted AFTER DELETE ON sessions BEGIN SELECT ${ENDED_FN}(OLD.user_id); END;
       CREATE TEMP TRIGGER IF NOT EXISTS stream_user_deleted AFTER UPDATE OF deleted_at ON users WHEN NEW.deleted_at IS NOT NULL BEGIN SELECT ${ENDED_FN}(NEW.id); END;
@@ -112,7 +128,8 @@ export function createStreamRegistry(db: Db, caps: StreamCaps = STREAM_CAPS, bus
   }
 
   const check = (userId: number) => {
-    for (const s of [...(byAccount.get(userId) ?? [])]) {
+    const ended = userId === ALL_ACCOUNTS ? [...byAccount.values()].flatMap((set) => [...set]) : [...(byAccount.get(userId) ?? [])]
+    for (const s of ended) {
       if (s.live()) continue
       remove(s)
       s.close()

@@ -78,7 +78,7 @@ export class TerminalCommands {
     private readonly now: () => number,
   ) {
     this.q = {
-      insert: db.prepare('INSERT INTO terminal_commands (vin, kind, args, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      insert: db.prepare('INSERT INTO terminal_commands (vin, kind, args, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id'),
       one: db.prepare('SELECT * FROM terminal_commands WHERE id = ?'),
       waiting: db.prepare("SELECT * FROM terminal_commands WHERE vin = ? AND state = 'queued' ORDER BY id"),
       expire: db.prepare("UPDATE terminal_commands SET state = 'expired' WHERE vin = ? AND state IN ('queued', 'sent') AND expires_at < ?"),
@@ -91,7 +91,7 @@ export class TerminalCommands {
   /** Records a command and sends it now if the vehicle's terminal is connected. */
   queue(vin: string, kind: CommandKind, args: CommandArgs, ttlMs: number, by: number | null): CommandRecord {
     const t = this.now()
-    const id = Number(this.q.insert.run(vin, kind, JSON.stringify(args), by, t, t + ttlMs).lastInsertRowid)
+    const { id } = this.q.insert.get(vin, kind, JSON.stringify(args), by, t, t + ttlMs) as { id: number }
     const link = this.links.get(vin)
     if (link) this.send(link, this.get(id)!)
     return this.get(id)!

@@ -63,6 +63,7 @@ export async function startTerminals(opts: { db: Db; log: Log; settings: Termina
   }
 
   const prune = () => {
+    ingest.store.keepPartitions((opts.now ?? Date.now)())
     if (settings.retentionMs <= 0) return
     const n = ingest.store.prune((opts.now ?? Date.now)() - settings.retentionMs)
     if (n) log.info({ deleted: n }, 'terminal reports past retention deleted')

@@ -7,13 +7,13 @@
  * commit; beside the writer it holds up none.
  */
 import { parentPort, workerData } from 'node:worker_threads'
-import { openDb } from '../db'
+import { openDb, sqliteOf } from '../db'
 import { type Batch, ReportStore } from './store'
 
 const { file, role, everyMs } = workerData as { file: string; role: 'writer' | 'checkpointer'; everyMs?: number }
 const db = openDb(file)
 // a log left unchecked grows, so this thread's checkpointer must be running for this
-db.pragma('wal_autocheckpoint = 0')
+sqliteOf(db)?.pragma('wal_autocheckpoint = 0')
 
 if (role === 'writer') {
   const store = new ReportStore(db)
@@ -28,7 +28,8 @@ if (role === 'writer') {
   })
 } else {
   // PASSIVE: copies what it can without waiting for the writer or any reader
-  const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), everyMs ?? 500)
+  const lite = sqliteOf(db)!
+  const timer = setInterval(() => lite.pragma('wal_checkpoint(PASSIVE)'), everyMs ?? 500)
   parentPort!.on('message', () => {
     clearInterval(timer)
     db.close()

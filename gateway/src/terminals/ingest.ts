@@ -10,10 +10,13 @@
  * way waits for it and goes in the next one, so a slow commit (a busy disk) makes the next
  * batch larger instead of queueing many small ones, each paying its own flush. Checkpoints of
  * the write-ahead log run in a thread of their own meanwhile, and no connection of this
- * process checkpoints inline while they do. An in-memory database is written in place.
+ * process checkpoints inline while they do. An in-memory database is written in place, and so
+ * is PostgreSQL: libpq's addon ties every connection to the main thread's event loop, so a
+ * worker thread cannot hold one; a group commit there is one round trip of the main
+ * connection, and the server does its own checkpoints.
  */
 import { Worker } from 'node:worker_threads'
-import type { Db } from '../db'
+import { type Db, sqliteOf } from '../db'
 import { type Batch, type BatteryReport, type PositionReport, reportStore, type ReportStore } from './store'
 
 export interface IngestStats {
@@ -48,7 +51,8 @@ export class Ingest {
     opts: { thread?: boolean; checkpointMs?: number } = {},
   ) {
     this.store = reportStore(db)
-    if (opts.thread && !db.memory) {
+    const lite = sqliteOf(db)
+    if (opts.thread && lite && !lite.memory) {
       // Loader hooks stay in their thread: a worker started from TypeScript (run through tsx)
       // registers tsx itself before it loads its TypeScript module.
       const file = new URL(`./ingest-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
@@ -61,12 +65,12 @@ export class Ingest {
       this.checkpointer.once('exit', () => (this.checkpointerGone = true))
       this.checkpointer.on('error', () => {
         // without it the log would only grow: the main connection checkpoints again
-        if (this.autocheckpoint !== null) db.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`)
+        if (this.autocheckpoint !== null) lite.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`)
       })
       this.checkpointer.unref()
       // the REST side's own writes (sessions, messages) would otherwise checkpoint on the event loop
-      this.autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true }) as number
-      db.pragma('wal_autocheckpoint = 0')
+      this.autocheckpoint = lite.pragma('wal_autocheckpoint', { simple: true }) as number
+      lite.pragma('wal_autocheckpoint = 0')
       this.worker.on('message', (m: { error?: string }) => this.settle(m.error))
       this.worker.on('error', (e) => {
         // a writer that died commits nothing more: later reports are refused, never answered as stored
@@ -165,6 +169,7 @@ export class Ingest {
       this.checkpointer.postMessage('stop')
       await ended
     }
-    if (this.autocheckpoint !== null && this.store.db.open) this.store.db.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`)
+    const lite = sqliteOf(this.store.db)
+    if (this.autocheckpoint !== null && lite?.open) lite.pragma(`wal_autocheckpoint = ${this.autocheckpoint}`)
   }
 }

@@ -8,6 +8,7 @@ import type { Migration } from '../db'
 export const terminalMigrations: Migration[] = [
   {
     id: 'terminals/1',
+    partitionedByDay: ['terminal_positions', 'terminal_battery'],
     sql: `
       -- A registered JT/T 808 terminal: its header phone number (leading zeros dropped) under
       -- its protocol edition, the vehicle it reports for and its authentication code, kept

@@ -3,7 +3,7 @@
  * One store per database; it remembers which vehicles have reported so that reads for the
  * simulated fleet do not touch these tables.
  */
-import type { Db } from '../db'
+import { type Db, dropPartitionsBefore, makePartitions, postgresOf } from '../db'
 import { bearingDeg, haversineKm } from '../fleet/geo'
 import { alarmCodes } from './alarms'
 import { DAY, OFFSET, dayStartMs } from '../time'
@@ -301,8 +301,13 @@ export class ReportStore {
     return this.db.prepare('SELECT 1 FROM terminal_alarms WHERE vin = ? AND end_time IS NULL').get(vin) !== undefined
   }
 
-  /** Deletes reports older than `cutoff`; latest states and alarms stay. Answers the rows deleted. */
+  /**
+   * Deletes reports older than `cutoff`; latest states and alarms stay. Answers the rows deleted.
+   * On PostgreSQL the days before it are dropped whole (see db/partitions.ts).
+   */
   prune(cutoff: number): number {
+    const pg = postgresOf(this.db)
+    if (pg) return REPORT_TABLES.reduce((n, t) => n + dropPartitionsBefore(pg, t, cutoff), 0)
     let n = 0
     const pos = this.db.prepare('DELETE FROM terminal_positions WHERE vin = ? AND time < ?')
     const bat = this.db.prepare('DELETE FROM terminal_battery WHERE vin = ? AND time < ?')
@@ -312,7 +317,15 @@ export class ReportStore {
     }
     return n
   }
+
+  /** On PostgreSQL, makes the day partitions of the reports ahead of `now`. */
+  keepPartitions(now: number): void {
+    const pg = postgresOf(this.db)
+    if (pg) for (const t of REPORT_TABLES) makePartitions(pg, t, now)
+  }
 }
+
+const REPORT_TABLES = ['terminal_positions', 'terminal_battery'] as const
 
 /**
  * The battery record the vehicle shows: what the newest frame reports. A subsystem's cells may

@@ -60,6 +60,10 @@ export const vehicleMigrations: Migration[] = [
     // The vehicle list's order within one owner's vehicles (see vehicles/query.ts), so a page
     // is read straight off the index, and the owner part counted from it.
     id: 'vehicles/2',
-    sql: 'CREATE INDEX vehicles_owner_order ON vehicles(owner_id, bound_at IS NULL, bound_at DESC, vin);',
+    // (PostgreSQL wants an expression of an index in parentheses)
+    sql: {
+      sqlite: 'CREATE INDEX vehicles_owner_order ON vehicles(owner_id, bound_at IS NULL, bound_at DESC, vin);',
+      postgres: 'CREATE INDEX vehicles_owner_order ON vehicles(owner_id, (bound_at IS NULL), bound_at DESC, vin);',
+    },
   },
 ]

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { migrate, openDb, type Db } from '../../src/db'
+import { migrate, openSqlite, type SqliteDb } from '../../src/db'
 import { Ingest, terminalMigrations } from '../../src/terminals'
 import type { PositionReport } from '../../src/terminals/store'
 
@@ -11,15 +11,15 @@ const T0 = Date.UTC(2025, 0, 1)
 const report = (vin: string, time: number): PositionReport => ({ vin, time: T0 + time, lat: 30.5, lon: 114.3, altitude: 20, speed: 40, direction: 90, status: 3, alarm: 0, mileage: 100, reissue: false })
 
 let dir = ''
-let db: Db
+let db: SqliteDb
 afterEach(() => {
   db?.close()
   if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-function fileDb(): Db {
+function fileDb(): SqliteDb {
   dir = mkdtempSync(join(tmpdir(), 'lantuo-ingest-'))
-  db = openDb(join(dir, 'reports.db'))
+  db = openSqlite(join(dir, 'reports.db'))
   // no vehicles table here: the reports' tables do not depend on it, registrations are not used
   db.pragma('foreign_keys = OFF')
   migrate(db, terminalMigrations)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDb } from '../../src/db'
+import { migrate, openSqlite } from '../../src/db'
 import { latestByOdometer, planKind, planReminder, positionAt, profileOf, raiseKmOf } from '../../src/fleet'
 import { terminalMigrations } from '../../src/terminals'
 import { TRACK_PAGE_ROWS, storedState, storedTrackJson } from '../../src/terminals/source'
@@ -88,7 +88,7 @@ describe("a reporting vehicle's maintenance runs on its reported odometer", () =
 })
 
 describe('a stored track is written a page of rows at a time', () => {
-  const db = openDb(':memory:')
+  const db = openSqlite(':memory:')
   db.pragma('foreign_keys = OFF')
   migrate(db, terminalMigrations)
   const store = new ReportStore(db)
