@@ -323,6 +323,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
       await area.routes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx)
     })
   }
+  if (options.bus && !settings.smsKey) app.log.warn('SMS_KEY is not set: an SMS code can be checked only by the process that sent it')
   app.addHook('onClose', async () => {
     if (!options.bus) await bus.close()
     if (!options.db) db.close()

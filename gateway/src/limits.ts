@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, onResponseAsyncHookHandler, preHandlerAsyncHookHandler } from 'fastify'
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { Ctx } from './area'
+import type { Db, Migration } from './db'
 import { GatewayError } from './errors'
 
 /**
@@ -65,86 +66,78 @@ export const LIMITS = {
   uploadByAddress: { name: 'upload-address', max: 600, windowMs: 10 * MINUTE, key: byAddress, text: again('上传') },
 } satisfies Record<string, LimitRule>
 
-/** Keys one rule keeps at most; past it the least recently counted go first (see windowStore). */
-export const MAX_KEYS = 200_000
+/**
+ * The counts, in the database every gateway process shares, so that three processes behind
+ * one address count an attacker's tries once, not each a third of them. One row per rule and
+ * key: the window's start, its end and the requests counted in it.
+ */
+export const rateLimitMigration: Migration = {
+  id: 'limits/1',
+  sql: `CREATE TABLE rate_windows (
+    bucket TEXT PRIMARY KEY,
+    start INTEGER NOT NULL,
+    until INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  );
+  CREATE INDEX rate_windows_until ON rate_windows(until);`,
+}
+
+/** Ended windows are deleted after this many counts of one process. */
+const PRUNE_EVERY = 500
 
 type StoreCallback = (err: Error | null, res: { current: number; ttl: number }) => void
 
-interface StoreParams {
-  cache?: number
-}
-
 /**
- * The windows of one rule, on the gateway's clock (the plugin's own store reads Date.now, which
- * a test's fixed clock cannot move). A Map keeps its keys in the order they were set, and each
- * count sets its key again, so the first key is the one counted longest ago. Ended windows are
- * dropped from the front as they come up; only a store full of live windows drops the least
- * recently counted of them. It never clears the live windows all at once, which let a flood of
- * fresh keys wipe every count.
+ * The windows of every rule, on the gateway's clock (the plugin's own store reads Date.now,
+ * which a test's fixed clock cannot move). A count is one portable upsert: it starts a window
+ * where there is none or the last one is over (or lies ahead of a clock set back), and adds
+ * one to the live one otherwise, answering the count and the window's end. Ended windows go
+ * every PRUNE_EVERY counts; a flood of fresh keys adds rows, never clears a live count.
  */
-export function windowStore(now: () => number) {
-  return class WindowStore {
-    private readonly windows = new Map<string, { start: number; count: number }>()
-    private readonly cap: number
+export function databaseStore(db: Db, now: () => number) {
+  const live = 'rate_windows.start <= excluded.start AND rate_windows.until > excluded.start'
+  const count = db.prepare(
+    `INSERT INTO rate_windows (bucket, start, until, count) VALUES (?, ?, ?, 1)
+     ON CONFLICT (bucket) DO UPDATE SET
+       count = CASE WHEN ${live} THEN rate_windows.count + 1 ELSE 1 END,
+       start = CASE WHEN ${live} THEN rate_windows.start ELSE excluded.start END,
+       until = CASE WHEN ${live} THEN rate_windows.until ELSE excluded.until END
+     RETURNING count, until`,
+  )
+  const peek = db.prepare('SELECT count, until FROM rate_windows WHERE bucket = ? AND start <= ? AND until > ?')
+  const refund = db.prepare('UPDATE rate_windows SET count = count - 1 WHERE bucket = ? AND start <= ? AND until > ? AND count > 0 RETURNING count, until')
+  const prune = db.prepare('DELETE FROM rate_windows WHERE until <= ?')
+  let counted = 0
+  const answer = (row: { count: number; until: number } | undefined, t: number) => (row ? { current: row.count, ttl: row.until - t } : { current: 0, ttl: 0 })
 
-    constructor(params: StoreParams = {}) {
-      this.cap = params.cache ?? MAX_KEYS
-    }
-
-    private live(key: string, timeWindow: number, t: number) {
-      const w = this.windows.get(key)
-      return w && t >= w.start && t - w.start < timeWindow ? w : undefined
-    }
-
-    private dropEnded(timeWindow: number, t: number) {
-      for (const [key, w] of this.windows) {
-        if (t >= w.start && t - w.start < timeWindow) break
-        this.windows.delete(key)
-      }
-    }
-
+  return class DatabaseStore {
     incr(key: string, cb: StoreCallback, timeWindow: number) {
       const t = now()
-      let w = this.live(key, timeWindow, t)
-      this.windows.delete(key)
-      this.dropEnded(timeWindow, t)
-      if (!w) {
-        while (this.windows.size >= this.cap) this.windows.delete(this.windows.keys().next().value!)
-        w = { start: t, count: 0 }
-      }
-      this.windows.set(key, w)
-      w.count += 1
-      cb(null, { current: w.count, ttl: w.start + timeWindow - t })
+      if (++counted % PRUNE_EVERY === 0) prune.run(t)
+      cb(null, answer(count.get(key, t, t + timeWindow) as { count: number; until: number }, t))
     }
 
-    read(key: string, cb: StoreCallback, timeWindow: number) {
+    read(key: string, cb: StoreCallback) {
       const t = now()
-      const w = this.live(key, timeWindow, t)
-      cb(null, w ? { current: w.count, ttl: w.start + timeWindow - t } : { current: 0, ttl: 0 })
+      cb(null, answer(peek.get(key, t, t) as { count: number; until: number } | undefined, t))
     }
 
-    decr(key: string, cb: StoreCallback, timeWindow: number) {
+    decr(key: string, cb: StoreCallback) {
       const t = now()
-      const w = this.live(key, timeWindow, t)
-      if (w && w.count > 0) w.count -= 1
-      cb(null, w ? { current: w.count, ttl: w.start + timeWindow - t } : { current: 0, ttl: 0 })
+      const row = refund.get(key, t, t) as { count: number; until: number } | undefined
+      cb(null, row ? answer(row, t) : answer(peek.get(key, t, t) as { count: number; until: number } | undefined, t))
     }
 
-    /** every limiter (rule) counts in a store of its own */
+    /** the rules' keys carry the rule's name (see checkOf), so one table holds them all */
     child() {
-      return new WindowStore({ cache: this.cap })
-    }
-
-    /** keys held (for tests and measurements) */
-    get size() {
-      return this.windows.size
+      return new DatabaseStore()
     }
   }
 }
 
 /** Registers the limiter on the root instance; routes then apply rules with `limited`. */
 export async function registerLimits(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  await app.register(fastifyRateLimit, { global: false, store: windowStore(ctx.now), skipOnError: false })
+  await app.register(fastifyRateLimit, { global: false, store: databaseStore(ctx.db, ctx.now), skipOnError: false })
 }
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>

@@ -14,6 +14,11 @@ export interface Settings {
   scenario: string
   /** the development SMS endpoint GET /dev/sms/last?phone= answers only when this is on */
   smsDev: boolean
+  /**
+   * the secret the stored SMS codes are keyed with (`SMS_KEY`), the same in every process of
+   * one database; empty: a random key of this process, which no other process can check
+   */
+  smsKey: string
   /** folder of uploaded files (feedback pictures) */
   dataDir: string
   /** built client served at "/" (absent: the API alone) */
@@ -49,6 +54,15 @@ export const PROJECT_ROOT = resolve(GATEWAY_ROOT, '..')
 
 const truthy = (v: string | undefined) => v === '1' || v === 'true' || v === 'yes' || v === 'on'
 
+/** A key a guess cannot reach: at least 32 characters (e.g. `openssl rand -hex 32`). */
+export const SMS_KEY_MIN = 32
+
+function smsKeyOf(v: string | undefined): string {
+  const key = (v ?? '').trim()
+  if (key && key.length < SMS_KEY_MIN) throw new Error(`SMS_KEY must have at least ${SMS_KEY_MIN} characters`)
+  return key
+}
+
 /** Settings from `env` (the process environment by default), each with its default. */
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = env.DATA_DIR || join(GATEWAY_ROOT, 'data')
@@ -59,6 +73,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: env.DATABASE_URL || '',
     scenario: env.SCENARIO || 'demo',
     smsDev: truthy(env.SMS_DEV),
+    smsKey: smsKeyOf(env.SMS_KEY),
     dataDir,
     distDir: env.DIST_DIR || join(PROJECT_ROOT, 'dist'),
     publicDir: env.PUBLIC_DIR || join(GATEWAY_ROOT, 'public'),

@@ -1,55 +1,72 @@
-import { describe, expect, it } from 'vitest'
-import { windowStore } from '../src/limits'
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { databaseStore, rateLimitMigration } from '../src/limits'
+import { migrate, openDb, type Db } from '../src/db'
 
 const MIN = 60_000
+const clock = { t: 1_000_000 }
+const opened: Db[] = []
+let dir = ''
 
-function store(cache?: number) {
-  const clock = { t: 1_000_000 }
-  const s = new (windowStore(() => clock.t))({ cache })
-  const count = (key: string) => {
-    let current = -1
-    s.incr(key, (_e, r) => (current = r.current), 10 * MIN)
-    return current
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close()
+  if (dir) rmSync(dir, { recursive: true, force: true })
+  dir = ''
+  clock.t = 1_000_000
+})
+
+/** A limiter store of one gateway process on `file` (by default a database of its own). */
+function store(file = ':memory:') {
+  const db = openDb(file)
+  opened.push(db)
+  migrate(db, [rateLimitMigration])
+  const s = new (databaseStore(db, () => clock.t))()
+  const count = (key: string, window = 10 * MIN) => {
+    let r = { current: -1, ttl: -1 }
+    s.incr(key, (_e, res) => (r = res), window)
+    return r
   }
   const read = (key: string) => {
     let current = -1
-    s.read(key, (_e, r) => (current = r.current), 10 * MIN)
+    s.read(key, (_e, r) => (current = r.current))
     return current
   }
-  return { s, clock, count, read }
+  return { db, count, read }
 }
 
 describe('the limiter store', () => {
-  it('a flood of 105,000 fresh keys leaves the live windows counting', () => {
+  it('a window starts afresh when its time is over, and not before; its time left goes down with the clock', () => {
     const { count, read } = store()
-    for (let i = 0; i < 9; i++) count('sms|ip:10.0.0.1')
-    for (let i = 0; i < 105_000; i++) count(`login|name:1${String(i).padStart(10, '0')}`)
-    expect(read('sms|ip:10.0.0.1')).toBe(9)
-  })
-
-  it('when full it drops ended windows first, then the one counted longest ago', () => {
-    const { s, clock, count, read } = store(3)
-    count('a')
-    clock.t += 5 * MIN
-    count('b')
-    count('c')
-    count('b')
-    // a's window has ended by now: it goes, b and c stay
-    clock.t += 6 * MIN
-    count('d')
-    expect(s.size).toBe(3)
-    expect([read('a'), read('b'), read('c'), read('d')]).toEqual([0, 2, 1, 1])
-    // all live: c was counted longest ago
-    count('e')
-    expect([read('b'), read('c'), read('d'), read('e')]).toEqual([2, 0, 1, 1])
-  })
-
-  it('a window starts afresh when its time is over, and not before', () => {
-    const { clock, count } = store()
-    expect([count('k'), count('k')]).toEqual([1, 2])
+    expect([count('k').current, count('k').current]).toEqual([1, 2])
     clock.t += 10 * MIN - 1
-    expect(count('k')).toBe(3)
+    expect(count('k')).toEqual({ current: 3, ttl: 1 })
     clock.t += 1
-    expect(count('k')).toBe(1)
+    expect(count('k')).toEqual({ current: 1, ttl: 10 * MIN })
+    expect([read('k'), read('other')]).toEqual([1, 0])
+    // a clock set back before the window's start starts a new one rather than counting into the old
+    clock.t -= 5 * MIN
+    expect(count('k').current).toBe(1)
+  })
+
+  it('counts one window across every process of one database', () => {
+    dir = mkdtempSync(join(tmpdir(), 'lt-limits-'))
+    const file = join(dir, 'gateway.db')
+    const [a, b, c] = [store(file), store(file), store(file)]
+    for (let i = 0; i < 3; i++) for (const p of [a, b, c]) p.count('login|name:13800000001')
+    expect(a.count('login|name:13800000001').current).toBe(10)
+    expect(c.read('login|name:13800000001')).toBe(10)
+  })
+
+  it('deletes ended windows as it counts, and keeps live ones', () => {
+    const { db, count, read } = store()
+    for (let i = 0; i < 300; i++) count(`sms|ip:10.0.${i >> 8}.${i & 255}`, MIN)
+    count('live', 10 * MIN)
+    clock.t += MIN
+    for (let i = 0; i < 300; i++) count('flood', MIN)
+    const rows = db.prepare('SELECT bucket FROM rate_windows ORDER BY bucket').pluck().all()
+    expect(rows).toEqual(['flood', 'live'])
+    expect(read('live')).toBe(1)
   })
 })

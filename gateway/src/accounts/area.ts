@@ -6,7 +6,8 @@ import { lockoutForgetMigration, lockoutMigration } from './lockout'
 import { registerLogin } from './login'
 import { DEFAULT_SETTING, notificationMigration, parseSetting, readSetting, saveSetting } from './notifications'
 import { registerProfile } from './profile'
-import { smsMigration } from './sms'
+import { smsDevMigration, smsMigration } from './sms'
+import { rateLimitMigration } from '../limits'
 import { userById } from './users'
 import { newest, packageUrl, seedVersions, versionMigration } from './version'
 
@@ -65,6 +66,8 @@ export const accountsArea: Area = {
   migrations: [
     { id: 'accounts/1', sql: smsMigration + lockoutMigration + notificationMigration + versionMigration },
     { id: 'accounts/2', sql: lockoutForgetMigration },
+    { id: 'accounts/3', sql: smsDevMigration },
+    rateLimitMigration,
   ],
   seed(ctx) {
     for (const u of DEMO_USERS) saveSetting(ctx.db, u.id, DEFAULT_SETTING, ctx.now())

@@ -5,7 +5,7 @@ import { hashPasswordSync, issueToken, verifyPassword, type UserType, SESSION_TT
 import { notFound } from '../errors'
 import { assertNotLocked, clearFailures, nameSubject, recordFailure, subjectsOf, userSubject } from './lockout'
 import { refuse } from './refusal'
-import { smsCodes, CODE_TTL_MS, MOBILE, RESEND_MS } from './sms'
+import { smsCodes, devCodeOf, noteDevCode, CODE_TTL_MS, MOBILE, RESEND_MS } from './sms'
 import { createOwner, userByLoginName, userByPhone, userRecord, type UserRow } from './users'
 import { PUBLIC, body, query, text as textField } from '../schemas'
 import { LIMITS, addressOf, limited } from '../limits'
@@ -47,8 +47,6 @@ const dummy = () => (dummyHash ??= hashPasswordSync(randomBytes(16).toString('he
 export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx
   const sms = smsCodes(ctx)
-  /** the last code per number, for the development endpoint; kept only in development mode */
-  const lastCodes = new Map<string, { code: string; sentAt: number }>()
 
   app.get<{ Querystring: { phone?: string } }>('/verify-svc/anno/sms', { config: PUBLIC, schema: { querystring: query({ phone: 32 }) }, ...limited(ctx, LIMITS.smsByAddress) }, async (req) => {
     const phone = text(req.query.phone, 32)
@@ -60,7 +58,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
     }
     const now = ctx.now()
     const code = sms.issue(phone, now)
-    lastCodes.set(phone, { code, sentAt: now })
+    noteDevCode(db, phone, code, now)
     // The demo's stand-in for the SMS itself; only ever printed in development mode.
     req.log.info(`[演示短信] ${phone} 的验证码 ${code}，${CODE_TTL_MS / 60000} 分钟内有效`)
     return { expiresIn: CODE_TTL_MS / 1000, resendAfter: RESEND_MS / 1000 }
@@ -69,7 +67,7 @@ export function registerLogin(app: FastifyInstance, ctx: Ctx): void {
   if (settings.smsDev) {
     app.get<{ Querystring: { phone?: string } }>('/dev/sms/last', { config: PUBLIC, schema: { querystring: query({ phone: 32 }) } }, async (req) => {
       const phone = text(req.query.phone, 32)
-      const last = lastCodes.get(phone)
+      const last = devCodeOf(db, phone)
       if (!last) throw notFound('验证码')
       return { phone, code: last.code, sentAt: last.sentAt }
     })

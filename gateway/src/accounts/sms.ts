@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx } from '../area'
 import type { Db } from '../db'
 import { refuse } from './refusal'
@@ -7,10 +7,12 @@ import { dayStartMs, localDayOf } from '../time'
 /**
  * SMS codes: six random digits, valid CODE_TTL_MS, single use, at most one per number every
  * RESEND_MS and DAILY_CAP per number per day (China Standard Time). Only the newest code of a
- * number counts. The database keeps an HMAC of the code under a key that lives only in the
- * running process: a copy of the database gives no code, not even by trying all million of
- * them (a restart voids the codes in flight, which live for minutes anyway). A code tried
- * wrongly MAX_WRONG times is void.
+ * number counts. The database keeps an HMAC of the code under a key that is never stored
+ * with it: a copy of the database gives no code, not even by trying all million of them. The
+ * key is the `SMS_KEY` setting, which every process of one database shares so that a code sent
+ * by one is checked by another; without it, a random key of the running process (a restart
+ * voids the codes in flight, which live for minutes anyway). A code tried wrongly MAX_WRONG
+ * times is void.
  */
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_MS = 60 * 1000
@@ -32,6 +34,29 @@ export const smsMigration = `
   );
   CREATE INDEX sms_codes_phone ON sms_codes(phone, sent_at);
 `
+
+/**
+ * The development endpoint's last code per number, for whichever process is asked. Written
+ * only by a gateway in development mode, which prints the same codes to its log.
+ */
+export const smsDevMigration = `
+  CREATE TABLE sms_dev_codes (
+    phone TEXT PRIMARY KEY,
+    code TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+`
+
+/** Notes the code sent to `phone` for the development endpoint. */
+export function noteDevCode(db: Db, phone: string, code: string, sentAt: number): void {
+  db.prepare('INSERT INTO sms_dev_codes (phone, code, sent_at) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at').run(phone, code, sentAt)
+}
+
+/** The last code noted for `phone`, or undefined. */
+export function devCodeOf(db: Db, phone: string): { code: string; sentAt: number } | undefined {
+  const row = db.prepare('SELECT code, sent_at FROM sms_dev_codes WHERE phone = ?').get(phone) as { code: string; sent_at: number } | undefined
+  return row && { code: row.code, sentAt: row.sent_at }
+}
 
 /** Start of the China calendar day of `now` (days back: the day that many before it), as ms UTC. */
 const dayStart = (now: number, back = 0) => dayStartMs(localDayOf(now) - back)
@@ -94,7 +119,8 @@ const perGateway = new WeakMap<Db, SmsCodes>()
 export function smsCodes(ctx: Ctx): SmsCodes {
   let codes = perGateway.get(ctx.db)
   if (!codes) {
-    codes = createSmsCodes(ctx.db, randomBytes(32))
+    const key = ctx.settings.smsKey ? createHash('sha256').update(`lantuo sms codes:${ctx.settings.smsKey}`).digest() : randomBytes(32)
+    codes = createSmsCodes(ctx.db, key)
     perGateway.set(ctx.db, codes)
   }
   return codes

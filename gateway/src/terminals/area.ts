@@ -8,6 +8,7 @@ import { FLEET_SIZE, demoVehicles } from '../vehicles/seed'
 import { type CommandRecord, terminalCommands } from './commands'
 import { demoTerminal, listTerminals, provisionAll, vehiclesWithDevice } from './provisions'
 import { terminalMigrations } from './schema'
+import { reportStore } from './store'
 
 const V = '/customer-app-svc/vehicle/V1.0'
 /** how long a command waits for a vehicle that is offline */
@@ -45,6 +46,13 @@ export const terminalsArea: Area = {
       vehiclesWithDevice(ctx.db).map((r) => demoTerminal({ vin: r.vin, machineCode: r.machineCode, electric: vinTraits(r.vin).electric, fleetIndex: fleetIndex.get(r.vin) })),
       ctx.now(),
     )
+  },
+  // the servers of this process (started by main.ts on the same database) share these with the routes
+  shared(app, ctx) {
+    const left = [terminalCommands(ctx.db, ctx.now).join(ctx.bus), reportStore(ctx.db).join(ctx.bus)]
+    app.addHook('onClose', async () => {
+      for (const leave of left) leave()
+    })
   },
   routes(app, ctx) {
     const commands = terminalCommands(ctx.db, ctx.now)

@@ -5,7 +5,16 @@
  * expiry. The terminal's answer is matched by the serial the command went out with.
  *
  * One hub per database, shared by the REST route that queues and the server that sends.
+ * Where several gateway processes share the database, the terminal's connection may be held by
+ * another process than the one the command was queued on: the hubs join the bus, a command
+ * queued for a vehicle without a connection here is told there, and the hub holding the
+ * vehicle's connection sends what waits. A send first claims the command in the database, so
+ * however many hubs hear of it (every process of a broker's group holds its downlink), it goes
+ * out once; and a terminal that connects anew over TCP tells the other hubs, which drop the
+ * old connection they may still hold for it.
  */
+import { randomBytes } from 'node:crypto'
+import type { Bus } from '../bus'
 import type { Db } from '../db'
 
 export const COMMAND_KINDS = ['text', 'position', 'setParams', 'queryParams', 'restart'] as const
@@ -39,6 +48,11 @@ export interface CommandRecord {
 /** A connection that can carry a command: sends it and answers the serial it went out with. */
 export interface CommandLink {
   command(kind: CommandKind, args: CommandArgs): number
+  /**
+   * the terminal's own connection, of which it has one at a time: a newer one on another
+   * process makes this one a dead link. A broker's downlink is not: every process reaches it.
+   */
+  readonly direct?: boolean
 }
 
 interface Row {
@@ -69,9 +83,18 @@ const toRecord = (r: Row): CommandRecord => ({
   answer: r.answer === null ? null : JSON.parse(r.answer),
 })
 
+/** The bus channel of the vehicles with commands waiting (one VIN a message). */
+export const COMMANDS_WAITING = 'terminal_commands'
+/** The bus channel of terminals that connected directly ("<hub>:<time>:<VIN>"). */
+export const TERMINAL_ATTACHED = 'terminal_attached'
+
 export class TerminalCommands {
   private readonly links = new Map<string, CommandLink>()
+  /** when each link here was attached: a terminal told of from elsewhere replaces only an older one */
+  private readonly attachedAt = new Map<string, number>()
   private readonly q
+  private readonly id = randomBytes(12).toString('hex')
+  private bus: Bus | null = null
 
   constructor(
     db: Db,
@@ -82,7 +105,9 @@ export class TerminalCommands {
       one: db.prepare('SELECT * FROM terminal_commands WHERE id = ?'),
       waiting: db.prepare("SELECT * FROM terminal_commands WHERE vin = ? AND state = 'queued' ORDER BY id"),
       expire: db.prepare("UPDATE terminal_commands SET state = 'expired' WHERE vin = ? AND state IN ('queued', 'sent') AND expires_at < ?"),
-      sent: db.prepare("UPDATE terminal_commands SET state = 'sent', sent_at = ?, serial = ? WHERE id = ?"),
+      claim: db.prepare("UPDATE terminal_commands SET state = 'sent', sent_at = ? WHERE id = ? AND state = 'queued'"),
+      serial: db.prepare('UPDATE terminal_commands SET serial = ? WHERE id = ?'),
+      unclaim: db.prepare("UPDATE terminal_commands SET state = 'queued', sent_at = NULL WHERE id = ? AND serial IS NULL"),
       bySerial: db.prepare("SELECT id FROM terminal_commands WHERE vin = ? AND state = 'sent' AND serial = ? AND kind IN (SELECT value FROM json_each(?)) ORDER BY id DESC LIMIT 1"),
       answered: db.prepare('UPDATE terminal_commands SET state = ?, answered_at = ?, result = ?, answer = ? WHERE id = ?'),
     }
@@ -94,7 +119,32 @@ export class TerminalCommands {
     const { id } = this.q.insert.get(vin, kind, JSON.stringify(args), by, t, t + ttlMs) as { id: number }
     const link = this.links.get(vin)
     if (link) this.send(link, this.get(id)!)
+    else this.bus?.publish(COMMANDS_WAITING, vin)
     return this.get(id)!
+  }
+
+  /**
+   * Hears the other processes on `bus`: commands they queued for vehicles connected here, and
+   * terminals that connected there. Answers the function that leaves the bus.
+   */
+  join(bus: Bus): () => void {
+    this.bus = bus
+    const offWaiting = bus.subscribe(COMMANDS_WAITING, (vin) => {
+      const link = this.links.get(vin)
+      if (link) this.sendWaiting(vin, link)
+    })
+    const offAttached = bus.subscribe(TERMINAL_ATTACHED, (message) => {
+      const [hub, at, vin] = message.split(':')
+      if (hub === this.id || !vin || !this.links.get(vin)?.direct || Number(at) < (this.attachedAt.get(vin) ?? Infinity)) return
+      // the terminal connected to another process since: what this one holds for it is a dead link
+      this.links.delete(vin)
+      this.attachedAt.delete(vin)
+    })
+    return () => {
+      offWaiting()
+      offAttached()
+      if (this.bus === bus) this.bus = null
+    }
   }
 
   get(id: number): CommandRecord | null {
@@ -109,18 +159,35 @@ export class TerminalCommands {
 
   /** An authenticated connection of the vehicle: what waits for it goes out now. */
   attach(vin: string, link: CommandLink): void {
+    const at = this.now()
     this.links.set(vin, link)
+    this.attachedAt.set(vin, at)
+    if (link.direct) this.bus?.publish(TERMINAL_ATTACHED, `${this.id}:${at}:${vin}`)
+    this.sendWaiting(vin, link)
+  }
+
+  private sendWaiting(vin: string, link: CommandLink) {
     this.q.expire.run(vin, this.now())
     for (const r of this.q.waiting.all(vin) as Row[]) this.send(link, toRecord(r))
   }
 
   detach(vin: string, link: CommandLink): void {
-    if (this.links.get(vin) === link) this.links.delete(vin)
+    if (this.links.get(vin) !== link) return
+    this.links.delete(vin)
+    this.attachedAt.delete(vin)
   }
 
   private send(link: CommandLink, c: CommandRecord) {
-    const serial = link.command(c.kind, c.args)
-    this.q.sent.run(this.now(), serial, c.id)
+    // claimed first: another process that heard of the same command finds it taken
+    if (this.q.claim.run(this.now(), c.id).changes === 0) return
+    let serial: number
+    try {
+      serial = link.command(c.kind, c.args)
+    } catch (e) {
+      this.q.unclaim.run(c.id)
+      throw e
+    }
+    this.q.serial.run(serial, c.id)
   }
 
   /**

@@ -3,6 +3,7 @@
  * One store per database; it remembers which vehicles have reported so that reads for the
  * simulated fleet do not touch these tables.
  */
+import type { Bus } from '../bus'
 import { type Db, dropPartitionsBefore, makePartitions, postgresOf } from '../db'
 import { bearingDeg, haversineKm } from '../fleet/geo'
 import { alarmCodes } from './alarms'
@@ -111,8 +112,14 @@ export interface Batch {
   contacts: Array<{ vin: string; at: number }>
 }
 
+/** The bus channel of vehicles that reported for the first time (VINs, comma-separated). */
+export const FIRST_REPORTS = 'terminal_first_reports'
+/** VINs are at most 17 characters: this many and their commas fit one bus message. */
+const FIRST_PER_MESSAGE = 400
+
 export class ReportStore {
   private readonly reporting = new Set<string>()
+  private bus: Bus | null = null
   private readonly q
 
   constructor(readonly db: Db) {
@@ -172,11 +179,31 @@ export class ReportStore {
     this.noteReporting(batch)
   }
 
-  /** Marks the vehicles of a committed batch as reporting (a batch committed on another connection too). */
+  /**
+   * Marks the vehicles of a committed batch as reporting (a batch committed on another
+   * connection too). A vehicle's first report is told on the bus, if the store joined one, so
+   * every process reads the vehicle from its reports from then on.
+   */
   noteReporting(batch: Batch): void {
-    for (const c of batch.contacts) this.reporting.add(c.vin)
-    for (const p of batch.positions) this.reporting.add(p.vin)
-    for (const b of batch.battery) this.reporting.add(b.vin)
+    const first: string[] = []
+    for (const vin of [...batch.contacts, ...batch.positions, ...batch.battery].map((r) => r.vin)) {
+      if (this.reporting.has(vin)) continue
+      this.reporting.add(vin)
+      first.push(vin)
+    }
+    if (this.bus) for (let i = 0; i < first.length; i += FIRST_PER_MESSAGE) this.bus.publish(FIRST_REPORTS, first.slice(i, i + FIRST_PER_MESSAGE).join(','))
+  }
+
+  /** Hears the first reports of vehicles that report to other processes; answers the function that leaves the bus. */
+  join(bus: Bus): () => void {
+    this.bus = bus
+    const off = bus.subscribe(FIRST_REPORTS, (message) => {
+      for (const vin of message.split(',')) if (vin) this.reporting.add(vin)
+    })
+    return () => {
+      off()
+      if (this.bus === bus) this.bus = null
+    }
   }
 
   private writePosition(p: PositionReport, receivedAt: number) {

@@ -115,6 +115,7 @@ export function createJt808Server(opts: Jt808Options): TerminalListener {
   })
 
   class Session extends TerminalSession implements CommandLink {
+    readonly direct = true
     private serial = 0
     /** the header of the authentication: commands go out under it */
     private authHeader: Header | null = null
