@@ -20,6 +20,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { freePort } from '../e2e/gateway'
 import { type Postgres, startPostgres } from './postgres'
+import { UNAVAILABLE_TEXT, refusalBody } from '../gateway/src/errors'
 
 export interface ClusterOptions {
   instances: number
@@ -84,12 +85,12 @@ const GATEWAY_BUILD = 'gateway/dist/main.js'
 const HAPROXY = process.env.HAPROXY_PATH || (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy')
 const MOSQUITTO = process.env.MOSQUITTO_PATH || (existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto')
 
-/** What the front answers when no process can take a request: the gateway's own refusal body. */
-export const FRONT_DOWN_TEXT = '服务暂不可用，请稍后重试'
-
-/** A whole answer, as haproxy's errorfile takes it. */
+/**
+ * A whole answer, as haproxy's errorfile takes it: when no process can take a request the front
+ * answers as a process cut off from its database does, in the gateway's refusal body.
+ */
 function errorFile(status: number, reason: string): string {
-  const body = JSON.stringify({ code: status, msg: FRONT_DOWN_TEXT, error: { message: FRONT_DOWN_TEXT } })
+  const body = JSON.stringify(refusalBody(status, UNAVAILABLE_TEXT))
   return `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\ncache-control: no-store\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
 }
 

@@ -1,9 +1,9 @@
 import type { Area } from '../area'
 import { Type } from '@sinclair/typebox'
-import { GatewayError, notFound } from '../errors'
+import { GatewayError, UNAVAILABLE_TEXT, notFound } from '../errors'
 import { PUBLIC, params } from '../schemas'
 import { dictItems, dictionaryMigrations, seedDictionaries } from './dictionaries'
-import { DATABASE_DOWN_TEXT, databaseAnswers } from './health'
+import { databaseAnswers } from './health'
 
 const HEALTH = Type.Object({ status: Type.Literal('ok') })
 
@@ -24,7 +24,7 @@ export const systemArea: Area = {
     // database, else 503, so that a process cut off from it is taken out of the rotation.
     app.get('/healthz', { config: PUBLIC, schema: { response: { 200: HEALTH } } }, async (_req, reply) => {
       reply.header('cache-control', 'no-store')
-      if (!databaseAnswers(ctx.db)) throw new GatewayError(503, DATABASE_DOWN_TEXT)
+      if (!databaseAnswers(ctx.db)) throw new GatewayError(503, UNAVAILABLE_TEXT)
       return { status: 'ok' as const }
     })
     // for journeys that set a browser's clock to the gateway's (with the other development endpoints)
