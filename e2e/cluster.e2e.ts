@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -26,6 +26,8 @@ const made: Array<{ dir: string; cluster?: Cluster }> = []
 /** Three processes on a database server of their own, behind the front; stopped after the tests. */
 async function cluster3(): Promise<Cluster> {
   const entry: { dir: string; cluster?: Cluster } = { dir: mkdtempSync(join(tmpdir(), 'lantuo-cluster-')) }
+  // the database server may run as another user (as root: postgres), who must reach its folder inside
+  chmodSync(entry.dir, 0o755)
   made.push(entry)
   entry.cluster = await startCluster({
     instances: 3,
@@ -99,7 +101,8 @@ describe('a cluster of three', () => {
     // the app's users: each writes (a fence, a fault raised for the owner's messages) and reads
     const writers = Array.from({ length: 6 }, (_, i) => new Client(cluster.url, `writer ${i + 1}`))
     for (const c of writers) await c.login('owner')
-    const streams = Array.from({ length: 6 }, () => new StreamReader(cluster.url, writers[0].token))
+    // four streams of one account: at least one on each process, at most the five one process takes per account
+    const streams = Array.from({ length: 4 }, () => new StreamReader(cluster.url, writers[0].token))
     await Promise.all(streams.map((s) => s.start()))
 
     const fences: string[] = []

@@ -135,8 +135,10 @@ export function createStreamRegistry(db: Db, caps: StreamCaps = STREAM_CAPS, bus
       s.close()
     }
   }
-  // the triggers' accounts come a turn after the write, once its transaction has committed
-  const stopLocal = onSessionEnded(db, bus ? (userId) => bus.publish(SESSIONS_ENDED, String(userId)) : check)
+  // The triggers' accounts come a turn after the write, once its transaction has committed.
+  // On PostgreSQL every process hears every process's writes already; only SQLite's triggers
+  // need the bus to reach the others.
+  const stopLocal = onSessionEnded(db, bus && sqliteOf(db) ? (userId) => bus.publish(SESSIONS_ENDED, String(userId)) : check)
   const stopHeard = bus?.subscribe(SESSIONS_ENDED, (message) => check(Number(message)))
   const stop = () => {
     stopLocal()
