@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
@@ -176,6 +176,8 @@ export const clusterBench: Bench = {
   title: `cluster on PostgreSQL behind haproxy: reads with 1 and 3 processes (autocannon, ${CONNECTIONS} connections in ${WORKERS} threads, ${SECONDS} s each), ${TERMINALS} terminals over 3`,
   async run(): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), 'lantuo-cluster-bench-'))
+    // the database server may run as another user (as root: postgres), who must reach its folder inside
+    chmodSync(dir, 0o755)
     const pg = await startPostgres({ dir: join(dir, 'postgres') })
     const env = { NOW: '', LOG_LEVEL: 'warn' }
     try {
