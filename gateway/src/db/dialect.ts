@@ -81,18 +81,35 @@ export function numberPlaceholders(sql: string): Placeholders {
 
 /**
  * What a statement of the stores' dialect reads as on PostgreSQL: `INSERT OR IGNORE` is an
- * insert that does nothing on a conflict, and LIKE folds ASCII case as SQLite's does (ILIKE
- * on a database of the C locale folds only ASCII too).
+ * insert that does nothing on a conflict, LIKE folds ASCII case as SQLite's does (ILIKE on a
+ * database of the C locale folds only ASCII too), `a IS b` / `a IS NOT b` of two values are
+ * IS [NOT] DISTINCT FROM, `LIMIT -1` is no limit, instr() is strpos(), `SELECT value FROM
+ * json_each(?)` reads the list with json_array_elements_text, and camel-case column names keep
+ * their case.
  */
 export function toPostgres(sql: string): string {
   let ignore = false
+  // PostgreSQL folds an unquoted name to lower case, SQLite keeps it: the columns the stores
+  // name in camel case (`AS userType`) are quoted wherever the statement names them
+  const camel = new Set<string>()
+  for (const p of pieces(sql)) if (p.code) for (const m of p.text.matchAll(/\bAS\s+([A-Za-z_][A-Za-z0-9_]*)/gi)) if (/[A-Z]/.test(m[1]) && !KEYWORDS.has(m[1].toUpperCase())) camel.add(m[1])
+  const quoted = camel.size ? new RegExp(`(?<![@"\\w])(${[...camel].join('|')})\\b(?!")`, 'g') : null
   let text = mapCode(sql, (code) =>
-    code
+    (quoted ? code.replace(quoted, '"$1"') : code)
       .replace(/\bINSERT\s+OR\s+IGNORE\s+INTO\b/gi, () => {
         ignore = true
         return 'INSERT INTO'
       })
-      .replace(/\bLIKE\b/gi, 'ILIKE'),
+      .replace(/\bLIKE\b/gi, 'ILIKE')
+      // SQLite's IS and IS NOT compare any two values, null or not
+      .replace(/\bIS\s+NOT\s+(?!NULL\b|TRUE\b|FALSE\b|DISTINCT\b|UNKNOWN\b)/gi, 'IS DISTINCT FROM ')
+      .replace(/\bIS\s+(?!NOT\b|NULL\b|TRUE\b|FALSE\b|DISTINCT\b|UNKNOWN\b)/gi, 'IS NOT DISTINCT FROM ')
+      // no limit
+      .replace(/\bLIMIT\s+-1\b/gi, 'LIMIT ALL')
+      // instr(text, part) is strpos(text, part): the 1-based place of the part, 0 when absent
+      .replace(/\binstr\s*\(/gi, 'strpos(')
+      // the values of a JSON list given as a parameter
+      .replace(/\bjson_each\s*\(\s*\?\s*\)/gi, 'json_array_elements_text(CAST(? AS json))'),
   )
   if (ignore) {
     const returning = findCode(text, /\bRETURNING\b/i)
@@ -101,6 +118,9 @@ export function toPostgres(sql: string): string {
   }
   return text
 }
+
+// words after AS that are no column names (CAST(x AS INTEGER), AS MATERIALIZED)
+const KEYWORDS = new Set(['INTEGER', 'BIGINT', 'TEXT', 'REAL', 'NUMERIC', 'BLOB', 'BOOLEAN', 'DOUBLE', 'FLOAT', 'INT', 'MATERIALIZED', 'NOT', 'SELECT', 'VARCHAR', 'BYTEA', 'JSON', 'JSONB', 'IDENTITY'])
 
 /** The offset of the first match of `re` in the code of `sql` (not in quotes or comments), or -1. */
 function findCode(sql: string, re: RegExp): number {
@@ -136,10 +156,10 @@ export function ddlToPostgres(sql: string): string {
 
 /** The table a statement writes (INSERT INTO, UPDATE, DELETE FROM, REPLACE INTO), if it is one. */
 export function writtenTable(sql: string): string | null {
+  // quoted names stay, texts and comments go
   const code = pieces(sql)
-    .filter((p) => p.code)
-    .map((p) => p.text)
-    .join(' ')
+    .map((p) => (p.code || p.text.startsWith('"') ? p.text : ' '))
+    .join('')
   const m = /^\s*(?:WITH\b[\s\S]*?\)\s*)?(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i.exec(code)
   return m ? m[1].toLowerCase() : null
 }

@@ -3,7 +3,8 @@
  * column: one partition per day, made ahead of the clock, and a default partition that takes
  * a report of a day that has none (a terminal's clock far off), so that no report is refused
  * for its time. Retention drops a day's partition whole instead of deleting its rows one by
- * one (no dead rows, no vacuum); what the default partition holds is deleted by rows.
+ * one (no dead rows, no vacuum); only the rows before the cutoff in the day it falls on (a
+ * part of one day, at an hourly prune) and in the default partition are deleted as rows.
  */
 import { DAY, dayStartMs, dayText, localDayOf } from '../time'
 import type { PostgresDb } from './postgres'
@@ -74,17 +75,20 @@ export function makePartitions(db: PostgresDb, table: string, now: number): stri
 }
 
 /**
- * Drops the partitions of days that end at or before `cutoff` and deletes the default
- * partition's rows before it. Answers the rows dropped or deleted.
+ * Drops the partitions of days that end at or before `cutoff`, and deletes the rows before it
+ * of the day it falls on and of the default partition. Answers the rows dropped or deleted.
  */
 export function dropPartitionsBefore(db: PostgresDb, table: string, cutoff: number): number {
   if (!TABLE.test(table)) throw new Error(`not a table name: ${table}`)
   let n = 0
+  const deleteBefore = (name: string) =>
+    Number((db.query(`WITH gone AS (DELETE FROM ${name} WHERE time < ? RETURNING 1) SELECT count(*) AS n FROM gone`, [cutoff]) as Array<{ n: number }>)[0].n)
   for (const [day, name] of dayPartitions(db, table)) {
-    if (dayStartMs(day) + DAY > cutoff) continue
-    n += Number((db.query(`SELECT count(*) AS n FROM ${name}`) as Array<{ n: number }>)[0].n)
-    db.exec(`DROP TABLE IF EXISTS ${name}`)
+    const start = dayStartMs(day)
+    if (start + DAY <= cutoff) {
+      n += Number((db.query(`SELECT count(*) AS n FROM ${name}`) as Array<{ n: number }>)[0].n)
+      db.exec(`DROP TABLE IF EXISTS ${name}`)
+    } else if (start < cutoff) n += deleteBefore(name)
   }
-  const deleted = db.query(`WITH gone AS (DELETE FROM ${table}_default WHERE time < ? RETURNING 1) SELECT count(*) AS n FROM gone`, [cutoff]) as Array<{ n: number }>
-  return n + Number(deleted[0].n)
+  return n + deleteBefore(`${table}_default`)
 }

@@ -284,12 +284,17 @@ export class PostgresDb implements Db {
 
   /** Runs a text of one or more statements without parameters. */
   exec(sql: string): this {
-    const pq = this.connection()
-    pq.exec(toPostgres(sql))
-    this.check(pq, sql)
+    this.control(toPostgres(sql))
     // a script may write any table
     this.onWrite?.(null)
     return this
+  }
+
+  /** A statement that writes no table (transaction control). */
+  private control(sql: string): void {
+    const pq = this.connection()
+    pq.exec(sql)
+    this.check(pq, sql)
   }
 
   /** One query with parameters, outside the statement cache (for texts made once). */
@@ -305,17 +310,17 @@ export class PostgresDb implements Db {
   transaction<F extends (...args: never[]) => unknown>(fn: F): (...args: Parameters<F>) => ReturnType<F> {
     return (...args: Parameters<F>): ReturnType<F> => {
       const level = this.depth
-      this.exec(level === 0 ? 'BEGIN' : `SAVEPOINT lt_${level}`)
+      this.control(level === 0 ? 'BEGIN' : `SAVEPOINT lt_${level}`)
       this.depth = level + 1
       try {
         const out = fn(...args) as ReturnType<F>
         this.depth = level
-        this.exec(level === 0 ? 'COMMIT' : `RELEASE SAVEPOINT lt_${level}`)
+        this.control(level === 0 ? 'COMMIT' : `RELEASE SAVEPOINT lt_${level}`)
         return out
       } catch (err) {
         if (this.pq && this.depth > level) {
           this.depth = level
-          this.exec(level === 0 ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT lt_${level}; RELEASE SAVEPOINT lt_${level}`)
+          this.control(level === 0 ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT lt_${level}; RELEASE SAVEPOINT lt_${level}`)
         }
         throw err
       }

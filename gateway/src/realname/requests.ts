@@ -141,9 +141,10 @@ export function openRequest(ctx: Ctx, userId: number, customerType: 'P' | 'U', o
       .prepare('INSERT INTO realname_requests (id, user_id, customer_type, ocr_vin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(id, userId, customerType, ocrVin, now, now)
     fileDocument(ctx, id, 'licence', photo)
+    // the new draft stays, with the newest others up to the number kept
     const stale = ctx.db
-      .prepare(`SELECT id FROM realname_requests WHERE user_id = ? AND state = 'DRAFT' ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`)
-      .all(userId, DRAFTS_KEPT) as Array<{ id: string }>
+      .prepare(`SELECT id FROM realname_requests WHERE user_id = ? AND state = 'DRAFT' AND id <> ? ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?`)
+      .all(userId, id, DRAFTS_KEPT - 1) as Array<{ id: string }>
     const drop = ctx.db.prepare('DELETE FROM realname_requests WHERE id = ?')
     for (const s of stale) drop.run(s.id)
   })()

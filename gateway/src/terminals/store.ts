@@ -145,7 +145,7 @@ export class ReportStore {
       latest: db.prepare('SELECT * FROM terminal_latest WHERE vin = ?'),
       touch: db.prepare(
         `INSERT INTO terminal_latest (vin, contact_at) VALUES (?, ?)
-         ON CONFLICT(vin) DO UPDATE SET contact_at = max(contact_at, excluded.contact_at)`,
+         ON CONFLICT(vin) DO UPDATE SET contact_at = CASE WHEN excluded.contact_at > terminal_latest.contact_at THEN excluded.contact_at ELSE terminal_latest.contact_at END`,
       ),
       setPosition: db.prepare(
         `UPDATE terminal_latest SET position_time = @time, lat = @lat, lon = @lon, speed = @speed, direction = @direction,
@@ -153,7 +153,7 @@ export class ReportStore {
       ),
       firstMileage: db.prepare(
         `UPDATE terminal_latest SET first_mileage = @mileage, first_mileage_time = @time
-          WHERE vin = @vin AND @mileage IS NOT NULL AND (first_mileage_time IS NULL OR @time < first_mileage_time)`,
+          WHERE vin = @vin AND (first_mileage_time IS NULL OR @time < first_mileage_time)`,
       ),
       setBattery: db.prepare('UPDATE terminal_latest SET battery_time = @time, battery = @battery, gb_alarm = @gbAlarm WHERE vin = @vin'),
       setMileage: db.prepare('UPDATE terminal_latest SET mileage = @mileage WHERE vin = @vin AND (position_time IS NULL OR position_time <= @time)'),
@@ -227,7 +227,7 @@ export class ReportStore {
     const alarm = p.alarm ?? last.alarm
     const row = { ...p, direction, alarm, receivedAt }
     this.q.insertPosition.run(row)
-    this.q.firstMileage.run(row)
+    if (row.mileage !== null) this.q.firstMileage.run(row)
     const newest = last.position_time === null || p.time >= last.position_time
     if (!newest) return
     // a reissued report is history: the alarms stay as the live reports left them

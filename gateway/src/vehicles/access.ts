@@ -73,7 +73,7 @@ export function nextGrantChange(ctx: Ctx, userId: number, now: number): number {
       `SELECT min(t) AS t FROM (
          SELECT min(start_at) AS t FROM vehicle_grants WHERE grantee_id = @uid AND revoked_at IS NULL AND start_at > @now
          UNION ALL
-         SELECT min(end_at) AS t FROM vehicle_grants WHERE grantee_id = @uid AND revoked_at IS NULL AND end_at > @now)`,
+         SELECT min(end_at) AS t FROM vehicle_grants WHERE grantee_id = @uid AND revoked_at IS NULL AND end_at > @now) AS changes`,
     )
     .get({ uid: userId, now }) as { t: number | null }
   return row.t ?? Infinity

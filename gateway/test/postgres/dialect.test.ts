@@ -22,6 +22,7 @@ describe('the stores’ SQL as PostgreSQL reads it', () => {
     ['INSERT OR IGNORE INTO t (a) VALUES (?) RETURNING id', 'INSERT INTO t (a) VALUES (?) ON CONFLICT DO NOTHING RETURNING id'],
     // SQLite's LIKE ignores ASCII case; so does ILIKE on a C-locale database
     ["SELECT 1 FROM t WHERE name LIKE ? ESCAPE '\\' AND note = 'LIKE'", "SELECT 1 FROM t WHERE name ILIKE ? ESCAPE '\\' AND note = 'LIKE'"],
+    ['SELECT a IS NOT b, a IS ?, a IS NOT NULL, a IS NULL FROM t LIMIT -1 OFFSET ?', 'SELECT a IS DISTINCT FROM b, a IS NOT DISTINCT FROM ?, a IS NOT NULL, a IS NULL FROM t LIMIT ALL OFFSET ?'],
   ])('%s', (sql, pg) => {
     expect(toPostgres(sql)).toBe(pg)
   })
@@ -60,5 +61,14 @@ describe('the stores’ SQL as PostgreSQL reads it', () => {
     ["SELECT 'DELETE FROM users'", null],
   ])('%s writes %s', (sql, table) => {
     expect(writtenTable(sql)).toBe(table)
+  })
+})
+
+describe('camel-case column names', () => {
+  it('are quoted wherever the statement names them, placeholders and texts aside', () => {
+    expect(toPostgres("SELECT u.user_type AS userType, s.v AS vin FROM (SELECT 1 AS userId) s WHERE @userId = s.userId AND x = 'userType' ORDER BY userType")).toBe(
+      'SELECT u.user_type AS "userType", s.v AS vin FROM (SELECT 1 AS "userId") s WHERE @userId = s."userId" AND x = \'userType\' ORDER BY "userType"',
+    )
+    expect(toPostgres('SELECT CAST(x AS INTEGER) AS n')).toBe('SELECT CAST(x AS INTEGER) AS n')
   })
 })
