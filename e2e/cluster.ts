@@ -27,9 +27,9 @@ export class Client {
     this.calls++
     const payload = body === undefined ? undefined : JSON.stringify(body)
     return new Promise<Answer>((resolve) => {
-      const fail = (why: string, status = 0) => {
+      const fail = (why: string) => {
         this.failures.push({ path, why, at: Date.now() })
-        resolve({ status, body: why })
+        resolve({ status: 0, body: why })
       }
       const req = request(
         new URL(path, this.base),
@@ -55,8 +55,8 @@ export class Client {
               // not JSON: kept as text
             }
             const status = res.statusCode ?? 0
-            if (status >= 500) fail(`${status} ${text.slice(0, 200)}`, status)
-            else resolve({ status, body: parsed })
+            if (status >= 500) this.failures.push({ path, why: `${status} ${text.slice(0, 200)}`, at: Date.now() })
+            resolve({ status, body: parsed })
           })
           res.on('error', (e) => fail(e.message))
         },
