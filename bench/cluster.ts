@@ -23,7 +23,9 @@ import type { Bench, BenchRow } from './lib'
  *
  *   npm run bench -- cluster      (CLUSTER_BENCH_TERMINALS=6000 for a smaller run)
  *
- * The terminals connect to the processes' own ports, a third each, rather than through the
+ * The terminals register in a run of their own first and keep their codes (a fleet's
+ * terminals registered long ago); the measured run authenticates, ramps up for 10 s and holds
+ * a minute. They connect to the processes' own ports, a third each, rather than through the
  * front: each connection through haproxy takes two of its descriptors, and a process may hold
  * 20,000 here (`ulimit -n`), so one front could not carry 30,000. The simulator runs in three
  * processes of its own for the same reason; the p99 given is the largest of theirs.
@@ -31,6 +33,8 @@ import type { Bench, BenchRow } from './lib'
 const TERMINALS = Number(process.env.CLUSTER_BENCH_TERMINALS || 30_000)
 const INTERVAL_S = 10
 const RAMP_S = 10
+/** the run before the measured one in which the terminals register */
+const REGISTER_S = 40
 const HOLD_S = 60
 const CONNECTIONS = 100
 const WORKERS = 4
@@ -130,23 +134,27 @@ function simulate(options: SimOptions): Promise<SimSummary> {
   })
 }
 
-async function terminals(cluster: Cluster, url: string): Promise<BenchRow[]> {
+async function terminals(cluster: Cluster, url: string, dir: string): Promise<BenchRow[]> {
   const shares = cluster.gateways.length
   const each = Math.ceil(TERMINALS / shares)
+  const share = (k: number, durationS: number, measureFrom?: number): SimOptions => ({
+    count: Math.min(each, TERMINALS - k * each),
+    fleetFrom: 1 + k * each,
+    fleetOnly: true,
+    intervalS: INTERVAL_S,
+    durationS,
+    host: '127.0.0.1',
+    jt808Port: cluster.gateways[k].jt808Port,
+    gb32960Port: cluster.gateways[k].gb32960Port,
+    // the terminals keep the codes they were given, as real ones do
+    codesFile: join(dir, `terminal-codes-${k}.json`),
+    ...(measureFrom === undefined ? {} : { measureFrom }),
+  })
+  // First every terminal registers once (its code then is in the database), as a fleet's
+  // terminals did long before; the measured run authenticates with the codes kept.
+  await Promise.all(cluster.gateways.map((_, k) => simulate(share(k, REGISTER_S))))
   const started = Date.now()
-  const runs = cluster.gateways.map((g, k) =>
-    simulate({
-      count: Math.min(each, TERMINALS - k * each),
-      fleetFrom: 1 + k * each,
-      fleetOnly: true,
-      intervalS: INTERVAL_S,
-      durationS: RAMP_S + HOLD_S,
-      host: '127.0.0.1',
-      jt808Port: g.jt808Port,
-      gb32960Port: g.gb32960Port,
-      measureFrom: started + RAMP_S * 1000,
-    }),
-  )
+  const runs = cluster.gateways.map((_, k) => simulate(share(k, RAMP_S + HOLD_S, started + RAMP_S * 1000)))
   const sims = await Promise.all(runs)
   const sum = (f: (s: SimSummary) => number) => sims.reduce((a, s) => a + f(s), 0)
   const vins = new Set(cluster.gateways.flatMap((_, k) => vehiclesToDrive(Math.min(each, TERMINALS - k * each), 1 + k * each, true).map((v) => v.vin)))
@@ -205,7 +213,7 @@ export const clusterBench: Bench = {
       addFleetVehicles(pg.url, TERMINALS)
       const cluster = await startCluster({ instances: 3, dir: join(dir, 'c3t'), databaseUrl: pg.url, env: { ...env, TERMINAL_MAX_CONNECTIONS: String(Math.ceil(TERMINALS / 3) + 2000) } })
       try {
-        rows.push(...(await terminals(cluster, pg.url)))
+        rows.push(...(await terminals(cluster, pg.url, dir)))
       } finally {
         await cluster.stop()
       }
