@@ -1,4 +1,4 @@
-import { defineConfig, mergeConfig } from 'vitest/config'
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config'
 import base from './vitest.config'
 
 // The gateway tests once more, on PostgreSQL: a private server started for the run (see
@@ -16,4 +16,12 @@ const config = mergeConfig(
 )
 // merging would add to the base's list of files: this run has the gateway's alone
 config.test!.include = ['gateway/**/*.test.ts']
+config.test!.exclude = [
+  ...configDefaults.exclude,
+  // SQLite by nature, on SQLite whatever the run: the statement cache of better-sqlite3, the
+  // commits' worker thread and the checkpointer on a database file, a killed gateway's WAL file
+  'gateway/test/db.test.ts',
+  'gateway/test/terminals/ingest.test.ts',
+  'gateway/test/terminals/durability.test.ts',
+]
 export default config

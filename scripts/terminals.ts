@@ -385,7 +385,7 @@ function arg(name: string, fallback: string): string {
 
 /**
  * The operator's command for the terminals that may speak for a vehicle, on the gateway's
- * database (DB_FILE; the gateway may be running):
+ * database (DATABASE_URL when set, else DB_FILE; the gateway may be running):
  *
  *   npm run terminals -- provision --protocol JT808-2019 --terminal 861209000000001 --terminal-id T1 --vin LT...
  *   npm run terminals -- provision --protocol GB32960 --vin LT... --iccid 8986...
@@ -396,12 +396,12 @@ function arg(name: string, fallback: string): string {
  * terminal of either edition, or its GB/T 32960 one); the old one's registration goes with it.
  */
 function operator(command: string): number {
-  const file = readSettings().dbFile
-  if (!existsSync(file)) {
+  const { dbFile: file, databaseUrl } = readSettings()
+  if (!databaseUrl && !existsSync(file)) {
     console.error(`no database at ${file}: start the gateway once first`)
     return 1
   }
-  const db = openDb(file)
+  const db = openDb(databaseUrl || file)
   try {
     const protocol = arg('protocol', '') as Protocol
     if (command === 'list') {

@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs'
 import type { Ctx, TypeBoxTypeProvider } from './area'
 import { AREAS } from './areas'
 import { bearerOf, readSessionsFresh, sessionOf, type SessionUser } from './auth'
-import { DatabaseUnavailable, SESSION_TABLES, VEHICLE_TABLES, cacheStatements, isPostgresUrl, migrate, metaGet, metaSet, openDb, postgresOf, settleIdentities, watchWrites, type Db } from './db'
+import { DatabaseUnavailable, SESSION_TABLES, VEHICLE_TABLES, cacheStatements, isPostgresUrl, migrate, metaGet, metaSet, openDb, postgresOf, settleIdentities, underMigrationLock, watchWrites, type Db } from './db'
 import { GatewayError, failureBody, refusalBody, UNAUTHORIZED_TEXT, UNAVAILABLE_TEXT } from './errors'
 import { guard } from './guard'
 import type { TSchema } from '@sinclair/typebox'
@@ -164,14 +164,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   const ctx: Ctx = { db, bus, settings, now: options.now ?? clockOf(settings.clock) }
 
   const migrations = AREAS.flatMap((a) => a.migrations)
-  migrate(db, migrations)
-  if (metaGet(db, 'scenario') === undefined) {
-    db.transaction(() => {
-      for (const area of AREAS) area.seed?.(ctx, settings.scenario)
-      metaSet(db, 'scenario', settings.scenario)
-      settleIdentities(db)
-    })()
-  }
+  // processes started together on one PostgreSQL database migrate and seed it once
+  underMigrationLock(db, () => {
+    migrate(db, migrations)
+    if (metaGet(db, 'scenario') === undefined) {
+      db.transaction(() => {
+        for (const area of AREAS) area.seed?.(ctx, settings.scenario)
+        metaSet(db, 'scenario', settings.scenario)
+        settleIdentities(db)
+      })()
+    }
+  })
   // the kept reads (sessions, reachability, follows, counts, maps) are dropped by writes to these
   watchWrites(db, [...SESSION_TABLES, ...VEHICLE_TABLES])
 

@@ -1,4 +1,4 @@
-import type { PostgresDb } from './db'
+import { openDb, postgresOf, type PostgresDb } from './db'
 
 /**
  * A broadcast between the gateway's processes: what one process did that the others must know
@@ -20,7 +20,10 @@ export interface Bus {
   close(): Promise<void>
 }
 
-/** PostgreSQL's bound on a notification's payload, kept on every engine so none grows to need more. */
+/**
+ * PostgreSQL's bound on a notification's payload (8,000 bytes, less the schema's name put in
+ * front), kept on every engine so none grows to need more.
+ */
 export const MESSAGE_MAX = 7_900
 
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/
@@ -61,9 +64,13 @@ export function localBus(): Bus {
  * database's own connection (inside a transaction it goes out when that commits, and never if
  * it rolls back), and heard on the process's listening connection (see db/listen.ts). While
  * that connection is being reopened, messages are missed: a subscriber that cannot miss one
- * reads the database again on `onLost`.
+ * reads the database again on `onLost`. Given an address instead of the gateway's database, the
+ * bus opens connections of its own (and a publish no longer waits for a commit of the gateway's).
  */
-export function pgBus(db: PostgresDb): Bus & { onLost(fn: () => void): () => void } {
+export function pgBus(dbOrUrl: PostgresDb | string): Bus & { onLost(fn: () => void): () => void } {
+  const own = typeof dbOrUrl === 'string' ? postgresOf(openDb(dbOrUrl)) : null
+  if (typeof dbOrUrl === 'string' && !own) throw new Error('pgBus needs a postgres:// address')
+  const db = own ?? (dbOrUrl as PostgresDb)
   const listener = db.listener()
   const ends = new Set<() => void>()
   let closed = false
@@ -71,12 +78,14 @@ export function pgBus(db: PostgresDb): Bus & { onLost(fn: () => void): () => voi
     publish(channel, message) {
       checkPublish(channel, message)
       if (closed) return
-      db.query('SELECT pg_notify(?, ?)', [channel, message])
+      // the schema first: the gateways of other schemas on the same database hear it too
+      db.query('SELECT pg_notify(?, ?)', [channel, `${db.scope}|${message}`])
     },
     subscribe(channel, fn) {
       if (!CHANNEL.test(channel)) throw new Error(`not a bus channel: ${channel}`)
+      const scope = `${db.scope}|`
       const stop = listener.listen(channel, (payload) => {
-        if (!closed) fn(payload)
+        if (!closed && payload.startsWith(scope)) fn(payload.slice(scope.length))
       })
       const end = () => {
         stop()
@@ -89,6 +98,7 @@ export function pgBus(db: PostgresDb): Bus & { onLost(fn: () => void): () => voi
     async close() {
       closed = true
       for (const end of [...ends]) end()
+      own?.close()
     },
   }
 }

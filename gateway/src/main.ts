@@ -21,7 +21,7 @@ process.on('SIGINT', shutdown)
 
 await app.listen({ port: settings.port, host: settings.host })
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-console.log(`岚拓车管家 reference gateway: http://${shown}:${settings.port}/  (scenario ${settings.scenario}, database ${settings.dbFile})`)
+console.log(`岚拓车管家 reference gateway: http://${shown}:${settings.port}/  (scenario ${settings.scenario}, database ${app.ctx.db.name})`)
 if (terminals) {
   const at = (port: number | null) => (port === null ? 'not started' : `tcp://${terminalSettings.host}:${port}`)
   console.log(`terminals: JT/T 808 ${at(terminals.jt808.port)}, GB/T 32960 ${at(terminals.gb32960.port)}`)

@@ -4,42 +4,12 @@ import { dirname } from 'node:path'
 import { ddlToPostgres } from './dialect'
 import { partitionedByDay } from './partitions'
 import { PostgresDb, type PostgresOptions } from './postgres'
+import type { Db } from './types'
 
 export { DatabaseUnavailable } from './postgres'
 export { dropPartitionsBefore, makePartitions } from './partitions'
 
-export interface RunResult {
-  changes: number
-}
-
-/** One prepared statement: what the stores call on it, the same on both engines. */
-export interface Statement {
-  get(...params: unknown[]): unknown
-  all(...params: unknown[]): unknown[]
-  run(...params: unknown[]): RunResult
-  /** the same statement answering its first column's value instead of rows */
-  pluck(on?: boolean): Statement
-}
-
-/**
- * The database as the stores use it, on either engine: the embedded SQLite file (the default,
- * nothing to install) or PostgreSQL (`DATABASE_URL`, for several processes on one database).
- * The stores write one dialect (see dialect.ts); what only SQLite has (pragmas, functions of
- * our own, checkpoints) is reached through `sqliteOf`, where `engine === 'sqlite'`.
- */
-export interface Db {
-  readonly engine: 'sqlite' | 'postgres'
-  /** where the data is: the SQLite file, or the PostgreSQL server and database */
-  readonly name: string
-  readonly open: boolean
-  readonly inTransaction: boolean
-  prepare(sql: string): Statement
-  /** runs a text of one or more statements without parameters */
-  exec(sql: string): unknown
-  /** `fn` as one transaction; called inside another it is a savepoint of it */
-  transaction<F extends (...args: never[]) => unknown>(fn: F): (...args: Parameters<F>) => ReturnType<F>
-  close(): void
-}
+export type { Db } from './types'
 
 /** the embedded engine's connection: better-sqlite3's whole API, and the stores' */
 export type SqliteDb = Database.Database & Db & { readonly engine: 'sqlite' }
@@ -82,14 +52,27 @@ export function openSqlite(file: string): SqliteDb {
   return db
 }
 
-// the one lock every process takes to migrate, so that processes started together take turns
-const MIGRATION_LOCK = 0x4c54_0001
+// the lock every process takes to migrate a schema, so that processes started together take turns
+const MIGRATION_LOCK = 0x4c54
+
+/**
+ * Runs `fn` while no other process on the same PostgreSQL database migrates or seeds (the lock
+ * may be taken again inside); on SQLite, one file has one gateway, and `fn` just runs.
+ */
+export function underMigrationLock<T>(db: Db, fn: () => T): T {
+  const pg = postgresOf(db)
+  if (pg) pg.query('SELECT pg_advisory_lock(?, hashtext(current_schema()))', [MIGRATION_LOCK])
+  try {
+    return fn()
+  } finally {
+    if (pg?.open) pg.query('SELECT pg_advisory_unlock(?, hashtext(current_schema()))', [MIGRATION_LOCK])
+  }
+}
 
 /** Runs the migrations not yet recorded, in order, each in its own transaction. Answers the ids run. */
 export function migrate(db: Db, migrations: readonly Migration[]): string[] {
   const pg = postgresOf(db)
-  if (pg) pg.query('SELECT pg_advisory_lock(?)', [MIGRATION_LOCK])
-  try {
+  return underMigrationLock(db, () => {
     db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at ${pg ? 'BIGINT' : 'INTEGER'} NOT NULL)`)
     const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as Array<{ id: string }>).map((r) => r.id))
     const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
@@ -105,9 +88,7 @@ export function migrate(db: Db, migrations: readonly Migration[]): string[] {
       ran.push(m.id)
     }
     return ran
-  } finally {
-    if (pg) pg.query('SELECT pg_advisory_unlock(?)', [MIGRATION_LOCK])
-  }
+  })
 }
 
 /**
@@ -217,14 +198,18 @@ function counted(db: Db, table: string | null): void {
 function countPostgresWrites(db: PostgresDb, counts: Map<string, number>): void {
   // what this process wrote
   db.onWrite = (table) => counted(db, table)
-  db.exec(`
-    CREATE OR REPLACE FUNCTION ${WRITTEN_FN}() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN PERFORM pg_notify('${WRITTEN_CHANNEL}', TG_TABLE_NAME); RETURN NULL; END $$
-  `)
+  db.transaction(() => {
+    db.query('SELECT pg_advisory_xact_lock(?, hashtext(current_schema()))', [MIGRATION_LOCK])
+    db.exec(`
+      CREATE OR REPLACE FUNCTION ${WRITTEN_FN}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN PERFORM pg_notify('${WRITTEN_CHANNEL}', TG_TABLE_SCHEMA || '.' || TG_TABLE_NAME); RETURN NULL; END $$
+    `)
+  })()
   // what the other processes wrote (this one's own notifications come back too: its pid tells them)
   const listener = db.listener()
-  listener.listen(WRITTEN_CHANNEL, (table, pid) => {
-    if (pid !== db.pid) counted(db, table)
+  listener.listen(WRITTEN_CHANNEL, (written, pid) => {
+    const dot = written.indexOf('.')
+    if (pid !== db.pid && written.slice(0, dot) === db.scope) counted(db, written.slice(dot + 1))
   })
   listener.onLost(() => counted(db, null))
   written.set(db, counts)
@@ -251,7 +236,7 @@ export function watchWrites(db: Db, tables: readonly string[]): void {
     if (pg) {
       // several processes may start at once: they take turns at (re)making the trigger
       db.transaction(() => {
-        pg.query('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK])
+        pg.query('SELECT pg_advisory_xact_lock(?, hashtext(current_schema()))', [MIGRATION_LOCK])
         db.exec(`CREATE OR REPLACE TRIGGER ${table}_written AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION ${WRITTEN_FN}()`)
       })()
     } else {

@@ -68,7 +68,7 @@ export function makePartitions(db: PostgresDb, table: string, now: number): stri
     const from = dayStartMs(day)
     const clash = db.query(`SELECT 1 AS one FROM ${table}_default WHERE time >= ? AND time < ? LIMIT 1`, [from, from + DAY])
     if (clash.length) continue
-    db.exec(`CREATE TABLE IF NOT EXISTS ${name} PARTITION OF ${table} FOR VALUES FROM (${from}) TO (${from + DAY})`)
+    db.query(`CREATE TABLE IF NOT EXISTS ${name} PARTITION OF ${table} FOR VALUES FROM (${from}) TO (${from + DAY})`)
     made.push(name)
   }
   return made
@@ -87,7 +87,7 @@ export function dropPartitionsBefore(db: PostgresDb, table: string, cutoff: numb
     const start = dayStartMs(day)
     if (start + DAY <= cutoff) {
       n += Number((db.query(`SELECT count(*) AS n FROM ${name}`) as Array<{ n: number }>)[0].n)
-      db.exec(`DROP TABLE IF EXISTS ${name}`)
+      db.query(`DROP TABLE IF EXISTS ${name}`)
     } else if (start < cutoff) n += deleteBefore(name)
   }
   return n + deleteBefore(`${table}_default`)

@@ -26,7 +26,7 @@ import { createRequire } from 'node:module'
 import { numberPlaceholders, toPostgres, writtenTable } from './dialect'
 import { Listener } from './listen'
 import { finish } from './native'
-import type { Db, RunResult, Statement } from './index'
+import type { Db, RunResult, Statement } from './types'
 
 interface Libpq {
   connectSync(params: string): void
@@ -69,10 +69,8 @@ function nativeClient(): ClientClass {
   clientClass ??= require('pg-native') as ClientClass
   return clientClass
 }
-function libpq(): new () => Libpq {
-  nativeClient()
-  return require('libpq') as new () => Libpq
-}
+/** a bare libpq connection (pg-native's client holds one; its synchronous calls are all we use) */
+const newPq = (): Libpq => new (nativeClient())().pq
 
 /** A database that cannot be reached now (stopped, unreachable, the connection lost). */
 export class DatabaseUnavailable extends Error {
@@ -121,7 +119,8 @@ export function connectionString(url: string, opts: PostgresOptions = {}): strin
   set('keepalives_interval', '3')
   set('keepalives_count', '3')
   set('application_name', 'lantuo-gateway')
-  const options = [p.get('options') ?? '', `-c statement_timeout=${opts.statementTimeoutMs ?? 15_000}`]
+  // notices (what a DROP … CASCADE took with it) are no news for the gateway's log
+  const options = [p.get('options') ?? '', `-c statement_timeout=${opts.statementTimeoutMs ?? 15_000}`, '-c client_min_messages=warning']
   if (opts.schema) {
     if (!/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error(`not a schema name: ${opts.schema}`)
     options.push(`-c search_path=${opts.schema}`)
@@ -181,6 +180,11 @@ export class PostgresDb implements Db {
   onWrite: WriteHook | null = null
   /** the server process of the current connection (notifications name it as their sender) */
   pid = 0
+  /**
+   * the schema the connection works in: notifications go to the whole database, so the
+   * gateways of another schema (a test's, another deployment's) tell theirs apart by it
+   */
+  scope = ''
   private listening: Listener | null = null
 
   constructor(url: string, opts: PostgresOptions = {}) {
@@ -189,7 +193,7 @@ export class PostgresDb implements Db {
     this.name = `${u.host}${u.pathname}${opts.schema ? `#${opts.schema}` : ''}`
     if (opts.schema) {
       // the schema is made on a connection without the search path, so the first query finds it
-      const admin = new (libpq())()
+      const admin = newPq()
       admin.connectSync(connectionString(url, { ...opts, schema: undefined }))
       admin.exec(`CREATE SCHEMA IF NOT EXISTS ${opts.schema}`)
       const err = admin.resultErrorMessage()
@@ -208,7 +212,7 @@ export class PostgresDb implements Db {
     if (!this.open) throw new TypeError('The database connection is not open')
     if (this.pq) return this.pq
     if (Date.now() < this.retryAt) throw new DatabaseUnavailable('the last connection attempt failed moments ago')
-    const pq = new (libpq())()
+    const pq = newPq()
     try {
       pq.connectSync(this.conninfo)
     } catch (err) {
@@ -217,9 +221,10 @@ export class PostgresDb implements Db {
     }
     this.pq = pq
     this.generation++
-    pq.exec('SELECT pg_backend_pid() AS pid')
+    pq.exec('SELECT pg_backend_pid() AS pid, current_schema() AS scope')
     this.check(pq)
     this.pid = Number(pq.getvalue(0, 0))
+    this.scope = pq.getvalue(0, 1)
     return pq
   }
 
@@ -267,7 +272,8 @@ export class PostgresDb implements Db {
     const key = plucked ? `1${sql}` : `0${sql}`
     const hit = this.statements.get(key)
     if (hit) return hit
-    if (this.statements.size >= STATEMENT_CACHE_MAX) this.forgetStatements()
+    // bounded in case some caller builds SQL texts without end; never inside a transaction
+    if (this.statements.size >= STATEMENT_CACHE_MAX && this.depth === 0) this.forgetStatements()
     const made = new PgStatement(this, sql, `lt${++this.nextName}`, plucked)
     this.statements.set(key, made)
     return made
@@ -276,10 +282,9 @@ export class PostgresDb implements Db {
   /** Drops every prepared statement (server side too), for a cache grown past its bound. */
   private forgetStatements(): void {
     this.statements.clear()
-    if (this.pq && this.depth === 0) {
-      this.pq.exec('DEALLOCATE ALL')
-      this.check(this.pq)
-    } else this.drop()
+    if (this.pq) this.control('DEALLOCATE ALL')
+    // statements the callers still hold are prepared again on their next run
+    this.generation++
   }
 
   /** Runs a text of one or more statements without parameters. */

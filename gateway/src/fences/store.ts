@@ -81,7 +81,7 @@ export function boundVehiclesPage(ctx: Ctx, fence: FenceRow, limit: number, offs
 export function unboundVehiclesPage(ctx: Ctx, ownerId: number, limit: number, offset: number): { total: number; rows: VehicleRow[] } {
   const total = (ctx.db.prepare('SELECT count(*) AS n FROM vehicles WHERE owner_id = ? AND fence_id IS NULL').get(ownerId) as { n: number }).n
   const rows = ctx.db
-    .prepare('SELECT * FROM vehicles WHERE owner_id = ? AND fence_id IS NULL ORDER BY bound_at DESC, vin LIMIT ? OFFSET ?')
+    .prepare('SELECT * FROM vehicles WHERE owner_id = ? AND fence_id IS NULL ORDER BY bound_at IS NULL, bound_at DESC, vin LIMIT ? OFFSET ?')
     .all(ownerId, limit, offset) as VehicleRow[]
   return { total, rows }
 }
