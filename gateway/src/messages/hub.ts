@@ -53,7 +53,7 @@ export interface MessageHub {
 }
 
 /** `ids` as comma-separated lists that each fit one bus message. */
-export function idLists(ids: Iterable<number>): string[] {
+function idLists(ids: Iterable<number>): string[] {
   const out: string[] = []
   let cur = ''
   for (const id of ids) {
