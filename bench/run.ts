@@ -12,9 +12,10 @@ import { messageStreamBench } from './message-stream'
 import { abuseBench } from './abuse'
 import { rolloverBench } from './rollover'
 import { vehicleDetailBench } from './vehicle-detail'
+import { clusterBench } from './cluster'
 
-// Benchmarks print figures; they never fail on one. `npm run bench -- <title filter>` runs a subset.
-const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench, abuseBench, terminalsBench, rolloverBench, vehicleDetailBench]
+// Benchmarks print figures; they never fail on one. `npm run bench -- <words of a title>` runs a subset.
+const benches: Bench[] = [loginBench, homeBench, fleetMapBench, gatewayBench, loadingBench, trackBench, messageStreamBench, abuseBench, terminalsBench, rolloverBench, vehicleDetailBench, clusterBench]
 
 async function main() {
   const filter = process.argv[2]
@@ -25,7 +26,9 @@ async function main() {
   const gateway = await startGateway({ NOW: '' })
   const browser = await launchChromium()
   try {
-    for (const b of benches.filter((x) => !filter || x.title.includes(filter))) {
+    // whole words: "cluster" picks the cluster bench, not the map's clustered markers
+    const picked = filter ? new RegExp(`(^|\\W)${filter.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\W|$)`) : null
+    for (const b of benches.filter((x) => !picked || picked.test(x.title))) {
       const old = before && !b.ownBuilds ? await b.run(browser, before.url) : null
       const rows = await b.run(browser, gateway.url)
       console.log(`\n## ${b.title}`)

@@ -46,6 +46,8 @@ export interface SimOptions {
   codesFile?: string
   /** the terminals' own clock, the time their reports carry (default: the machine's) */
   clock?: () => number
+  /** told of every report the gateway answered as taken: the vehicle and the report's time (ms) */
+  onAnswered?: (vin: string, time: number) => void
 }
 
 export interface SimSummary {
@@ -227,15 +229,17 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   const clock = o.clock ?? Date.now
   const log = (msg: string) => !o.quiet && console.log(msg)
 
-  const timed = async (send: () => Promise<number>, ok: number) => {
+  const timed = async (send: () => Promise<number>, ok: number, vin: string, time: number) => {
     s.sent++
     const t0 = performance.now()
     const measured = Date.now() >= (o.measureFrom ?? 0)
     try {
       const r = await send()
       if (measured) latencies.push(performance.now() - t0)
-      if (r === ok) s.answered++
-      else failed(`answer ${r}`)
+      if (r === ok) {
+        s.answered++
+        o.onAnswered?.(vin, time)
+      } else failed(`answer ${r}`)
     } catch (e) {
       failed((e as Error).message.replace(/#\d+/, ''))
     }
@@ -309,7 +313,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         answerCommands(t, d)
         while (!stop.signal.aborted && !t.closed) {
           const time = clock()
-          await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok)
+          await timed(() => t!.location({ alarm: 0, status: 3, lat: d.lat, lon: d.lon, speed: d.speed, direction: d.heading, time, mileage: Math.round(d.odometer * 10) / 10, altitude: 30 }), RESULT.ok, v.vin, time)
           d.step(o.intervalS)
           await sleep(times.next())
         }
@@ -340,7 +344,7 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
         failures = 0
         while (!stop.signal.aborted && !t.closed) {
           const time = clock()
-          await timed(() => t!.realtime(batteryFrame(v, d, time)), FLAG.ok)
+          await timed(() => t!.realtime(batteryFrame(v, d, time)), FLAG.ok, v.vin, time)
           d.step(o.intervalS)
           await sleep(times.next())
         }

@@ -194,6 +194,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   )
   const app = Fastify({
     logger: options.logger ?? false,
+    // the address limits count by (req.ip): behind a front it is the caller's only if the front is trusted
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     // a request Node itself refuses (400, 431) is answered with the same headers as any other
     clientErrorHandler: clientErrorHandler(securityHeaders),
     // one line per answer instead of two per request (see the onResponse hook below)

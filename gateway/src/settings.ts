@@ -39,6 +39,11 @@ export interface Settings {
   /** the one return address the demo liveness page goes back to; empty: this gateway's /living/back.html */
   livingBackUrl: string
   logLevel: string
+  /**
+   * addresses (or CIDR ranges) of proxies in front of the gateway whose X-Forwarded-For names
+   * the caller (TRUST_PROXY, comma separated); none by default, so no caller can name himself
+   */
+  trustProxy: string[]
   /** the gateway's clock: `NOW` and `CLOCK_RATE` (default: the machine's clock) */
   clock: ClockSetting
 }
@@ -84,6 +89,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       .filter(Boolean),
     livingBackUrl: env.LIVING_BACK_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: (env.TRUST_PROXY || '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     clock: readClockSetting(env),
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { logSerializers } from '../src/app'
 import { revokeToken } from '../src/auth'
+import { openDb } from '../src/db'
 import { sessionFor, testApp } from './session'
 
 let app: Awaited<ReturnType<typeof testApp>>
@@ -75,6 +76,32 @@ describe('dictionary', () => {
     expect(list[0]).toEqual({ code: '1', name: '功能异常' })
     expect(list.length).toBeGreaterThan(2)
     expect((await app.inject({ method: 'GET', url: '/system-svc/dicItems/V1.0/Nope/options', headers })).statusCode).toBe(404)
+  })
+})
+
+describe('health', () => {
+  it('answers 200 without a token while the database reads, and 503 with a text while it does not', async () => {
+    // a database that fails every statement while `down`, as a lost server does
+    let down = false
+    const db = openDb(':memory:')
+    const prepare = db.prepare.bind(db)
+    db.prepare = ((sql: string) =>
+      new Proxy(prepare(sql), {
+        get(st, key) {
+          if (down && (key === 'get' || key === 'all' || key === 'run')) return () => { throw new Error('connection lost') }
+          const v = Reflect.get(st, key, st)
+          return typeof v === 'function' ? v.bind(st) : v
+        },
+      })) as typeof db.prepare
+    app = await testApp({ db })
+    const ok = await app.inject({ method: 'GET', url: '/healthz' })
+    expect([ok.statusCode, ok.json(), ok.headers['cache-control']]).toEqual([200, { status: 'ok' }, 'no-store'])
+    down = true
+    const lost = await app.inject({ method: 'GET', url: '/healthz' })
+    down = false
+    expect(lost.statusCode).toBe(503)
+    expect(lost.json()).toEqual({ code: 503, msg: '服务暂不可用，请稍后重试', error: { message: '服务暂不可用，请稍后重试' } })
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
   })
 })
 

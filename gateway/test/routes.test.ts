@@ -57,9 +57,9 @@ describe('the route table', () => {
       const res = await inject(r, fill(r.url, 'LTAEH1091PA000100'), {}, hasBody(r) ? {} : undefined)
       expect(res.statusCode, `${r.method} ${r.url}`).toBe(401)
     }
-    // the content host's and the development tools' addresses are outside the services and declared public
-    const others = app.routeTable.filter((r) => !isApiPath(r.url) && (r.url.startsWith('/dev/') || r.url.startsWith('/living/') || r.url.startsWith('/images/pub/')))
-    expect(others.length).toBeGreaterThanOrEqual(3)
+    // the content host's and the development tools' addresses, and the health check, are outside the services and declared public
+    const others = app.routeTable.filter((r) => !isApiPath(r.url) && (r.url.startsWith('/dev/') || r.url.startsWith('/living/') || r.url.startsWith('/images/pub/') || r.url === '/healthz'))
+    expect(others.length).toBeGreaterThanOrEqual(4)
     expect(others.filter((r) => !r.public).map((r) => r.url)).toEqual([])
   })
 

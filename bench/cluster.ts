@@ -1,0 +1,226 @@
+import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { type Cluster, startCluster } from '../scripts/cluster'
+import { startPostgres } from '../scripts/postgres'
+import type { SimOptions, SimSummary } from '../scripts/terminals'
+import { vehiclesToDrive } from '../scripts/terminals'
+import { openDb } from '../gateway/src/db'
+import { demoUser } from '../gateway/src/db/core'
+import { MODELS, makeVin, vinTraits } from '../gateway/src/fleet'
+import { type Provision, demoTerminal, provisionAll } from '../gateway/src/terminals/provisions'
+import { FLEET_SIZE, machineCodeOf } from '../gateway/src/vehicles/seed'
+import type { Bench, BenchRow } from './lib'
+
+/**
+ * The gateway as a cluster, on one PostgreSQL server of the bench's own, in one run: reads
+ * through the front (haproxy) with 1 and with 3 gateway processes behind it (one vehicle's
+ * detail for the owner and for the 5,000-vehicle fleet user, and the fleet user's map of
+ * 5,000), then 30,000 terminals at one report per 10 s spread over 3 processes.
+ *
+ *   npm run bench -- cluster      (CLUSTER_BENCH_TERMINALS=6000 for a smaller run)
+ *
+ * The terminals register in a run of their own first and keep their codes (a fleet's
+ * terminals registered long ago); the measured run authenticates, ramps up for 10 s and holds
+ * a minute. They connect to the processes' own ports, a third each, rather than through the
+ * front: each connection through haproxy takes two of its descriptors, and a process may hold
+ * 20,000 here (`ulimit -n`), so one front could not carry 30,000. The simulator runs in three
+ * processes of its own for the same reason; the p99 given is the largest of theirs.
+ */
+const TERMINALS = Number(process.env.CLUSTER_BENCH_TERMINALS || 30_000)
+const INTERVAL_S = 10
+const RAMP_S = 10
+/** the run before the measured one in which the terminals register */
+const REGISTER_S = 40
+const HOLD_S = 60
+const CONNECTIONS = 100
+const WORKERS = 4
+const SECONDS = 10
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Lt123456'
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
+
+async function login(base: string, path: string, username: string, clientId: string): Promise<string> {
+  const res = await fetch(new URL(path, base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'client-id': clientId },
+    body: JSON.stringify({ grantType: 'password', username, password: sha256(DEMO_PASSWORD) }),
+  })
+  const body = (await res.json()) as { token?: { token?: string } }
+  if (!body.token?.token) throw new Error(`login of ${username} failed: ${res.status} ${JSON.stringify(body)}`)
+  return body.token.token
+}
+
+async function firstVin(base: string, headers: Record<string, string>, path: string): Promise<string> {
+  const res = await fetch(new URL(path, base), { method: 'POST', headers, body: '{"page":1,"pageSize":10}' })
+  return ((await res.json()) as { items: Array<{ vin: string }> }).items[0].vin
+}
+
+interface Load {
+  rps: number
+  p99: number
+  errors: number
+}
+
+async function load(url: string, headers: Record<string, string>, method: 'GET' | 'POST' = 'GET', body?: string): Promise<Load> {
+  const r = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: SECONDS, method, headers, body })
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+}
+
+const shown = (l: Load) => `${Math.round(l.rps)} req/s, p99 ${l.p99} ms${l.errors ? `, ${l.errors} failed` : ''}`
+
+/** The three reads, measured through the cluster's front after a warm-up of each. */
+async function reads(cluster: Cluster) {
+  const base = cluster.url
+  const json = { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br', 'client-id': 'lantuo-app' }
+  const owner = { ...json, authorization: `Bearer ${await login(base, '/verify-svc/noToken/login', '13800000001', 'lantuo-app')}` }
+  const fleet = { ...json, authorization: `Bearer ${await login(base, '/oauth-svc/noToken/login', 'fleet01', 'BIZ')}` }
+  const ownerVin = await firstVin(base, owner, '/verify-svc/car_owner/vehicle/V1.0/page')
+  const fleetVin = await firstVin(base, fleet, '/verify-svc/car_owner/vehicle/V1.0/web/page')
+  const detail = (vin: string) => new URL(`/customer-app-svc/vehicle/V1.0/${vin}/info`, base).href
+  const map = new URL('/verify-svc/car_owner/vehicle/V1.0/web/map', base).href
+  // every process warms its code and its kept answers
+  for (const [url, headers, method, body] of [
+    [detail(ownerVin), owner, 'GET', undefined],
+    [detail(fleetVin), fleet, 'GET', undefined],
+    [map, fleet, 'POST', '{}'],
+  ] as const) {
+    await autocannon({ url, connections: 20, duration: 3, headers, method, body })
+  }
+  return {
+    owner: await load(detail(ownerVin), owner),
+    fleet: await load(detail(fleetVin), fleet),
+    map: await load(map, fleet, 'POST', '{}'),
+  }
+}
+
+/** The demo seeds 5,000 fleet vehicles; the terminals need more: added to the fleet user's, with their terminals. */
+function addFleetVehicles(url: string, upTo: number) {
+  const db = openDb(url)
+  try {
+    const insert = db.prepare(
+      `INSERT INTO vehicles (vin, owner_id, machine_code, nickname, type_name, model_name, created_at, bound_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    )
+    const now = Date.now()
+    const terminals: Provision[] = []
+    db.transaction(() => {
+      for (let i = FLEET_SIZE + 1; i <= upTo; i++) {
+        const model = MODELS[i % MODELS.length]
+        const vin = makeVin(model, 2021 + (i % 6), 'F', i)
+        insert.run(vin, demoUser('fleet').id, machineCodeOf('F', i), `车队${i}号`, model.typeName, model.modelName, now, now - i * 60_000)
+        terminals.push(demoTerminal({ vin, machineCode: machineCodeOf('F', i), electric: vinTraits(vin).electric, fleetIndex: i }))
+      }
+    })()
+    provisionAll(db, terminals, now)
+  } finally {
+    db.close()
+  }
+}
+
+/** One share of the terminals in a process of its own. */
+function simulate(options: SimOptions): Promise<SimSummary> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/cluster-terminals.ts', JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout!.on('data', (d) => (out += d))
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? ''
+      if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last) as SimSummary)
+      else reject(new Error(`terminal simulator exited with ${code}: ${out.slice(-2000)}`))
+    })
+  })
+}
+
+async function terminals(cluster: Cluster, url: string, dir: string): Promise<BenchRow[]> {
+  const shares = cluster.gateways.length
+  const each = Math.ceil(TERMINALS / shares)
+  const share = (k: number, durationS: number, measureFrom?: number): SimOptions => ({
+    count: Math.min(each, TERMINALS - k * each),
+    fleetFrom: 1 + k * each,
+    fleetOnly: true,
+    intervalS: INTERVAL_S,
+    durationS,
+    host: '127.0.0.1',
+    jt808Port: cluster.gateways[k].jt808Port,
+    gb32960Port: cluster.gateways[k].gb32960Port,
+    // the terminals keep the codes they were given, as real ones do
+    codesFile: join(dir, `terminal-codes-${k}.json`),
+    ...(measureFrom === undefined ? {} : { measureFrom }),
+  })
+  // First every terminal registers once (its code then is in the database), as a fleet's
+  // terminals did long before; the measured run authenticates with the codes kept.
+  await Promise.all(cluster.gateways.map((_, k) => simulate(share(k, REGISTER_S))))
+  const started = Date.now()
+  const runs = cluster.gateways.map((_, k) => simulate(share(k, RAMP_S + HOLD_S, started + RAMP_S * 1000)))
+  const sims = await Promise.all(runs)
+  const sum = (f: (s: SimSummary) => number) => sims.reduce((a, s) => a + f(s), 0)
+  const vins = new Set(cluster.gateways.flatMap((_, k) => vehiclesToDrive(Math.min(each, TERMINALS - k * each), 1 + k * each, true).map((v) => v.vin)))
+  const db = openDb(url)
+  let stored = 0
+  try {
+    // every report of the simulator carries a position (a GB/T 32960 one also a battery frame)
+    const rows = db.prepare('SELECT vin, count(*) AS n FROM terminal_positions WHERE received_at >= ? GROUP BY vin').all(started) as Array<{ vin: string; n: number }>
+    stored = rows.filter((r) => vins.has(r.vin)).reduce((a, r) => a + Number(r.n), 0)
+  } finally {
+    db.close()
+  }
+  const failures = sims.map((s) => s.failures).filter((f) => Object.keys(f).length)
+  return [
+    { name: `${TERMINALS} terminals: connected at once`, value: `${sum((s) => s.peak)} of ${sum((s) => s.terminals)}` },
+    { name: 'reports sent / answered / failed', value: `${sum((s) => s.sent)} / ${sum((s) => s.answered)} / ${sum((s) => s.failed)}${failures.length ? ` ${JSON.stringify(failures)}` : ''}`, aim: 'none lost' },
+    { name: 'reports stored', value: String(stored), aim: '= answered' },
+    {
+      name: 'report to answer (held minute, largest of the three simulators)',
+      value: `p50 ${Math.max(...sims.map((s) => s.latency.p50))} ms, p99 ${Math.max(...sims.map((s) => s.latency.p99))} ms, max ${Math.max(...sims.map((s) => s.latency.max))} ms`,
+      aim: 'p99 ≤ 50 ms',
+    },
+  ]
+}
+
+export const clusterBench: Bench = {
+  title: `cluster on PostgreSQL behind haproxy: reads with 1 and 3 processes (autocannon, ${CONNECTIONS} connections in ${WORKERS} threads, ${SECONDS} s each), ${TERMINALS} terminals over 3`,
+  async run(): Promise<BenchRow[]> {
+    const dir = mkdtempSync(join(tmpdir(), 'lantuo-cluster-bench-'))
+    // the database server may run as another user (as root: postgres), who must reach its folder inside
+    chmodSync(dir, 0o755)
+    const pg = await startPostgres({ dir: join(dir, 'postgres') })
+    const env = { NOW: '', LOG_LEVEL: 'warn' }
+    try {
+      const measured: Record<number, Awaited<ReturnType<typeof reads>>> = {}
+      for (const n of [1, 3]) {
+        const cluster = await startCluster({ instances: n, dir: join(dir, `c${n}`), databaseUrl: pg.url, env: { ...env, TERMINALS: 'off' } })
+        try {
+          measured[n] = await reads(cluster)
+        } finally {
+          await cluster.stop()
+        }
+      }
+      const [one, three] = [measured[1], measured[3]]
+      const rows: BenchRow[] = []
+      for (const [key, name, aim] of [
+        ['owner', 'single-vehicle read, owner (6 vehicles)', 'p99 ≤ 20 ms'],
+        ['fleet', 'single-vehicle read, fleet01 (5,000 vehicles)', 'p99 ≤ 20 ms'],
+        ['map', 'fleet01 map of 5,000 (br/gzip)', ''],
+      ] as const) {
+        rows.push({ name: `${name}, 1 process`, value: shown(one[key]), aim })
+        rows.push({ name: `${name}, 3 processes`, value: shown(three[key]), aim })
+        rows.push({ name: `${name}, 3 / 1`, value: `${(three[key].rps / one[key].rps).toFixed(2)}x`, aim: key === 'map' ? '' : '≥ 2.5x' })
+      }
+
+      addFleetVehicles(pg.url, TERMINALS)
+      const cluster = await startCluster({ instances: 3, dir: join(dir, 'c3t'), databaseUrl: pg.url, env: { ...env, TERMINAL_MAX_CONNECTIONS: String(Math.ceil(TERMINALS / 3) + 2000) } })
+      try {
+        rows.push(...(await terminals(cluster, pg.url, dir)))
+      } finally {
+        await cluster.stop()
+      }
+      return rows
+    } finally {
+      await pg.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}
