@@ -1,4 +1,4 @@
-import { openDb, postgresOf, type PostgresDb } from './db'
+import { DatabaseUnavailable, openDb, postgresOf, type PostgresDb } from './db'
 
 /**
  * A broadcast between the gateway's processes: what one process did that the others must know
@@ -78,8 +78,15 @@ export function pgBus(dbOrUrl: PostgresDb | string): Bus & { onLost(fn: () => vo
     publish(channel, message) {
       checkPublish(channel, message)
       if (closed) return
-      // the schema first: the gateways of other schemas on the same database hear it too
-      db.query('SELECT pg_notify(?, ?)', [channel, `${db.scope}|${message}`])
+      try {
+        // the schema first: the gateways of other schemas on the same database hear it too
+        db.query('SELECT pg_notify(?, ?)', [channel, `${db.scope}|${message}`])
+      } catch (e) {
+        // With the database out of reach every listening connection is lost too, and what
+        // cannot miss a message reads the database again once it is back (onLost); a throw
+        // here would only take down the timer or socket handler that published.
+        if (!(e instanceof DatabaseUnavailable)) throw e
+      }
     },
     subscribe(channel, fn) {
       if (!CHANNEL.test(channel)) throw new Error(`not a bus channel: ${channel}`)

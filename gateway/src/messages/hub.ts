@@ -171,7 +171,12 @@ export function createHub(ctx: Ctx): MessageHub {
     stop() {
       if (timer) clearInterval(timer)
       timer = null
-      releaseLease(ctx.db, SCAN_LEASE, holder)
+      try {
+        releaseLease(ctx.db, SCAN_LEASE, holder)
+      } catch (e) {
+        // a lease left behind runs out on its own; a shutdown must not fail on it
+        console.error('message scan lease not given back', (e as Error)?.message)
+      }
     },
     close() {
       this.stop()

@@ -164,6 +164,15 @@ describe.skipIf(!onPostgres)('the bus on PostgreSQL', () => {
     await busB.close()
     await elsewhere.close()
   })
+
+  it('does not throw at the timer or socket handler that publishes while the database is out of reach', async () => {
+    const a = connect()
+    const bus = pgBus(a)
+    terminate(connect(a), a.pid)
+    expect(() => bus.publish('vehicle_changed', 'lost')).not.toThrow()
+    expect(() => bus.publish('not a channel', 'x')).toThrow('not a bus channel')
+    await bus.close()
+  })
 })
 
 describe.skipIf(!onPostgres)('day partitions', () => {
