@@ -330,6 +330,8 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
       ...(mqttUrl ? { MQTT_URL: mqttUrl, MQTT_GROUP: 'gateways' } : {}),
       ...o.env,
     }
+    // processes start seconds apart: on a set clock they must all read NOW at one machine moment
+    if ((env.NOW ?? process.env.NOW) && !(env.CLOCK_FROM ?? process.env.CLOCK_FROM)) env.CLOCK_FROM = String(Date.now())
     // the first process makes the schema and the demo data; the others find them made
     const gateways: GatewayProcess[] = []
     const started = (g: GatewayProcess) => {
