@@ -10,10 +10,18 @@ export const WAIT = { timeout: 10000 }
 
 export const shown = (p: Locator) => expect.poll(() => p.isVisible(), WAIT).toBe(true)
 
-/** Waits until no toast or loading indicator covers the page and every picture has loaded, so a screenshot shows the page itself. */
+/** Waits until no toast or loading indicator covers the page and every picture on screen has loaded, so a screenshot shows the page itself. */
 export async function settled(page: Page, timeout = 6000) {
   await expect.poll(() => page.locator('.app-toast, .app-loading').filter({ visible: true }).count(), { timeout }).toBe(0)
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete))
+  await page.waitForFunction(() =>
+    [...document.images].every((i) => {
+      if (i.complete) return true
+      // a picture off screen or in a hidden page is not in the screenshot, and a lazy one there
+      // may not load until it is scrolled to
+      const r = i.getBoundingClientRect()
+      return r.width === 0 || r.height === 0 || r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth
+    }),
+  )
 }
 
 /** A small PNG of one colour, drawn by the browser itself. */
