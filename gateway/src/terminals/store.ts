@@ -124,39 +124,30 @@ export class ReportStore {
 
   constructor(readonly db: Db) {
     for (const r of db.prepare('SELECT vin FROM terminal_latest').all() as Array<{ vin: string }>) this.reporting.add(r.vin)
+    const pg = db.engine === 'postgres'
     this.q = {
       // Two reports of one second (a batch, a first report after a reconnect) are both
       // answered: the later one is kept, which is also the one the latest state takes, so that
       // the track and the vehicle's state never disagree. A report sent again is kept once.
       insertPosition: db.prepare(
-        `INSERT INTO terminal_positions (vin, time, lat, lon, altitude, speed, direction, status, alarm, mileage, received_at)
-         VALUES (@vin, @time, @lat, @lon, @altitude, @speed, @direction, @status, @alarm, @mileage, @receivedAt)
-         ON CONFLICT(vin, time) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, altitude = excluded.altitude, speed = excluded.speed,
-           direction = excluded.direction, status = excluded.status, alarm = excluded.alarm, mileage = excluded.mileage, received_at = excluded.received_at`,
+        `INSERT INTO terminal_positions (${POSITION_COLUMNS})
+         ${pg ? `SELECT ${POSITION_COLUMNS} FROM jsonb_to_recordset(CAST(? AS jsonb)) AS r(${recordOf(POSITION_TYPES)})` : `VALUES (${named(POSITION_COLUMNS)})`}
+         ON CONFLICT(vin, time) DO UPDATE SET ${updateAll(POSITION_COLUMNS, 2)}`,
       ),
       insertBattery: db.prepare(
-        `INSERT INTO terminal_battery (vin, time, soc, voltage, current, alarm_level, alarm_flags, frame, received_at)
-         VALUES (@vin, @time, @soc, @voltage, @current, @alarmLevel, @alarmFlags, @frame, @receivedAt)
-         ON CONFLICT(vin, time) DO UPDATE SET soc = excluded.soc, voltage = excluded.voltage, current = excluded.current,
-           alarm_level = excluded.alarm_level, alarm_flags = excluded.alarm_flags, frame = excluded.frame, received_at = excluded.received_at`,
+        `INSERT INTO terminal_battery (${BATTERY_COLUMNS})
+         ${pg ? `SELECT ${BATTERY_COLUMNS} FROM jsonb_to_recordset(CAST(? AS jsonb)) AS r(${recordOf(BATTERY_TYPES)})` : `VALUES (${named(BATTERY_COLUMNS)})`}
+         ON CONFLICT(vin, time) DO UPDATE SET ${updateAll(BATTERY_COLUMNS, 2)}`,
       ),
-      setAlarm: db.prepare('UPDATE terminal_latest SET alarm = ? WHERE vin = ?'),
-      setGbAlarm: db.prepare('UPDATE terminal_latest SET gb_alarm = ? WHERE vin = ?'),
+      // the batch's vehicles, held until the commit on PostgreSQL (in one order, so that two
+      // processes writing for one vehicle at once wait for each other instead of deadlocking)
+      latestOf: db.prepare(`SELECT * FROM terminal_latest WHERE vin IN (SELECT value FROM json_each(?)) ${pg ? 'ORDER BY vin FOR UPDATE' : ''}`),
+      writeLatest: db.prepare(
+        `INSERT INTO terminal_latest (${LATEST_COLUMNS})
+         ${pg ? `SELECT ${LATEST_COLUMNS} FROM jsonb_to_recordset(CAST(? AS jsonb)) AS r(${recordOf(LATEST_TYPES)})` : `VALUES (${named(LATEST_COLUMNS)})`}
+         ON CONFLICT(vin) DO UPDATE SET ${updateAll(LATEST_COLUMNS, 1)}`,
+      ),
       latest: db.prepare('SELECT * FROM terminal_latest WHERE vin = ?'),
-      touch: db.prepare(
-        `INSERT INTO terminal_latest (vin, contact_at) VALUES (?, ?)
-         ON CONFLICT(vin) DO UPDATE SET contact_at = CASE WHEN excluded.contact_at > terminal_latest.contact_at THEN excluded.contact_at ELSE terminal_latest.contact_at END`,
-      ),
-      setPosition: db.prepare(
-        `UPDATE terminal_latest SET position_time = @time, lat = @lat, lon = @lon, speed = @speed, direction = @direction,
-           status = @status, alarm = @alarm, mileage = coalesce(@mileage, mileage) WHERE vin = @vin`,
-      ),
-      firstMileage: db.prepare(
-        `UPDATE terminal_latest SET first_mileage = @mileage, first_mileage_time = @time
-          WHERE vin = @vin AND (first_mileage_time IS NULL OR @time < first_mileage_time)`,
-      ),
-      setBattery: db.prepare('UPDATE terminal_latest SET battery_time = @time, battery = @battery, gb_alarm = @gbAlarm WHERE vin = @vin'),
-      setMileage: db.prepare('UPDATE terminal_latest SET mileage = @mileage WHERE vin = @vin AND (position_time IS NULL OR position_time <= @time)'),
       openAlarms: db.prepare('SELECT code FROM terminal_alarms WHERE vin = ? AND end_time IS NULL AND code LIKE ?'),
       openAlarm: db.prepare('INSERT OR IGNORE INTO terminal_alarms (vin, code, name, begin_time, lat, lon, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       closeAlarm: db.prepare('UPDATE terminal_alarms SET end_time = ?, changed_at = ? WHERE vin = ? AND code = ? AND end_time IS NULL'),
@@ -169,14 +160,39 @@ export class ReportStore {
     return this.reporting.has(vin)
   }
 
-  /** Writes one batch in one transaction: nothing of it is stored unless all of it is. */
+  /**
+   * Writes one batch in one transaction: nothing of it is stored unless all of it is. The
+   * vehicles' latest rows are read once, the batch's reports are worked through them in
+   * order in memory, and each table is then written once: on PostgreSQL every statement is a
+   * round trip of the event loop's connection, so a batch costs a handful of them whatever
+   * its size, instead of five or more per report.
+   */
   commit(batch: Batch, receivedAt: number): void {
     this.db.transaction(() => {
-      for (const c of batch.contacts) this.q.touch.run(c.vin, c.at)
-      for (const p of batch.positions) this.writePosition(p, receivedAt)
-      for (const b of batch.battery) this.writeBattery(b, receivedAt)
+      const vins = [...new Set([...batch.contacts, ...batch.positions, ...batch.battery].map((r) => r.vin))].sort()
+      if (!vins.length) return
+      const rows = new Map((this.q.latestOf.all(JSON.stringify(vins)) as LatestRow[]).map((r) => [r.vin, r]))
+      const plan = planBatch(batch, receivedAt, rows)
+      this.write(plan)
     })()
     this.noteReporting(batch)
+  }
+
+  private write(plan: Plan): void {
+    const pg = this.db.engine === 'postgres'
+    const positions = [...plan.positions.values()]
+    const battery = [...plan.battery.values()]
+    const latest = [...plan.latest.values()]
+    if (pg) {
+      if (positions.length) this.q.insertPosition.run(JSON.stringify(positions))
+      if (battery.length) this.q.insertBattery.run(JSON.stringify(battery))
+      this.q.writeLatest.run(JSON.stringify(latest))
+    } else {
+      for (const p of positions) this.q.insertPosition.run(p)
+      for (const b of battery) this.q.insertBattery.run(b)
+      for (const l of latest) this.q.writeLatest.run(l)
+    }
+    for (const m of plan.alarms) this.moveAlarms(m)
   }
 
   /**
@@ -206,58 +222,8 @@ export class ReportStore {
     }
   }
 
-  private writePosition(p: PositionReport, receivedAt: number) {
-    this.q.touch.run(p.vin, receivedAt)
-    const last = this.q.latest.get(p.vin) as LatestRow
-    if (!plausibleTime(p.time, receivedAt) || !(Math.abs(p.lat) <= 90) || !(Math.abs(p.lon) <= 180)) {
-      // No such place or time: not a position of the track, never the newest state (a report
-      // dated 2099 would freeze the vehicle for good). Its alarm bits are the terminal's own
-      // and still count, at the time the gateway heard them when the report's is no time.
-      if (!p.reissue && p.alarm !== null && p.alarm !== last.alarm) {
-        this.q.setAlarm.run(p.alarm, p.vin)
-        this.moveAlarms(p.vin, 'JT808', p.alarm, plausibleTime(p.time, receivedAt) ? p.time : receivedAt, last.lat, last.lon, receivedAt)
-      }
-      return
-    }
-    let direction = p.direction
-    if (direction === null) {
-      const moved = last.lat !== null && last.lon !== null && haversineKm(last.lat, last.lon, p.lat, p.lon) > 0.005
-      direction = moved ? Math.round(bearingDeg(last.lat!, last.lon!, p.lat, p.lon)) % 360 : (last.direction ?? 0)
-    }
-    const alarm = p.alarm ?? last.alarm
-    const row = { ...p, direction, alarm, receivedAt }
-    this.q.insertPosition.run(row)
-    if (row.mileage !== null) this.q.firstMileage.run(row)
-    const newest = last.position_time === null || p.time >= last.position_time
-    if (!newest) return
-    // a reissued report is history: the alarms stay as the live reports left them
-    const liveAlarm = p.reissue ? last.alarm : alarm
-    this.q.setPosition.run({ ...row, alarm: liveAlarm })
-    if (liveAlarm !== last.alarm) this.moveAlarms(p.vin, 'JT808', liveAlarm, p.time, p.lat, p.lon, receivedAt)
-  }
-
-  private writeBattery(b: BatteryReport, receivedAt: number) {
-    this.q.touch.run(b.vin, receivedAt)
-    const last = this.q.latest.get(b.vin) as LatestRow
-    if (!plausibleTime(b.time, receivedAt)) {
-      // as for positions: not kept, but its alarm flags still count
-      if (!b.reissue && b.alarmFlags !== null && b.alarmFlags !== last.gb_alarm) {
-        this.q.setGbAlarm.run(b.alarmFlags, b.vin)
-        this.moveAlarms(b.vin, 'GB32960', b.alarmFlags, receivedAt, last.lat, last.lon, receivedAt)
-      }
-      return
-    }
-    this.q.insertBattery.run({ vin: b.vin, time: b.time, soc: b.soc, voltage: b.voltage, current: b.current, alarmLevel: b.alarmLevel, alarmFlags: b.alarmFlags, frame: JSON.stringify(b), receivedAt })
-    if (last.battery_time !== null && b.time < last.battery_time) return
-    const merged = mergeCells(last.battery ? (JSON.parse(last.battery) as BatteryReport) : null, b)
-    const gbAlarm = b.alarmFlags ?? last.gb_alarm
-    this.q.setBattery.run({ vin: b.vin, time: b.time, battery: JSON.stringify(merged), gbAlarm })
-    if (b.mileage !== null) this.q.setMileage.run({ vin: b.vin, mileage: b.mileage, time: b.time })
-    if (!b.reissue && gbAlarm !== last.gb_alarm) this.moveAlarms(b.vin, 'GB32960', gbAlarm, b.time, last.lat, last.lon, receivedAt)
-  }
-
   /** Opens the alarms whose bit came on and closes those whose bit went off. */
-  private moveAlarms(vin: string, prefix: 'JT808' | 'GB32960', bits: number, time: number, lat: number | null, lon: number | null, receivedAt: number) {
+  private moveAlarms({ vin, prefix, bits, time, lat, lon, receivedAt }: AlarmMove) {
     const now = alarmCodes(prefix, bits)
     const open = new Set((this.q.openAlarms.all(vin, `${prefix}-%`) as Array<{ code: string }>).map((r) => r.code))
     for (const code of open) if (!now.has(code)) this.q.closeAlarm.run(time, receivedAt, vin, code)
@@ -350,6 +316,130 @@ export class ReportStore {
     const pg = postgresOf(this.db)
     if (pg) for (const t of REPORT_TABLES) makePartitions(pg, t, now)
   }
+}
+
+const POSITION_TYPES = {
+  vin: 'text', time: 'bigint', lat: 'double precision', lon: 'double precision', altitude: 'bigint', speed: 'double precision',
+  direction: 'bigint', status: 'bigint', alarm: 'bigint', mileage: 'double precision', received_at: 'bigint',
+}
+const BATTERY_TYPES = {
+  vin: 'text', time: 'bigint', soc: 'double precision', voltage: 'double precision', current: 'double precision',
+  alarm_level: 'bigint', alarm_flags: 'bigint', frame: 'text', received_at: 'bigint',
+}
+const LATEST_TYPES = {
+  vin: 'text', position_time: 'bigint', lat: 'double precision', lon: 'double precision', speed: 'double precision',
+  direction: 'bigint', status: 'bigint', alarm: 'bigint', mileage: 'double precision', battery_time: 'bigint', battery: 'text',
+  gb_alarm: 'bigint', contact_at: 'bigint', first_mileage: 'double precision', first_mileage_time: 'bigint',
+}
+const POSITION_COLUMNS = Object.keys(POSITION_TYPES).join(', ')
+const BATTERY_COLUMNS = Object.keys(BATTERY_TYPES).join(', ')
+const LATEST_COLUMNS = Object.keys(LATEST_TYPES).join(', ')
+const recordOf = (types: Record<string, string>) => Object.entries(types).map(([k, t]) => `${k} ${t}`).join(', ')
+const named = (columns: string) => columns.split(', ').map((c) => `@${c}`).join(', ')
+/** every column after the first `key` ones (the conflict's key) set from the new row */
+const updateAll = (columns: string, key: number) => columns.split(', ').slice(key).map((c) => `${c} = excluded.${c}`).join(', ')
+
+type PositionInsert = Record<keyof typeof POSITION_TYPES, string | number | null>
+type BatteryInsert = Record<keyof typeof BATTERY_TYPES, string | number | null>
+
+interface AlarmMove {
+  vin: string
+  prefix: 'JT808' | 'GB32960'
+  bits: number
+  time: number
+  lat: number | null
+  lon: number | null
+  receivedAt: number
+}
+
+/** What one batch writes: the rows of each table once (the later of two with one key), and the alarm changes in order. */
+interface Plan {
+  positions: Map<string, PositionInsert>
+  battery: Map<string, BatteryInsert>
+  latest: Map<string, LatestRow>
+  alarms: AlarmMove[]
+}
+
+/**
+ * Works a batch through the vehicles' latest rows (changed in place, as the rows would be by
+ * one statement after another): heard-from times, the track's positions, the newest state,
+ * battery frames and the alarms that come on or go off.
+ */
+function planBatch(batch: Batch, receivedAt: number, rows: Map<string, LatestRow>): Plan {
+  const plan: Plan = { positions: new Map(), battery: new Map(), latest: rows, alarms: [] }
+  const touch = (vin: string, at: number): LatestRow => {
+    let row = rows.get(vin)
+    if (!row) {
+      row = {
+        vin, position_time: null, lat: null, lon: null, speed: null, direction: null, status: null, alarm: 0, mileage: null,
+        battery_time: null, battery: null, gb_alarm: 0, contact_at: at, first_mileage: null, first_mileage_time: null,
+      }
+      rows.set(vin, row)
+    } else if (at > row.contact_at) row.contact_at = at
+    return row
+  }
+  const move = (m: Omit<AlarmMove, 'receivedAt'>) => plan.alarms.push({ ...m, receivedAt })
+
+  for (const c of batch.contacts) touch(c.vin, c.at)
+
+  for (const p of batch.positions) {
+    const row = touch(p.vin, receivedAt)
+    if (!plausibleTime(p.time, receivedAt) || !(Math.abs(p.lat) <= 90) || !(Math.abs(p.lon) <= 180)) {
+      // No such place or time: not a position of the track, never the newest state (a report
+      // dated 2099 would freeze the vehicle for good). Its alarm bits are the terminal's own
+      // and still count, at the time the gateway heard them when the report's is no time.
+      if (!p.reissue && p.alarm !== null && p.alarm !== row.alarm) {
+        row.alarm = p.alarm
+        move({ vin: p.vin, prefix: 'JT808', bits: p.alarm, time: plausibleTime(p.time, receivedAt) ? p.time : receivedAt, lat: row.lat, lon: row.lon })
+      }
+      continue
+    }
+    let direction = p.direction
+    if (direction === null) {
+      const moved = row.lat !== null && row.lon !== null && haversineKm(row.lat, row.lon, p.lat, p.lon) > 0.005
+      direction = moved ? Math.round(bearingDeg(row.lat!, row.lon!, p.lat, p.lon)) % 360 : (row.direction ?? 0)
+    }
+    const alarm = p.alarm ?? row.alarm
+    plan.positions.set(`${p.vin}|${p.time}`, {
+      vin: p.vin, time: p.time, lat: p.lat, lon: p.lon, altitude: p.altitude, speed: p.speed, direction,
+      status: p.status, alarm, mileage: p.mileage, received_at: receivedAt,
+    })
+    if (p.mileage !== null && (row.first_mileage_time === null || p.time < row.first_mileage_time)) {
+      row.first_mileage = p.mileage
+      row.first_mileage_time = p.time
+    }
+    if (row.position_time !== null && p.time < row.position_time) continue
+    // a reissued report is history: the alarms stay as the live reports left them
+    const liveAlarm = p.reissue ? row.alarm : alarm
+    const before = row.alarm
+    Object.assign(row, { position_time: p.time, lat: p.lat, lon: p.lon, speed: p.speed, direction, status: p.status, alarm: liveAlarm })
+    if (p.mileage !== null) row.mileage = p.mileage
+    if (liveAlarm !== before) move({ vin: p.vin, prefix: 'JT808', bits: liveAlarm, time: p.time, lat: p.lat, lon: p.lon })
+  }
+
+  for (const b of batch.battery) {
+    const row = touch(b.vin, receivedAt)
+    if (!plausibleTime(b.time, receivedAt)) {
+      // as for positions: not kept, but its alarm flags still count
+      if (!b.reissue && b.alarmFlags !== null && b.alarmFlags !== row.gb_alarm) {
+        row.gb_alarm = b.alarmFlags
+        move({ vin: b.vin, prefix: 'GB32960', bits: b.alarmFlags, time: receivedAt, lat: row.lat, lon: row.lon })
+      }
+      continue
+    }
+    plan.battery.set(`${b.vin}|${b.time}`, {
+      vin: b.vin, time: b.time, soc: b.soc, voltage: b.voltage, current: b.current, alarm_level: b.alarmLevel,
+      alarm_flags: b.alarmFlags, frame: JSON.stringify(b), received_at: receivedAt,
+    })
+    if (row.battery_time !== null && b.time < row.battery_time) continue
+    const merged = mergeCells(row.battery ? (JSON.parse(row.battery) as BatteryReport) : null, b)
+    const gbAlarm = b.alarmFlags ?? row.gb_alarm
+    const before = row.gb_alarm
+    Object.assign(row, { battery_time: b.time, battery: JSON.stringify(merged), gb_alarm: gbAlarm })
+    if (b.mileage !== null && (row.position_time === null || row.position_time <= b.time)) row.mileage = b.mileage
+    if (!b.reissue && gbAlarm !== before) move({ vin: b.vin, prefix: 'GB32960', bits: gbAlarm, time: b.time, lat: row.lat, lon: row.lon })
+  }
+  return plan
 }
 
 const REPORT_TABLES = ['terminal_positions', 'terminal_battery'] as const
