@@ -158,9 +158,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   const db = cacheStatements(options.db ?? openDb(settings.databaseUrl || settings.dbFile))
   const pg = postgresOf(db)
   const bus = options.bus ?? (pg ? pgBus(pg) : localBus())
-  // a database that other processes may share (PostgreSQL, or a bus handed in): their logouts
-  // must be seen here at once, not a notification later
-  if (pg || options.bus) readSessionsFresh(db)
+  // one SQLite file shared with other processes (a bus handed in): no notification tells this
+  // one of their logouts, which must be seen here at once
+  if (!pg && options.bus) readSessionsFresh(db)
   const ctx: Ctx = { db, bus, settings, now: options.now ?? clockOf(settings.clock) }
 
   const migrations = AREAS.flatMap((a) => a.migrations)

@@ -5,6 +5,7 @@ import { assertNotLocked, clearFailures, recordFailure, subjectsOf, userSubject 
 import { addressOf } from '../limits'
 import { refuse } from './refusal'
 import { deleteUser, changePassword, initPassword, userById } from './users'
+import { toldEveryone } from '../db'
 import { ID, PUBLIC, body, kinds, text } from '../schemas'
 
 const PASSWORD_BODY = body({ oldPassword: text(128), password: text(128), confirmPassword: text(128) })
@@ -64,6 +65,7 @@ export function registerProfile(app: AreaApp, ctx: Ctx): void {
     const hash = await hashPassword(password)
     // every other phone signed in with the old password is signed out; this one logs out itself
     changePassword(db, user.id, hash, bearerOf(req.headers.authorization), ctx.now())
+    await toldEveryone(db)
     return { passwordChanged: true }
   })
 
@@ -77,6 +79,7 @@ export function registerProfile(app: AreaApp, ctx: Ctx): void {
     if (!session) return { loggedOut: true }
     if (!Number.isInteger(userId) || session.id !== userId) throw refuse(403, '无权操作')
     revokeToken(db, token, userId, ctx.now())
+    await toldEveryone(db)
     return { loggedOut: true }
   })
 
@@ -85,6 +88,7 @@ export function registerProfile(app: AreaApp, ctx: Ctx): void {
     const caller = req.user!
     if (caller.userType !== '0') throw refuse(403, '非车主用户请在系统服务注销账号')
     if (!deleteUser(db, caller.id, ctx.now())) throw refuse(404, '账号不存在')
+    await toldEveryone(db)
     return { deleted: true }
   })
 
@@ -97,6 +101,7 @@ export function registerProfile(app: AreaApp, ctx: Ctx): void {
       throw refuse(403, '只能注销自己的账号')
     }
     if (!deleteUser(db, caller.id, ctx.now())) throw refuse(404, '账号不存在')
+    await toldEveryone(db)
     return { deleted: true }
   })
 }

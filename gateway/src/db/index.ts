@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { ddlToPostgres } from './dialect'
@@ -212,7 +213,46 @@ function countPostgresWrites(db: PostgresDb, counts: Map<string, number>): void 
     if (pid !== db.pid && written.slice(0, dot) === db.scope) counted(db, written.slice(dot + 1))
   })
   listener.onLost(() => counted(db, null))
+  const waiting = new Map<string, () => void>()
+  listener.listen(ECHO_CHANNEL, (id, pid) => {
+    if (pid === db.pid) waiting.get(id)?.()
+  })
+  echoes.set(db, waiting)
   written.set(db, counts)
+}
+
+const ECHO_CHANNEL = 'lt_echo'
+/** per connection, the echoes it waits to hear back, by their id */
+const echoes = new WeakMap<Db, Map<string, () => void>>()
+
+/**
+ * Resolves once this process's commits so far have been told to every process: PostgreSQL
+ * sends notifications in commit order, so when this process hears back one it sent after
+ * those commits, the server has sent theirs to every listening connection too (and a request
+ * reaching another process then hears them first; see Listener.catchUp). For the writes that
+ * must hold everywhere at once: a logout, a password change, a deletion. At once where no
+ * other process listens (SQLite); at most `ms` when no echo comes.
+ */
+export async function toldEveryone(db: Db, ms = 1000): Promise<void> {
+  const pg = postgresOf(db)
+  const waiting = echoes.get(db)
+  if (!pg || !waiting) return
+  const id = randomBytes(8).toString('hex')
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      waiting.delete(id)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    waiting.set(id, done)
+    try {
+      pg.query('SELECT pg_notify(?, ?)', [ECHO_CHANNEL, id])
+    } catch {
+      // the database is out of reach: nothing of it is told anyone, nor waited for
+      done()
+    }
+  })
 }
 
 /** Starts counting the writes to `tables` (idempotent). Call after the migrations. */

@@ -16,7 +16,11 @@ interface AsyncClient {
   on(event: 'notification', fn: (n: { relname: string; extra: string; be_pid: number }) => void): void
   on(event: 'error', fn: (err: Error) => void): void
   removeAllListeners(): void
-  pq: { escapeIdentifier(name: string): string }
+  pq: {
+    escapeIdentifier(name: string): string
+    consumeInput(): boolean
+    notifies(): { relname: string; extra: string; be_pid: number } | null
+  }
 }
 
 const require = createRequire(import.meta.url)
@@ -36,6 +40,8 @@ export class Listener {
   ready: Promise<void>
   private readyNow: (() => void) | null = null
   private queue: Promise<void> = Promise.resolve()
+  /** LISTEN commands sent and not yet answered */
+  private commands = 0
 
   constructor(private readonly conninfo: string) {
     this.ready = new Promise((r) => (this.readyNow = r))
@@ -51,9 +57,7 @@ export class Listener {
     c.connect(this.conninfo, (err) => {
       if (this.client !== c) return
       if (err) return this.fail(c)
-      c.on('notification', (n) => {
-        for (const fn of this.channels.get(n.relname) ?? []) fn(n.extra, n.be_pid)
-      })
+      c.on('notification', (n) => this.dispatch(n))
       this.queue = Promise.resolve()
       void this.command(c, [...this.channels.keys()]).then(() => this.listening())
     })
@@ -68,13 +72,33 @@ export class Listener {
       () =>
         new Promise<void>((resolve) => {
           if (this.client !== c || !names.length) return resolve()
+          this.commands++
           c.query(names.map((n) => `LISTEN ${c.pq.escapeIdentifier(n)}`).join('; '), (e) => {
+            this.commands--
             if (e) this.fail(c)
             resolve()
           })
         }),
     )
     return this.queue
+  }
+
+  private dispatch(n: { relname: string; extra: string; be_pid: number }): void {
+    for (const fn of this.channels.get(n.relname) ?? []) fn(n.extra, n.be_pid)
+  }
+
+  /**
+   * Hears, without waiting, every notification that has already arrived: the event loop
+   * reads the connection only between tasks, so a request handled first would otherwise not
+   * know of a commit the server told this process of a moment before. Left to the reader
+   * while a LISTEN is under way (its answer must reach the client that waits for it).
+   */
+  catchUp(): void {
+    const c = this.client
+    if (!c || this.readyNow || this.commands) return
+    // false: the connection broke; the client's own reader sees it and reports it
+    if (!c.pq.consumeInput()) return
+    for (let n = c.pq.notifies(); n; n = c.pq.notifies()) this.dispatch(n)
   }
 
   private listening(): void {

@@ -332,6 +332,11 @@ export class PostgresDb implements Db {
     }
   }
 
+  /** Hears what the listening connection has already been told (see Listener.catchUp). */
+  catchUp(): void {
+    this.listening?.catchUp()
+  }
+
   /** This process's listening connection, opened on first use (see listen.ts). */
   listener(): Listener {
     this.listening ??= new Listener(this.conninfo)

@@ -7,6 +7,7 @@ import { partitionedByDay } from '../../src/db/partitions'
 import { UNAVAILABLE_TEXT } from '../../src/errors'
 import { dayStartMs, DAY, HOUR } from '../../src/time'
 import { dropTestDb, onPostgres, sessionFor, testApp, testDb } from '../session'
+import { demoUser } from '../../src/db/core'
 
 const open: PostgresDb[] = []
 /** a connection of the test's own, on a fresh schema or on the schema of `like` */
@@ -136,6 +137,30 @@ describe.skipIf(!onPostgres)('write counters across processes', () => {
     const pid = (a.query("SELECT pid FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid() AND application_name = 'lantuo-gateway' ORDER BY backend_start DESC LIMIT 1") as Array<{ pid: number }>)[0].pid
     terminate(a, pid)
     await expect.poll(() => tablesVersion(a, ['t'])).not.toBe(v)
+  })
+})
+
+describe.skipIf(!onPostgres)('sessions across processes', () => {
+  it('a logout or a deletion on one process is a 401 on the other at once, though each keeps the sessions it read', async () => {
+    const a = await testApp({ db: connect() })
+    const b = await testApp({ db: connect(postgresOf(a.ctx.db)!) })
+    await Promise.all([a, b].map((app) => postgresOf(app.ctx.db)!.listener().ready))
+    const unread = (app: typeof a, headers: Record<string, string>) => app.inject({ method: 'GET', url: '/customer-app-svc/message/V1.0/unread', headers })
+    try {
+      const token = sessionFor(a, 'owner')
+      expect((await unread(b, token)).statusCode).toBe(200)
+      const out = await a.inject({ method: 'POST', url: '/customer-app-svc/noToken/logout', payload: { token: token.authorization.slice(7), userId: demoUser('owner').id } })
+      expect(out.statusCode).toBe(200)
+      expect((await unread(b, token)).statusCode).toBe(401)
+
+      const other = sessionFor(b, 'otherOwner')
+      expect((await unread(a, other)).statusCode).toBe(200)
+      expect((await b.inject({ method: 'POST', url: '/verify-svc/app/account/V1.0/store/user/del', headers: other })).statusCode).toBe(200)
+      expect((await unread(a, other)).statusCode).toBe(401)
+    } finally {
+      await a.close()
+      await b.close()
+    }
   })
 })
 
