@@ -21,7 +21,8 @@ import type { Bench, BenchRow } from './lib'
  * detail for the owner and for the 5,000-vehicle fleet user, and the fleet user's map of
  * 5,000), then 30,000 terminals at one report per 10 s spread over 3 processes.
  *
- *   npm run bench -- cluster      (CLUSTER_BENCH_TERMINALS=6000 for a smaller run)
+ *   npm run bench -- cluster      (CLUSTER_BENCH_TERMINALS=6000 for a smaller run,
+ *                                  CLUSTER_BENCH_PART=reads or =terminals for one half)
  *
  * The terminals register in a run of their own first and keep their codes (a fleet's
  * terminals registered long ago); the measured run authenticates, ramps up for 10 s and holds
@@ -31,6 +32,7 @@ import type { Bench, BenchRow } from './lib'
  * processes of its own for the same reason; the p99 given is the largest of theirs.
  */
 const TERMINALS = Number(process.env.CLUSTER_BENCH_TERMINALS || 30_000)
+const PART = process.env.CLUSTER_BENCH_PART ?? ''
 const INTERVAL_S = 10
 const RAMP_S = 10
 /** the run before the measured one in which the terminals register */
@@ -180,6 +182,32 @@ async function terminals(cluster: Cluster, url: string, dir: string): Promise<Be
   ]
 }
 
+/** The three reads with 1 and with 3 processes, and the ratio. */
+async function readRows(url: string, dir: string, env: Record<string, string>): Promise<BenchRow[]> {
+  const rows: BenchRow[] = []
+  const measured: Record<number, Awaited<ReturnType<typeof reads>>> = {}
+  for (const n of [1, 3]) {
+    const cluster = await startCluster({ instances: n, dir: join(dir, `c${n}`), databaseUrl: url, env: { ...env, TERMINALS: 'off' } })
+    try {
+      measured[n] = await reads(cluster)
+    } finally {
+      await cluster.stop()
+    }
+  }
+  const [one, three] = [measured[1], measured[3]]
+  for (const [key, name, aim] of [
+    ['owner', 'single-vehicle read, owner (6 vehicles)', 'p99 ≤ 20 ms'],
+    ['fleet', 'single-vehicle read, fleet01 (5,000 vehicles)', 'p99 ≤ 20 ms'],
+    ['map', 'fleet01 map of 5,000 (br/gzip)', ''],
+  ] as const) {
+    rows.push({ name: `${name}, 1 process`, value: shown(one[key]), aim })
+    rows.push({ name: `${name}, 3 processes`, value: shown(three[key]), aim })
+    rows.push({ name: `${name}, 3 / 1`, value: `${(three[key].rps / one[key].rps).toFixed(2)}x`, aim: key === 'map' ? '' : '≥ 2.5x' })
+  }
+
+  return rows
+}
+
 export const clusterBench: Bench = {
   title: `cluster on PostgreSQL behind haproxy: reads with 1 and 3 processes (autocannon, ${CONNECTIONS} connections in ${WORKERS} threads, ${SECONDS} s each), ${TERMINALS} terminals over 3`,
   async run(): Promise<BenchRow[]> {
@@ -189,27 +217,9 @@ export const clusterBench: Bench = {
     const pg = await startPostgres({ dir: join(dir, 'postgres') })
     const env = { NOW: '', LOG_LEVEL: 'warn' }
     try {
-      const measured: Record<number, Awaited<ReturnType<typeof reads>>> = {}
-      for (const n of [1, 3]) {
-        const cluster = await startCluster({ instances: n, dir: join(dir, `c${n}`), databaseUrl: pg.url, env: { ...env, TERMINALS: 'off' } })
-        try {
-          measured[n] = await reads(cluster)
-        } finally {
-          await cluster.stop()
-        }
-      }
-      const [one, three] = [measured[1], measured[3]]
       const rows: BenchRow[] = []
-      for (const [key, name, aim] of [
-        ['owner', 'single-vehicle read, owner (6 vehicles)', 'p99 ≤ 20 ms'],
-        ['fleet', 'single-vehicle read, fleet01 (5,000 vehicles)', 'p99 ≤ 20 ms'],
-        ['map', 'fleet01 map of 5,000 (br/gzip)', ''],
-      ] as const) {
-        rows.push({ name: `${name}, 1 process`, value: shown(one[key]), aim })
-        rows.push({ name: `${name}, 3 processes`, value: shown(three[key]), aim })
-        rows.push({ name: `${name}, 3 / 1`, value: `${(three[key].rps / one[key].rps).toFixed(2)}x`, aim: key === 'map' ? '' : '≥ 2.5x' })
-      }
-
+      if (PART !== 'terminals') rows.push(...(await readRows(pg.url, dir, env)))
+      if (PART === 'reads') return rows
       addFleetVehicles(pg.url, TERMINALS)
       const cluster = await startCluster({ instances: 3, dir: join(dir, 'c3t'), databaseUrl: pg.url, env: { ...env, TERMINAL_MAX_CONNECTIONS: String(Math.ceil(TERMINALS / 3) + 2000) } })
       try {
