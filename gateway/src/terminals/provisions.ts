@@ -4,7 +4,7 @@
  * fitted to; a registration or login is accepted only when it matches such a record. Knowing
  * a VIN or a device code is not enough: both are printed on the vehicle.
  */
-import type { Db } from '../db'
+import { tablesVersion, type Db } from '../db'
 
 export const PROTOCOLS = ['JT808-2013', 'JT808-2019', 'GB32960'] as const
 export type Protocol = (typeof PROTOCOLS)[number]
@@ -40,6 +40,21 @@ export const terminalNumber = (s: string) => s.trim().toUpperCase().replace(/^0+
 
 /** The demo SIM of a vehicle's terminal: ICCIDs are 20 characters, the demo ones from the device code. */
 export const demoIccid = (machineCode: string) => `8986${machineCode}`.padEnd(20, '0').slice(0, 20)
+
+/** What admits a terminal: its provision and, for JT/T 808, its registration. */
+const ADMISSION = ['terminal_provisions', 'terminal_registrations'] as const
+
+/**
+ * The version of what admits terminals, so that a connection need not read its terminal's
+ * standing again on every message while nothing of it changed; null where every check reads.
+ * On PostgreSQL the write counters hear every process's writes (a revocation on another
+ * process counts here a moment later, with its notification), where each read is a round
+ * trip; processes on one SQLite file hear nothing of each other, and there a read costs
+ * microseconds.
+ */
+export function admissionVersion(db: Db): number | null {
+  return db.engine === 'postgres' ? tablesVersion(db, ADMISSION) : null
+}
 
 /** The lookups the servers make on every registration and login. */
 export function provisions(db: Db) {

@@ -14,7 +14,7 @@ import { FrameError } from '../bytes'
 import { type Log, OnceLog, type ServerStats, newStats } from '../common'
 import { TerminalSession, type Wire } from '../connections'
 import type { FrameHandler } from '../wire'
-import { provisions } from '../provisions'
+import { admissionVersion, provisions } from '../provisions'
 import type { Ingest } from '../ingest'
 import type { BatteryReport, PositionReport } from '../store'
 import { CMD, ENCRYPTION, FLAG, type Login, type Packet, type PlatformLogin, type Realtime, answerOf, decodeLogin, decodePacket, decodePlatformLogin, decodeRealtime, timeBytes } from './codec'
@@ -103,6 +103,8 @@ export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats;
   class Session extends TerminalSession {
     /** the vehicles logged in here: one, or a forwarding platform's several */
     private readonly vins = new Set<string>()
+    /** per vehicle logged in here, the admission version at which its provision was last found standing */
+    private readonly standing = new Map<string, number>()
     /** the platform logged in on this connection */
     private platform: string | null = null
 
@@ -130,6 +132,7 @@ export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats;
       for (const v of vin === undefined ? [...this.vins] : [vin]) {
         if (live.get(v) === this) live.delete(v)
         this.vins.delete(v)
+        this.standing.delete(v)
       }
     }
 
@@ -152,7 +155,12 @@ export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats;
     /** Whether the packet's vehicle logged in on this connection and its terminal is still provisioned. */
     private loggedIn(p: Packet): boolean {
       if (!this.vins.has(p.vin)) return false
-      if (provisioned.find('GB32960', p.vin)) return true
+      const version = admissionVersion(db)
+      if (version !== null && this.standing.get(p.vin) === version) return true
+      if (provisioned.find('GB32960', p.vin)) {
+        if (version !== null) this.standing.set(p.vin, version)
+        return true
+      }
       this.leave(p.vin)
       return false
     }

@@ -11,7 +11,7 @@ import { FrameError } from '../bytes'
 import { type Log, OnceLog, type ServerStats, newStats } from '../common'
 import { TerminalSession, type Wire } from '../connections'
 import type { FrameHandler } from '../wire'
-import { provisions } from '../provisions'
+import { admissionVersion, provisions } from '../provisions'
 import type { Ingest } from '../ingest'
 import type { PositionReport } from '../store'
 import {
@@ -105,6 +105,8 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
     private authHeader: Header | null = null
     private vin: string | null = null
     private terminal: { edition: '2013' | '2019'; phone: string; hash: string } | null = null
+    /** the admission version at which the registration was last found standing */
+    private standing: number | null = null
     private readonly packets = new Reassembly(budget)
 
     constructor(wire: Wire) {
@@ -140,6 +142,7 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
       if (this.vin) commands.detach(this.vin, this)
       this.vin = null
       this.terminal = null
+      this.standing = null
     }
 
     private sendFrame(h: Header, msgId: number, body: Buffer): number {
@@ -168,8 +171,13 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
     private authenticatedAs(h: Header): boolean {
       const t = this.terminal
       if (!this.vin || !t || t.phone !== h.phone || t.edition !== String(h.version)) return false
+      const version = admissionVersion(db)
+      if (version !== null && version === this.standing) return true
       const reg = q.registration.get(t.edition, t.phone) as Registered | undefined
-      if (reg?.auth_hash === t.hash && reg.vin === this.vin) return true
+      if (reg?.auth_hash === t.hash && reg.vin === this.vin) {
+        this.standing = version
+        return true
+      }
       this.leave()
       return false
     }
