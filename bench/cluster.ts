@@ -220,6 +220,8 @@ export const clusterBench: Bench = {
       const rows: BenchRow[] = []
       if (PART !== 'terminals') rows.push(...(await readRows(pg.url, dir, env)))
       if (PART === 'reads') return rows
+      // the reads' processes made and seeded the schema; without them one process does
+      if (PART === 'terminals') await (await startCluster({ instances: 1, dir: join(dir, 'c0'), databaseUrl: pg.url, env: { ...env, TERMINALS: 'off' } })).stop()
       addFleetVehicles(pg.url, TERMINALS)
       const cluster = await startCluster({ instances: 3, dir: join(dir, 'c3t'), databaseUrl: pg.url, env: { ...env, TERMINAL_MAX_CONNECTIONS: String(Math.ceil(TERMINALS / 3) + 2000) } })
       try {
