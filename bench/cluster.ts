@@ -95,7 +95,23 @@ async function reads(cluster: Cluster) {
     owner: await load(detail(ownerVin), owner),
     fleet: await load(detail(fleetVin), fleet),
     map: await load(map, fleet, 'POST', '{}'),
+    mapDirect: await mapAtEach(cluster, fleet),
   }
+}
+
+/**
+ * The map asked of each process at its own address at once, the connections shared among
+ * them: a map answer is ~100 KB, and through the front the bench's client and the front move
+ * every byte twice, so this says what the processes serve past them.
+ */
+async function mapAtEach(cluster: Cluster, headers: Record<string, string>): Promise<Load> {
+  const each = Math.ceil(CONNECTIONS / cluster.gateways.length)
+  const runs = await Promise.all(
+    cluster.gateways.map((g) =>
+      autocannon({ url: new URL('/verify-svc/car_owner/vehicle/V1.0/web/map', g.url).href, connections: each, workers: Math.max(1, Math.floor(WORKERS / cluster.gateways.length)), duration: SECONDS, method: 'POST', headers, body: '{}' }),
+    ),
+  )
+  return { rps: runs.reduce((n, r) => n + r.requests.average, 0), p99: Math.max(...runs.map((r) => r.latency.p99)), errors: runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0) }
 }
 
 /** The demo seeds 5,000 fleet vehicles; the terminals need more: added to the fleet user's, with their terminals. */
@@ -199,10 +215,11 @@ async function readRows(url: string, dir: string, env: Record<string, string>): 
     ['owner', 'single-vehicle read, owner (6 vehicles)', 'p99 ≤ 20 ms'],
     ['fleet', 'single-vehicle read, fleet01 (5,000 vehicles)', 'p99 ≤ 20 ms'],
     ['map', 'fleet01 map of 5,000 (br/gzip)', ''],
+    ['mapDirect', 'fleet01 map of 5,000, each process at its own address (p99: the largest)', ''],
   ] as const) {
     rows.push({ name: `${name}, 1 process`, value: shown(one[key]), aim })
     rows.push({ name: `${name}, 3 processes`, value: shown(three[key]), aim })
-    rows.push({ name: `${name}, 3 / 1`, value: `${(three[key].rps / one[key].rps).toFixed(2)}x`, aim: key === 'map' ? '' : '≥ 2.5x' })
+    rows.push({ name: `${name}, 3 / 1`, value: `${(three[key].rps / one[key].rps).toFixed(2)}x`, aim: key === 'map' || key === 'mapDirect' ? '' : '≥ 2.5x' })
   }
 
   return rows
