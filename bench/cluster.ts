@@ -101,14 +101,15 @@ async function reads(cluster: Cluster) {
 
 /**
  * The map asked of each process at its own address at once, the connections shared among
- * them: a map answer is ~100 KB, and through the front the bench's client and the front move
- * every byte twice, so this says what the processes serve past them.
+ * them and a client of WORKERS threads for each: a map answer is ~100 KB, and through the
+ * front one client of WORKERS threads and the front move every byte, so this says what the
+ * processes serve past them.
  */
 async function mapAtEach(cluster: Cluster, headers: Record<string, string>): Promise<Load> {
   const each = Math.ceil(CONNECTIONS / cluster.gateways.length)
   const runs = await Promise.all(
     cluster.gateways.map((g) =>
-      autocannon({ url: new URL('/verify-svc/car_owner/vehicle/V1.0/web/map', g.url).href, connections: each, workers: Math.max(1, Math.floor(WORKERS / cluster.gateways.length)), duration: SECONDS, method: 'POST', headers, body: '{}' }),
+      autocannon({ url: new URL('/verify-svc/car_owner/vehicle/V1.0/web/map', g.url).href, connections: each, workers: WORKERS, duration: SECONDS, method: 'POST', headers, body: '{}' }),
     ),
   )
   return { rps: runs.reduce((n, r) => n + r.requests.average, 0), p99: Math.max(...runs.map((r) => r.latency.p99)), errors: runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0) }
