@@ -11,7 +11,7 @@ import { SCAN_LEASE, SCAN_LEASE_MS } from '../src/messages/hub'
 import { leaseHolder } from '../src/lease'
 import { demoVehicles } from '../src/vehicles/seed'
 import { demoUser } from '../src/db/core'
-import { sessionFor } from './session'
+import { expectSessionEndsSeenAtOnce, sessionFor } from './session'
 import { SMS_KEY_MIN, readSettings } from '../src/settings'
 import { sha256Hex } from '../src/auth'
 import { open } from './sse'
@@ -63,18 +63,7 @@ const ownerId = () => demoUser('owner').id
 
 describe('sessions across processes', () => {
   it('a logout, a password change or a deletion on one process is a 401 on the other at once', async () => {
-    const unread = (app: GatewayApp, headers: Record<string, string>) => app.inject({ method: 'GET', url: `${M}/unread`, headers })
-    const token = sessionFor(a, 'owner')
-    // B has read (and could keep) the session before A ends it
-    expect((await unread(b, token)).statusCode).toBe(200)
-    const out = await a.inject({ method: 'POST', url: '/customer-app-svc/noToken/logout', payload: { token: token.authorization.slice(7), userId: ownerId() } })
-    expect(out.statusCode).toBe(200)
-    expect((await unread(b, token)).statusCode).toBe(401)
-
-    const other = sessionFor(b, 'otherOwner')
-    expect((await unread(a, other)).statusCode).toBe(200)
-    expect((await b.inject({ method: 'POST', url: '/verify-svc/app/account/V1.0/store/user/del', headers: other })).statusCode).toBe(200)
-    expect((await unread(a, other)).statusCode).toBe(401)
+    await expectSessionEndsSeenAtOnce(a, b)
   })
 })
 

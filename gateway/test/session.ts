@@ -1,4 +1,4 @@
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { buildApp, type BuildOptions } from '../src/app'
 import { issueToken } from '../src/auth'
 import { openDb, postgresOf, type Db } from '../src/db'
@@ -46,4 +46,23 @@ type TestApp = Awaited<ReturnType<typeof testApp>>
 export function sessionFor(app: TestApp, key: DemoUser['key'], clientId = 'lantuo-app'): { authorization: string } {
   const token = issueToken(app.ctx.db, demoUser(key).id, clientId, app.ctx.now())
   return { authorization: `Bearer ${token}` }
+}
+
+/**
+ * Two processes of one database: a session B has read is ended on A (a logout), and another
+ * (an account deletion) on B; the very next request on the other process is refused.
+ */
+export async function expectSessionEndsSeenAtOnce(a: TestApp, b: TestApp): Promise<void> {
+  const unread = (app: TestApp, headers: Record<string, string>) => app.inject({ method: 'GET', url: '/customer-app-svc/message/V1.0/unread', headers })
+  const token = sessionFor(a, 'owner')
+  // B has read (and could keep) the session before A ends it
+  expect((await unread(b, token)).statusCode).toBe(200)
+  const out = await a.inject({ method: 'POST', url: '/customer-app-svc/noToken/logout', payload: { token: token.authorization.slice(7), userId: demoUser('owner').id } })
+  expect(out.statusCode).toBe(200)
+  expect((await unread(b, token)).statusCode).toBe(401)
+
+  const other = sessionFor(b, 'otherOwner')
+  expect((await unread(a, other)).statusCode).toBe(200)
+  expect((await b.inject({ method: 'POST', url: '/verify-svc/app/account/V1.0/store/user/del', headers: other })).statusCode).toBe(200)
+  expect((await unread(a, other)).statusCode).toBe(401)
 }

@@ -6,8 +6,7 @@ import { ddlToPostgres } from '../../src/db/dialect'
 import { partitionedByDay } from '../../src/db/partitions'
 import { UNAVAILABLE_TEXT } from '../../src/errors'
 import { dayStartMs, DAY, HOUR } from '../../src/time'
-import { dropTestDb, onPostgres, sessionFor, testApp, testDb } from '../session'
-import { demoUser } from '../../src/db/core'
+import { dropTestDb, expectSessionEndsSeenAtOnce, onPostgres, sessionFor, testApp, testDb } from '../session'
 
 const open: PostgresDb[] = []
 /** a connection of the test's own, on a fresh schema or on the schema of `like` */
@@ -145,18 +144,8 @@ describe.skipIf(!onPostgres)('sessions across processes', () => {
     const a = await testApp({ db: connect() })
     const b = await testApp({ db: connect(postgresOf(a.ctx.db)!) })
     await Promise.all([a, b].map((app) => postgresOf(app.ctx.db)!.listener().ready))
-    const unread = (app: typeof a, headers: Record<string, string>) => app.inject({ method: 'GET', url: '/customer-app-svc/message/V1.0/unread', headers })
     try {
-      const token = sessionFor(a, 'owner')
-      expect((await unread(b, token)).statusCode).toBe(200)
-      const out = await a.inject({ method: 'POST', url: '/customer-app-svc/noToken/logout', payload: { token: token.authorization.slice(7), userId: demoUser('owner').id } })
-      expect(out.statusCode).toBe(200)
-      expect((await unread(b, token)).statusCode).toBe(401)
-
-      const other = sessionFor(b, 'otherOwner')
-      expect((await unread(a, other)).statusCode).toBe(200)
-      expect((await b.inject({ method: 'POST', url: '/verify-svc/app/account/V1.0/store/user/del', headers: other })).statusCode).toBe(200)
-      expect((await unread(a, other)).statusCode).toBe(401)
+      await expectSessionEndsSeenAtOnce(a, b)
     } finally {
       await a.close()
       await b.close()
