@@ -109,9 +109,10 @@ export interface FrontPlan {
 }
 
 /**
- * The front's configuration. REST goes round the processes; a process is taken out when its
- * health route fails twice (it cannot read its database) or at its first refused connection,
- * and a request that could not reach a process goes to another (`redispatch`), so a dead
+ * The front's configuration. REST goes to the process with the fewest requests under way
+ * (round robin would queue requests behind one held up for a moment); a process is taken out
+ * when its health route fails twice (it cannot read its database) or at its first refused
+ * connection, and a request that could not reach a process goes to another (`redispatch`), so a dead
  * process costs a client at most the one request it was answering. Only GET and HEAD are sent
  * again after they reached a process: a write may have been done before the process died.
  * Message streams go to the process with the fewest and may stay open as long as they ping.
@@ -174,7 +175,8 @@ frontend rest
 
 backend gateways
   mode http
-  balance roundrobin
+  # a process held up a moment (a scan, a collection) gets fewer requests meanwhile
+  balance leastconn
   timeout server 30s
   retry-on conn-failure empty-response response-timeout
   http-request disable-l7-retry unless METH_GET || METH_HEAD
