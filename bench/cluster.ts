@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process'
-import { createHash } from 'node:crypto'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +13,7 @@ import { MODELS, makeVin, vinTraits } from '../gateway/src/fleet'
 import { type Provision, demoTerminal, provisionAll } from '../gateway/src/terminals/provisions'
 import { FLEET_SIZE, machineCodeOf } from '../gateway/src/vehicles/seed'
 import type { Bench, BenchRow } from './lib'
+import { firstVin, login } from './logins'
 
 /**
  * The gateway as a cluster, on one PostgreSQL server of the bench's own, in one run: reads
@@ -41,25 +41,6 @@ const HOLD_S = 60
 const CONNECTIONS = 100
 const WORKERS = 4
 const SECONDS = 10
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Lt123456'
-const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
-
-async function login(base: string, path: string, username: string, clientId: string): Promise<string> {
-  const res = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'client-id': clientId },
-    body: JSON.stringify({ grantType: 'password', username, password: sha256(DEMO_PASSWORD) }),
-  })
-  const body = (await res.json()) as { token?: { token?: string } }
-  if (!body.token?.token) throw new Error(`login of ${username} failed: ${res.status} ${JSON.stringify(body)}`)
-  return body.token.token
-}
-
-async function firstVin(base: string, headers: Record<string, string>, path: string): Promise<string> {
-  const res = await fetch(new URL(path, base), { method: 'POST', headers, body: '{"page":1,"pageSize":10}' })
-  return ((await res.json()) as { items: Array<{ vin: string }> }).items[0].vin
-}
-
 interface Load {
   rps: number
   p99: number

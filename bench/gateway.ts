@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto'
 import autocannon from 'autocannon'
 import type { Browser } from 'playwright-core'
 import type { Bench, BenchRow } from './lib'
+import { firstVin, login } from './logins'
 import { firstContentfulPaint, median, throttledPhone } from './lib'
 
 /**
@@ -23,26 +23,6 @@ const SECONDS = 10
  * the figure measured autocannon, not the gateway.
  */
 const WORKERS = 2
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'Lt123456'
-const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
-
-async function login(base: string, path: string, username: string, clientId: string): Promise<string> {
-  const res = await fetch(new URL(path, base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'client-id': clientId },
-    body: JSON.stringify({ grantType: 'password', username, password: sha256(DEMO_PASSWORD) }),
-  })
-  const body = (await res.json()) as { token?: { token?: string } }
-  if (!body.token?.token) throw new Error(`login of ${username} failed: ${res.status} ${JSON.stringify(body)}`)
-  return body.token.token
-}
-
-async function firstVin(base: string, auth: Record<string, string>, path: string): Promise<string> {
-  const res = await fetch(new URL(path, base), { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: '{"page":1,"pageSize":10}' })
-  const body = (await res.json()) as { items: Array<{ vin: string }> }
-  return body.items[0].vin
-}
-
 interface Load {
   rps: number
   p50: number
