@@ -109,6 +109,47 @@ export function preloadFirstPage(view = '/src/pages/login/login.vue'): Plugin {
 }
 
 /**
+ * V8 compiles a function only when it is first called, on the page's thread, unless the file
+ * opens with the compile hint below: then it compiles the whole file eagerly, on a background
+ * thread while the file streams in. The entry and the chunks a start with a session runs at
+ * once (the given views and what they import) are nearly all called on the way to the first
+ * screen, so they carry the hint; a chunk with code that mostly waits (the charts, the maps,
+ * the other pages) does not, or its compile would only cost. The hint moves the lines of a
+ * chunk down by one: the build writes no source maps.
+ */
+export function eagerCompile(views: string[]): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'lantuo-eager-compile',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const hinted = new Set<string>()
+        const walk = (name: string) => {
+          if (hinted.has(name)) return
+          hinted.add(name)
+          for (const dep of byName.get(name)?.imports ?? []) walk(dep)
+        }
+        for (const c of chunks) if (c.isEntry) walk(c.fileName)
+        for (const view of views) {
+          const page = chunks.find((c) => c.facadeModuleId?.endsWith(view))
+          if (!page) throw new Error(`no chunk for ${view}`)
+          walk(page.fileName)
+        }
+        for (const name of hinted) {
+          const c = byName.get(name)!
+          if (!c.code.startsWith(HINT)) c.code = HINT + c.code
+        }
+      },
+    },
+  }
+}
+
+/**
  * Brotli copies (quality 11) of the build's text files, next to them as "<name>.br": the
  * gateway sends these as they are (@fastify/static preCompressed) instead of compressing every
  * answer at a quality it can afford per request. The entry's script goes out about a fifth
@@ -168,7 +209,7 @@ export function appWorker() {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantLocalIconFont(), preloadFirstPage(), precompressed(), appWorker()],
+  plugins: [vue(), vantStyles(), vantLocalIconFont(), preloadFirstPage(), eagerCompile(['/src/pages/welcome.vue', '/src/pages/home/home.vue']), precompressed(), appWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },
