@@ -111,11 +111,12 @@ export function preloadFirstPage(view = '/src/pages/login/login.vue'): Plugin {
 /**
  * V8 compiles a function only when it is first called, on the page's thread, unless the file
  * opens with the compile hint below: then it compiles the whole file eagerly, on a background
- * thread while the file streams in. The entry and the chunks a start with a session runs at
- * once (the given views and what they import) are nearly all called on the way to the first
- * screen, so they carry the hint; a chunk with code that mostly waits (the charts, the maps,
- * the other pages) does not, or its compile would only cost. The hint moves the lines of a
- * chunk down by one: the build writes no source maps.
+ * thread while the file streams in. The entry and the chunks of the given views (with what
+ * they import) are nearly all called as soon as they have come, so they carry the hint: the
+ * battery charts' first drawing, for one, spent most of its time compiling ECharts function
+ * by function. Chunks whose code mostly waits (the maps, the other pages) do not, or their
+ * compile would only cost. The hint moves the lines of a chunk down by one: the build writes
+ * no source maps.
  */
 export function eagerCompile(views: string[]): Plugin {
   const HINT = '//# allFunctionsCalledOnLoad\n'
@@ -208,8 +209,19 @@ export function appWorker() {
   })
 }
 
+// the views whose code runs as soon as it has come: the start with a session (the welcome page
+// hands over to the home tab at once), and a vehicle's detail with its real-time tab and an
+// electric vehicle's battery charts
+const FIRST_RUN_VIEWS = [
+  '/src/pages/welcome.vue',
+  '/src/pages/home/home.vue',
+  '/src/pages/cars/detail/carDetail.vue',
+  '/src/pages/cars/detail/tabs/RealTime.vue',
+  '/src/components/charts/ChartBar/ChartBar.vue',
+]
+
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantLocalIconFont(), preloadFirstPage(), eagerCompile(['/src/pages/welcome.vue', '/src/pages/home/home.vue']), precompressed(), appWorker()],
+  plugins: [vue(), vantStyles(), vantLocalIconFont(), preloadFirstPage(), eagerCompile(FIRST_RUN_VIEWS), precompressed(), appWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },
