@@ -67,10 +67,15 @@ export function vantLocalIconFont(): Plugin {
  * The first page of a cold start (no session yet) is the login page, a chunk loaded only once
  * the entry has run: a second round trip before anything is painted. The page tells the
  * browser about that chunk, what it imports and its stylesheets up front, so they arrive
- * together with the entry. Preloads do not run or apply anything: a phone with a session
- * that goes to the home tab only fetched a few KB more.
+ * together with the entry. Preloads do not run or apply anything.
+ *
+ * A start with a session goes to the welcome page and the home tab instead (`later`): their
+ * dozen small chunks, asked for once the entry had run, took several round trips one after
+ * another over the browser's six connections to the host on a phone's network. They are
+ * hinted as well, at low priority, so they never hold up the entry or the login page's
+ * chunks and come in while the entry runs; a start without a session fetches a few KB more.
  */
-export function preloadFirstPage(view = '/src/pages/login/login.vue'): Plugin {
+export function preloadFirstPage(view = '/src/pages/login/login.vue', later: string[] = []): Plugin {
   let base = './'
   return {
     name: 'lantuo-preload-first-page',
@@ -84,25 +89,76 @@ export function preloadFirstPage(view = '/src/pages/login/login.vue'): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const page = chunks.find((c) => c.facadeModuleId?.endsWith(view))
-        if (!page) throw new Error(`no chunk for ${view}`)
+        const chunkOf = (v: string) => {
+          const page = chunks.find((c) => c.facadeModuleId?.endsWith(v))
+          if (!page) throw new Error(`no chunk for ${v}`)
+          return page.fileName
+        }
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
-        // what the entry loads anyway needs no hint
-        const loaded = new Set<string>()
         const walk = (name: string, into: Set<string>) => {
           if (into.has(name)) return
           into.add(name)
           for (const dep of byName.get(name)?.imports ?? []) walk(dep, into)
         }
-        for (const c of chunks) if (c.isEntry) walk(c.fileName, loaded)
-        const wanted = new Set<string>()
-        walk(page.fileName, wanted)
-        const scripts = [...wanted].filter((n) => !loaded.has(n))
-        const styles = scripts.flatMap((n) => [...(byName.get(n)?.viteMetadata?.importedCss ?? [])])
-        return [
-          ...scripts.map((n) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + n }, injectTo: 'head' as const })),
-          ...styles.map((n) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + n }, injectTo: 'head' as const })),
-        ]
+        // what the entry loads anyway needs no hint, and a file hinted once is hinted enough
+        const hinted = new Set<string>()
+        for (const c of chunks) if (c.isEntry) walk(c.fileName, hinted)
+        const links = (views: string[], low: boolean) => {
+          const wanted = new Set<string>()
+          for (const v of views) walk(chunkOf(v), wanted)
+          const scripts = [...wanted].filter((n) => !hinted.has(n))
+          for (const n of scripts) hinted.add(n)
+          const styles = scripts.flatMap((n) => [...(byName.get(n)?.viteMetadata?.importedCss ?? [])])
+          const priority = low ? { fetchpriority: 'low' } : {}
+          return [
+            ...scripts.map((n) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + n, ...priority }, injectTo: 'head' as const })),
+            ...styles.map((n) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + n, ...priority }, injectTo: 'head' as const })),
+          ]
+        }
+        return [...links([view], false), ...links(later, true)]
+      },
+    },
+  }
+}
+
+/**
+ * V8 compiles a function only when it is first called, on the page's thread, unless the file
+ * opens with the compile hint below: then it compiles the whole file eagerly, on a background
+ * thread while the file streams in. The entry and the chunks of the given views (with what
+ * they import) are nearly all called as soon as they have come, so they carry the hint: the
+ * battery charts' first drawing, for one, spent most of its time compiling ECharts function
+ * by function. Chunks whose code mostly waits (the maps, the other pages) do not, or their
+ * compile would only cost. The hint moves the lines of a chunk down by one: the build writes
+ * no source maps.
+ */
+export function eagerCompile(views: string[]): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'lantuo-eager-compile',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byName = new Map(chunks.map((c) => [c.fileName, c]))
+        const hinted = new Set<string>()
+        const walk = (name: string) => {
+          if (hinted.has(name)) return
+          hinted.add(name)
+          for (const dep of byName.get(name)?.imports ?? []) walk(dep)
+        }
+        for (const c of chunks) if (c.isEntry) walk(c.fileName)
+        for (const view of views) {
+          // a view may share its chunk with others
+          const page = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(view)))
+          if (!page) throw new Error(`no chunk for ${view}`)
+          walk(page.fileName)
+        }
+        for (const name of hinted) {
+          const c = byName.get(name)!
+          if (!c.code.startsWith(HINT)) c.code = HINT + c.code
+        }
       },
     },
   }
@@ -167,8 +223,19 @@ export function appWorker() {
   })
 }
 
+// the views whose code runs as soon as it has come: the start with a session (the welcome page
+// hands over to the home tab at once), and a vehicle's detail with its real-time tab and an
+// electric vehicle's battery charts
+const SESSION_START_VIEWS = ['/src/pages/welcome.vue', '/src/pages/home/home.vue']
+const FIRST_RUN_VIEWS = [
+  ...SESSION_START_VIEWS,
+  '/src/pages/cars/detail/carDetail.vue',
+  '/src/pages/cars/detail/tabs/RealTime.vue',
+  '/src/components/charts/ChartBar/ChartBar.vue',
+]
+
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantLocalIconFont(), preloadFirstPage(), precompressed(), appWorker()],
+  plugins: [vue(), vantStyles(), vantLocalIconFont(), preloadFirstPage('/src/pages/login/login.vue', SESSION_START_VIEWS), eagerCompile(FIRST_RUN_VIEWS), precompressed(), appWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 800 },

@@ -40,6 +40,16 @@ export interface VehicleRecord {
   [key: string]: unknown
 }
 
+/** The category code of a vehicle that reports under GB/T 32960: its detail shows the battery charts. */
+export const GB32960 = 'GB32960'
+
+/** The `code` of a record's `vehicleCategory` as text, or null when it has none. */
+export function categoryCode(v: unknown): string | null {
+  const category = v && typeof v === 'object' ? (v as VehicleRecord).vehicleCategory : null
+  const code: unknown = category && typeof category === 'object' ? category.code : null
+  return code === null || code === undefined || (typeof code === 'string' && code.trim() === '') ? null : String(code)
+}
+
 export interface VehicleQuery {
   q?: string
   alarmStatus?: FilterValue

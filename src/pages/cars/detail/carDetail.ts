@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { takeDetailLoads, type DetailLoads, type VehicleRecord } from '@/api/vehicle'
+import { GB32960, categoryCode, takeDetailLoads, type DetailLoads, type VehicleRecord } from '@/api/vehicle'
 import type { PageEntry, Query } from '@/platform/nav'
 import { setTitle } from '@/platform/page'
 
@@ -76,6 +76,14 @@ export function createCarDetail(entry?: PageEntry | null) {
     },
     setRecord(v: VehicleRecord) {
       state.record = v
+    },
+    /**
+     * Whether the detail answer the tap asked for says the vehicle reports under GB/T 32960,
+     * so that the real-time tab will show the battery charts; false without such an answer,
+     * or when it fails (the REST client reports that).
+     */
+    chartsAhead(): Promise<boolean> {
+      return ahead ? ahead.detail.then((v) => categoryCode(v) === GB32960, () => false) : Promise.resolve(false)
     },
     tabProps(): DetailTabProps {
       return { params: state.params, imageId: state.imageId, record: state.record, ahead }

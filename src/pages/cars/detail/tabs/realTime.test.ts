@@ -186,6 +186,21 @@ describe('the loads started on the tap', () => {
     expect(takeDetailLoads(vin)).toBeNull()
   })
 
+  it.each([
+    ['an electric vehicle', () => answer(200, record()), true],
+    ['a diesel vehicle', () => answer(200, record({ vehicleCategory: { code: 'JT808' } })), false],
+    ['a record without a category', () => answer(200, record({ vehicleCategory: null })), false],
+    ['a failed detail call', () => answer(500, { msg: '服务异常' }), false],
+  ])('tell the page ahead whether the battery charts will show: %s', async (_, reply, charts) => {
+    detailAnswer = reply
+    startDetailLoads(VIN)
+    await expect(open(VIN).chartsAhead()).resolves.toBe(charts)
+  })
+
+  it('without loads started on a tap, the page does not count on the charts', async () => {
+    await expect(open(VIN).chartsAhead()).resolves.toBe(false)
+  })
+
   it('a failed one counts as answered, so the map still comes', async () => {
     detailAnswer = () => answer(500, { msg: '服务异常' })
     startDetailLoads(VIN)

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { detail, realTimeApi, type DetailLoads, type EnergyRecord, type VehicleRecord } from '@/api/vehicle'
+import { GB32960, categoryCode, detail, realTimeApi, type DetailLoads, type EnergyRecord, type VehicleRecord } from '@/api/vehicle'
 import type { ChartPoint } from '@/components/charts/ChartBar/ChartBar'
 import type { PlacedMarker } from '@/components/map/VehicleMap/VehicleMap'
 import type { PageEntry } from '@/platform/nav'
@@ -20,7 +20,6 @@ export const MARKER_ID = 101
 export const DETAIL_ZOOM = 14
 export const START_CENTER = Object.freeze({ longitude: 114, latitude: 34 })
 export const CONDITION_TITLE = '车况数据'
-export const GB32960 = 'GB32960'
 
 type VoltageSub = NonNullable<NonNullable<NonNullable<EnergyRecord['GB32960']>['workData']>['bvoltage']>[number]
 type TempSub = NonNullable<NonNullable<NonNullable<EnergyRecord['GB32960']>['workData']>['btemp']>[number]
@@ -112,7 +111,7 @@ export function createRealTime(opts: RealTimeOptions) {
     const v: VehicleRecord = { ...answer }
     if (!present(v.imageId)) v.imageId = opts.imageId
     state.data = v
-    state.isGB32960 = isRecord(v.vehicleCategory) && present(v.vehicleCategory.code) ? String(v.vehicleCategory.code) : null
+    state.isGB32960 = categoryCode(v)
     if (opts.entry) setTitle(opts.entry, String((present(v.vehicleName) ? v.vehicleName : v.machineCode) ?? ''))
     const lat = coordinateOf(v.lat)
     const lon = coordinateOf(v.lon)
