@@ -257,6 +257,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<GatewayApp> 
   }
 
   app.addHook('onRequest', (req, reply, done) => {
+    // What other processes committed and told before this request came is heard before it
+    // is handled (a logout there is a 401 here). Only here, where nothing is under way: the
+    // notifications' handlers (the bus's among them) run inside this call.
+    pg?.catchUp()
     reply.headers(securityHeaders)
     if (isApiPath(req.url)) reply.header('cache-control', API_CACHE_CONTROL)
     done()

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { SESSION_TABLES, memoized, postgresOf, type Db } from './db'
+import { SESSION_TABLES, memoized, type Db } from './db'
 
 /**
  * Sessions and password hashes. Tokens are random and kept only as their SHA-256, so a copy
@@ -69,9 +69,9 @@ const sharedDbs = new WeakSet<Db>()
  * Every session read on this connection asks the database: for two connections to one
  * SQLite file, where the write counters that drop kept sessions never hear the other
  * process's logouts and revocations. On PostgreSQL they hear them by notification: each
- * session read first takes in what has arrived (the process that ended a session answers only
- * once its notification is out, see toldEveryone), and a kept session is then as good as a
- * fresh read.
+ * request first takes in what has arrived (see app.ts; the process that ended a session
+ * answers only once its notification is out, see toldEveryone), and a kept session is then
+ * as good as a fresh read.
  */
 export function readSessionsFresh(db: Db): void {
   sharedDbs.add(db)
@@ -94,7 +94,6 @@ export function sessionOf(db: Db, token: string, now: number): SessionUser | nul
     return { value: user, until: createdAt + SESSION_TTL_MS }
   }
   if (sharedDbs.has(db)) return read().value
-  postgresOf(db)?.catchUp()
   // kept until a write to the users or sessions (a logout, a revocation, a deletion) or the session's end
   return memoized(db, `session|${key}`, now, SESSION_TABLES, read)
 }

@@ -92,6 +92,8 @@ export class Listener {
    * reads the connection only between tasks, so a request handled first would otherwise not
    * know of a commit the server told this process of a moment before. Left to the reader
    * while a LISTEN is under way (its answer must reach the client that waits for it).
+   * Hazard: every channel's handlers run inside this call, so call it only where nothing is
+   * half done (a request's first hook), never from code that a handler may re-enter.
    */
   catchUp(): void {
     const c = this.client
