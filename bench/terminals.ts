@@ -17,19 +17,39 @@ import { apiLogin } from '../e2e/session'
 
 /**
  * 10,000 simulated terminals (JT/T 808 and GB/T 32960, fleet vehicles) against one gateway
- * process, one report each per 10 s, held for 60 s after a 10 s ramp: reports sent, answered
- * and stored (none may be lost), the time from a report to its answer, and the gateway's CPU
- * over the held minute, and the REST answers meanwhile. The simulator runs in this process, the
- * gateway in its own.
+ * process, one report each per 10 s. The simulator runs in this process, the gateway in its
+ * own. After a 10 s ramp (every terminal connects) come two stretches:
+ *
+ * - terminals only (30 s): the time from a report to its answer, the gateway's CPU and its RSS
+ *   growth. These are the terminals' own figures: nothing else asks the gateway for anything.
+ *   With an attack (TERMINAL_BENCH_ATTACK=1000) the hostile connections start with this
+ *   stretch and stay to the end; "RSS the attack adds" is the gateway's RSS at the end of the
+ *   stretch, with them held, less its RSS just before they came, with only the honest terminals
+ *   connected. The raw growth over the whole held time is a row of its own.
+ * - REST reads meanwhile (5 x 6 s of autocannon at 10 connections on one vehicle's detail):
+ *   their p99, and the reports' answer times and the gateway's CPU over the same stretch.
+ *
+ * Then reports sent, answered and stored (none may be lost) over the whole run.
  *
  *   npm run bench -- terminals          (TERMINAL_BENCH_COUNT=2000 for a smaller run)
+ *
+ * TERMINAL_BENCH_NODE_ARGS are node flags for the measured gateway process only, e.g.
+ * "--cpu-prof --cpu-prof-dir=/tmp/prof" (its threads write a profile each when it stops).
  */
 const COUNT = Number(process.env.TERMINAL_BENCH_COUNT || 10_000)
-/** hostile connections beside the honest terminals over the held minute (TERMINAL_BENCH_ATTACK=1000) */
+/** hostile connections beside the honest terminals after the ramp (TERMINAL_BENCH_ATTACK=1000) */
 const ATTACK = Number(process.env.TERMINAL_BENCH_ATTACK || 0)
 const INTERVAL_S = 10
 const RAMP_S = 10
-const HOLD_S = 60
+/** the stretch with the terminals alone */
+const QUIET_S = 30
+
+/** p50, p99 and max of answer times, ms to a tenth */
+function percentiles(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b)
+  const pick = (q: number) => (s.length ? Math.round(s[Math.min(s.length - 1, Math.floor(q * s.length))] * 10) / 10 : 0)
+  return { p50: pick(0.5), p99: pick(0.99), max: pick(1) }
+}
 
 /** user + system CPU seconds of a process so far */
 function cpuSeconds(pid: number): number {
@@ -97,32 +117,55 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
   // seed, add vehicles, then start the gateway measured
   await (await startGateway(env, build)).stop()
   addFleetVehicles(dbFile, COUNT)
-  const gateway = await startGateway(env, build)
+  const gateway = await startGateway(env, build, (process.env.TERMINAL_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean))
   try {
     const login = await apiLogin(gateway.url, 'owner')
     const token = (JSON.parse(login.tokenInfo as string) as { token: string }).token
     await restP99(gateway.url, token)
     const started = Date.now()
-    // answer times count from the end of the ramp, when every terminal has connected
-    const run = runTerminals({ count: COUNT, intervalS: INTERVAL_S, durationS: RAMP_S + HOLD_S, host: '127.0.0.1', jt808Port, gb32960Port, fleetOnly: true, quiet: true, measureFrom: started + RAMP_S * 1000 })
-    await new Promise((r) => setTimeout(r, RAMP_S * 1000))
-    const cpu0 = cpuSeconds(gateway.pid)
-    const own0 = process.cpuUsage()
+    const quietFrom = started + RAMP_S * 1000
+    // the answer times of each stretch, by when the report was sent
+    const quiet: number[] = []
+    const meanwhile: number[] = []
+    let restFrom = Infinity
+    // the simulator drives on a little past the REST reads, which end when autocannon is done
+    const durationS = RAMP_S + QUIET_S + REST_ROUNDS * (REST_SECONDS + 1) + 5
+    const run = runTerminals({
+      count: COUNT,
+      intervalS: INTERVAL_S,
+      durationS,
+      host: '127.0.0.1',
+      jt808Port,
+      gb32960Port,
+      fleetOnly: true,
+      quiet: true,
+      measureFrom: quietFrom,
+      onLatency: (sentAt, ms) => (sentAt < quietFrom + QUIET_S * 1000 ? quiet : sentAt >= restFrom ? meanwhile : []).push(ms),
+    })
+    await new Promise((r) => setTimeout(r, quietFrom - Date.now()))
     const lag = monitorEventLoopDelay({ resolution: 5 })
     lag.enable()
+    const own0 = process.cpuUsage()
+    const cpu0 = cpuSeconds(gateway.pid)
     const rss0 = rssMb(gateway.pid)
-    const stopAttack = ATTACK ? attack(ATTACK, jt808Port, gb32960Port) : async () => undefined
     const t0 = performance.now()
-    // the REST reads, after the attack has had a few seconds to build up
-    await new Promise((r) => setTimeout(r, 3000))
+    const stopAttack = ATTACK ? attack(ATTACK, jt808Port, gb32960Port) : async () => undefined
+    await new Promise((r) => setTimeout(r, QUIET_S * 1000))
+    const cpuQuiet = (cpuSeconds(gateway.pid) - cpu0) / ((performance.now() - t0) / 1000)
+    const rssQuiet = rssMb(gateway.pid)
+
+    const cpu1 = cpuSeconds(gateway.pid)
+    const t1 = performance.now()
+    restFrom = Date.now()
     const rest: number[] = []
     for (let i = 0; i < REST_ROUNDS; i++) rest.push(await restP99(gateway.url, token))
+    const cpuRest = (cpuSeconds(gateway.pid) - cpu1) / ((performance.now() - t1) / 1000)
+    restFrom = Infinity
     const sim = await run
     const rss1 = rssMb(gateway.pid)
     await stopAttack()
     const seconds = (performance.now() - t0) / 1000
     lag.disable()
-    const cpu = (cpuSeconds(gateway.pid) - cpu0) / seconds
     const own = process.cpuUsage(own0)
     const simCpu = (own.user + own.system) / 1e6 / seconds
 
@@ -134,14 +177,23 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
     const stored = count('terminal_positions')
     db.close()
     const of = (name: string) => `${label}: ${name}`
+    const times = (xs: number[]) => {
+      const p = percentiles(xs)
+      return `p50 ${p.p50} ms, p99 ${p.p99} ms, max ${p.max} ms (${xs.length} reports)`
+    }
     return [
       { name: of('terminals connected at once'), value: `${sim.peak} of ${sim.terminals}` },
       { name: of('reports sent / answered / failed'), value: `${sim.sent} / ${sim.answered} / ${sim.failed}${sim.failed ? ` ${JSON.stringify(sim.failures)}` : ''}`, aim: 'none lost' },
       { name: of('reports stored'), value: String(stored), aim: '= answered' },
-      { name: of('report to answer (held minute)'), value: `p50 ${sim.latency.p50} ms, p99 ${sim.latency.p99} ms, max ${sim.latency.max} ms`, aim: ATTACK ? 'p99 within 2x of the quiet run' : 'p99 ≤ 10 ms' },
-      { name: of('gateway CPU over the held minute'), value: `${cpu.toFixed(2)} cores`, aim: '≤ 0.5 core' },
-      { name: of(`gateway RSS growth over the held minute${ATTACK ? ` (${ATTACK} hostile connections)` : ''}`), value: `${(rss1 - rss0).toFixed(1)} MB (${rss1.toFixed(0)} MB)`, aim: ATTACK ? '≤ 50 MB' : undefined },
+      { name: of(`report to answer, terminals only (${QUIET_S} s)`), value: times(quiet), aim: ATTACK ? 'p99 within 2x of the quiet run' : 'p99 ≤ 10 ms' },
+      { name: of(`gateway CPU, terminals only (${QUIET_S} s)`), value: `${cpuQuiet.toFixed(2)} cores`, aim: ATTACK ? undefined : '≤ 0.5 core' },
+      ATTACK
+        ? { name: of(`RSS the attack adds (${ATTACK} hostile connections held ${QUIET_S} s, less honest terminals only)`), value: `${(rssQuiet - rss0).toFixed(1)} MB (${rss0.toFixed(0)} → ${rssQuiet.toFixed(0)} MB)`, aim: '≤ 50 MB' }
+        : { name: of(`gateway RSS growth, terminals only (${QUIET_S} s)`), value: `${(rssQuiet - rss0).toFixed(1)} MB (${rss0.toFixed(0)} → ${rssQuiet.toFixed(0)} MB)` },
+      { name: of(`gateway RSS growth over the held ${Math.round(seconds)} s${ATTACK ? ` (${ATTACK} hostile connections)` : ''}`), value: `${(rss1 - rss0).toFixed(1)} MB (${rss1.toFixed(0)} MB)` },
       { name: of(`REST single-vehicle read p99 meanwhile (median of ${REST_ROUNDS} × ${REST_SECONDS} s, 10 connections)`), value: `${median(rest)} ms (${rest.join(', ')})` },
+      { name: of('report to answer, REST reads meanwhile'), value: times(meanwhile) },
+      { name: of('gateway CPU, REST reads meanwhile'), value: `${cpuRest.toFixed(2)} cores` },
       // the answer times above are measured here: a simulator short of CPU makes them longer
       { name: of('simulator CPU / its event-loop delay p99'), value: `${simCpu.toFixed(2)} cores / ${(lag.percentile(99) / 1e6).toFixed(1)} ms` },
     ]
