@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import Database from 'better-sqlite3'
 import { openSqlite } from '../gateway/src/db'
 import { freePort, startGateway } from '../e2e/gateway'
-import { runTerminals, vehiclesToDrive } from '../scripts/terminals'
+import { type SimOptions, type SimSummary, vehiclesToDrive } from '../scripts/terminals'
 import { MODELS, makeVin, vinTraits } from '../gateway/src/fleet'
 import { type Provision, demoTerminal, provisionAll } from '../gateway/src/terminals/provisions'
 import { demoUser } from '../gateway/src/db/core'
@@ -17,8 +17,10 @@ import { apiLogin } from '../e2e/session'
 
 /**
  * 10,000 simulated terminals (JT/T 808 and GB/T 32960, fleet vehicles) against one gateway
- * process, one report each per 10 s. The simulator runs in this process, the gateway in its
- * own. After a 10 s ramp (every terminal connects) come two stretches:
+ * process, one report each per 10 s. The simulated terminals run in processes of their own
+ * (4 by default, a share each: one event loop for all would add its own delays to the answer
+ * times it measures), the gateway in its own. After a 10 s ramp (every terminal connects and
+ * registers) come two stretches:
  *
  * - terminals only (30 s): the time from a report to its answer, the gateway's CPU and its RSS
  *   growth. These are the terminals' own figures: nothing else asks the gateway for anything.
@@ -43,6 +45,29 @@ const INTERVAL_S = 10
 const RAMP_S = 10
 /** the stretch with the terminals alone */
 const QUIET_S = 30
+/** processes the simulated terminals are shared over (TERMINAL_BENCH_SIM_PROCESSES) */
+const SHARES = Number(process.env.TERMINAL_BENCH_SIM_PROCESSES || 4)
+
+interface ShareResult {
+  summary: SimSummary
+  times: Array<[number, number]>
+  cores: number
+  lagP99: number
+}
+
+/** One share of the terminals in a process of its own (bench/terminal-share.ts). */
+function share(options: SimOptions & { startAt: number; measureFrom: number }): Promise<ShareResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/terminal-share.ts', JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout!.on('data', (d) => (out += d))
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? ''
+      if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last) as ShareResult)
+      else reject(new Error(`terminal simulator exited with ${code}: ${out.slice(-2000)}`))
+    })
+  })
+}
 
 /** p50, p99 and max of answer times, ms to a tenth */
 function percentiles(xs: number[]) {
@@ -122,27 +147,23 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
     const login = await apiLogin(gateway.url, 'owner')
     const token = (JSON.parse(login.tokenInfo as string) as { token: string }).token
     await restP99(gateway.url, token)
-    const started = Date.now()
+    // the shares' processes load first, then all start driving together
+    const started = Date.now() + 5000
     const quietFrom = started + RAMP_S * 1000
     // the answer times of each stretch, by when the report was sent
     const quiet: number[] = []
     const meanwhile: number[] = []
     let restFrom = Infinity
-    // the simulator drives on a little past the REST reads, which end when autocannon is done
+    let restTo = Infinity
+    // the simulators drive on a little past the REST reads, which end when autocannon is done
     const durationS = RAMP_S + QUIET_S + REST_ROUNDS * (REST_SECONDS + 1) + 5
-    const run = runTerminals({
-      count: COUNT,
-      intervalS: INTERVAL_S,
-      durationS,
-      host: '127.0.0.1',
-      jt808Port,
-      gb32960Port,
-      fleetOnly: true,
-      quiet: true,
-      measureFrom: quietFrom,
-      onLatency: (sentAt, ms) => (sentAt < quietFrom + QUIET_S * 1000 ? quiet : sentAt >= restFrom ? meanwhile : []).push(ms),
-    })
+    const each = Math.ceil(COUNT / SHARES)
+    const shares = Array.from({ length: SHARES }, (_, k) =>
+      share({ count: Math.min(each, COUNT - k * each), fleetFrom: 1 + k * each, fleetOnly: true, intervalS: INTERVAL_S, durationS, host: '127.0.0.1', jt808Port, gb32960Port, measureFrom: quietFrom, startAt: started }),
+    )
+    const run = Promise.all(shares)
     await new Promise((r) => setTimeout(r, quietFrom - Date.now()))
+    // this process's own loop times the REST reads (autocannon's threads aside)
     const lag = monitorEventLoopDelay({ resolution: 5 })
     lag.enable()
     const own0 = process.cpuUsage()
@@ -160,14 +181,20 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
     const rest: number[] = []
     for (let i = 0; i < REST_ROUNDS; i++) rest.push(await restP99(gateway.url, token))
     const cpuRest = (cpuSeconds(gateway.pid) - cpu1) / ((performance.now() - t1) / 1000)
-    restFrom = Infinity
-    const sim = await run
+    restTo = Date.now()
+    const sims = await run
     const rss1 = rssMb(gateway.pid)
     await stopAttack()
     const seconds = (performance.now() - t0) / 1000
     lag.disable()
     const own = process.cpuUsage(own0)
-    const simCpu = (own.user + own.system) / 1e6 / seconds
+    const benchCpu = (own.user + own.system) / 1e6 / seconds
+    for (const [sentAt, ms] of sims.flatMap((x) => x.times)) {
+      if (sentAt < quietFrom + QUIET_S * 1000) quiet.push(ms)
+      else if (sentAt >= restFrom && sentAt < restTo) meanwhile.push(ms)
+    }
+    const sum = (f: (x: SimSummary) => number) => sims.reduce((a, x) => a + f(x.summary), 0)
+    const sim = { terminals: sum((x) => x.terminals), peak: sum((x) => x.peak), sent: sum((x) => x.sent), answered: sum((x) => x.answered), failed: sum((x) => x.failed), failures: sims.map((x) => x.summary.failures).filter((f) => Object.keys(f).length) }
 
     const vins = new Set(vehiclesToDrive(COUNT, 1, true).map((v) => v.vin))
     const db = new Database(dbFile, { readonly: true })
@@ -194,8 +221,9 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
       { name: of(`REST single-vehicle read p99 meanwhile (median of ${REST_ROUNDS} × ${REST_SECONDS} s, 10 connections)`), value: `${median(rest)} ms (${rest.join(', ')})` },
       { name: of('report to answer, REST reads meanwhile'), value: times(meanwhile) },
       { name: of('gateway CPU, REST reads meanwhile'), value: `${cpuRest.toFixed(2)} cores` },
-      // the answer times above are measured here: a simulator short of CPU makes them longer
-      { name: of('simulator CPU / its event-loop delay p99'), value: `${simCpu.toFixed(2)} cores / ${(lag.percentile(99) / 1e6).toFixed(1)} ms` },
+      // the answer times above are measured in the simulators: one short of CPU makes them longer
+      { name: of(`simulators' CPU (${SHARES} processes) / their event-loop delay p99 (the largest)`), value: `${sims.reduce((a, x) => a + x.cores, 0).toFixed(2)} cores / ${Math.max(...sims.map((x) => x.lagP99)).toFixed(1)} ms` },
+      { name: of("bench process's CPU / its event-loop delay p99"), value: `${benchCpu.toFixed(2)} cores / ${(lag.percentile(99) / 1e6).toFixed(1)} ms` },
     ]
   } finally {
     await gateway.stop()
