@@ -24,12 +24,14 @@ import { apiLogin } from '../e2e/session'
  *
  * - terminals only (30 s): the time from a report to its answer, the gateway's CPU and its RSS
  *   growth. These are the terminals' own figures: nothing else asks the gateway for anything.
- *   With an attack (TERMINAL_BENCH_ATTACK=1000) the hostile connections start with this
- *   stretch and stay to the end; "RSS the attack adds" is the gateway's RSS at the end of the
- *   stretch, with them held, less its RSS just before they came, with only the honest terminals
- *   connected. The raw growth over the whole held time is a row of its own.
+ * - with an attack (TERMINAL_BENCH_ATTACK=1000), then the hostile connections (30 s, and they
+ *   stay to the end): the honest reports' answer times beside them, set against those of the
+ *   stretch before, and "RSS the attack adds": the gateway's RSS at the end of this stretch,
+ *   with them held, less its RSS at the end of the one before, with only the honest terminals.
  * - REST reads meanwhile (5 x 6 s of autocannon at 10 connections on one vehicle's detail):
  *   their p99, and the reports' answer times and the gateway's CPU over the same stretch.
+ *
+ * The raw RSS growth from the end of the ramp to the end is a row of its own.
  *
  * Then reports sent, answered and stored (none may be lost) over the whole run.
  *
@@ -152,11 +154,14 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
     const quietFrom = started + RAMP_S * 1000
     // the answer times of each stretch, by when the report was sent
     const quiet: number[] = []
+    const attacked: number[] = []
     const meanwhile: number[] = []
+    const attackFrom = quietFrom + QUIET_S * 1000
+    const attackTo = ATTACK ? attackFrom + QUIET_S * 1000 : attackFrom
     let restFrom = Infinity
     let restTo = Infinity
     // the simulators drive on a little past the REST reads, which end when autocannon is done
-    const durationS = RAMP_S + QUIET_S + REST_ROUNDS * (REST_SECONDS + 1) + 5
+    const durationS = RAMP_S + QUIET_S * (ATTACK ? 2 : 1) + REST_ROUNDS * (REST_SECONDS + 1) + 5
     const each = Math.ceil(COUNT / SHARES)
     const shares = Array.from({ length: SHARES }, (_, k) =>
       share({ count: Math.min(each, COUNT - k * each), fleetFrom: 1 + k * each, fleetOnly: true, intervalS: INTERVAL_S, durationS, host: '127.0.0.1', jt808Port, gb32960Port, measureFrom: quietFrom, startAt: started }),
@@ -170,10 +175,16 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
     const cpu0 = cpuSeconds(gateway.pid)
     const rss0 = rssMb(gateway.pid)
     const t0 = performance.now()
-    const stopAttack = ATTACK ? attack(ATTACK, jt808Port, gb32960Port) : async () => undefined
-    await new Promise((r) => setTimeout(r, QUIET_S * 1000))
+    await new Promise((r) => setTimeout(r, attackFrom - Date.now()))
     const cpuQuiet = (cpuSeconds(gateway.pid) - cpu0) / ((performance.now() - t0) / 1000)
     const rssQuiet = rssMb(gateway.pid)
+    // the attack's own stretch, terminals only beside it
+    const cpuA = cpuSeconds(gateway.pid)
+    const tA = performance.now()
+    const stopAttack = ATTACK ? attack(ATTACK, jt808Port, gb32960Port) : async () => undefined
+    if (ATTACK) await new Promise((r) => setTimeout(r, attackTo - Date.now()))
+    const cpuAttack = (cpuSeconds(gateway.pid) - cpuA) / ((performance.now() - tA) / 1000)
+    const rssAttack = rssMb(gateway.pid)
 
     const cpu1 = cpuSeconds(gateway.pid)
     const t1 = performance.now()
@@ -190,7 +201,8 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
     const own = process.cpuUsage(own0)
     const benchCpu = (own.user + own.system) / 1e6 / seconds
     for (const [sentAt, ms] of sims.flatMap((x) => x.times)) {
-      if (sentAt < quietFrom + QUIET_S * 1000) quiet.push(ms)
+      if (sentAt < attackFrom) quiet.push(ms)
+      else if (sentAt < attackTo) attacked.push(ms)
       else if (sentAt >= restFrom && sentAt < restTo) meanwhile.push(ms)
     }
     const sum = (f: (x: SimSummary) => number) => sims.reduce((a, x) => a + f(x.summary), 0)
@@ -212,11 +224,16 @@ async function measure(label: string, build: string | undefined): Promise<BenchR
       { name: of('terminals connected at once'), value: `${sim.peak} of ${sim.terminals}` },
       { name: of('reports sent / answered / failed'), value: `${sim.sent} / ${sim.answered} / ${sim.failed}${sim.failed ? ` ${JSON.stringify(sim.failures)}` : ''}`, aim: 'none lost' },
       { name: of('reports stored'), value: String(stored), aim: '= answered' },
-      { name: of(`report to answer, terminals only (${QUIET_S} s)`), value: times(quiet), aim: ATTACK ? 'p99 within 2x of the quiet run' : 'p99 ≤ 10 ms' },
-      { name: of(`gateway CPU, terminals only (${QUIET_S} s)`), value: `${cpuQuiet.toFixed(2)} cores`, aim: ATTACK ? undefined : '≤ 0.5 core' },
-      ATTACK
-        ? { name: of(`RSS the attack adds (${ATTACK} hostile connections held ${QUIET_S} s, less honest terminals only)`), value: `${(rssQuiet - rss0).toFixed(1)} MB (${rss0.toFixed(0)} → ${rssQuiet.toFixed(0)} MB)`, aim: '≤ 50 MB' }
-        : { name: of(`gateway RSS growth, terminals only (${QUIET_S} s)`), value: `${(rssQuiet - rss0).toFixed(1)} MB (${rss0.toFixed(0)} → ${rssQuiet.toFixed(0)} MB)` },
+      { name: of(`report to answer, terminals only (${QUIET_S} s)`), value: times(quiet), aim: 'p99 ≤ 10 ms' },
+      { name: of(`gateway CPU, terminals only (${QUIET_S} s)`), value: `${cpuQuiet.toFixed(2)} cores`, aim: '≤ 0.5 core' },
+      { name: of(`gateway RSS growth, terminals only (${QUIET_S} s)`), value: `${(rssQuiet - rss0).toFixed(1)} MB (${rss0.toFixed(0)} → ${rssQuiet.toFixed(0)} MB)` },
+      ...(ATTACK
+        ? [
+            { name: of(`report to answer, ${ATTACK} hostile connections beside them (${QUIET_S} s)`), value: times(attacked), aim: `p99 ≤ 2 × ${percentiles(quiet).p99} ms (terminals only)` },
+            { name: of(`gateway CPU, ${ATTACK} hostile connections beside them`), value: `${cpuAttack.toFixed(2)} cores` },
+            { name: of(`RSS the attack adds (held ${QUIET_S} s, less RSS with the honest terminals only)`), value: `${(rssAttack - rssQuiet).toFixed(1)} MB (${rssQuiet.toFixed(0)} → ${rssAttack.toFixed(0)} MB)`, aim: '≤ 50 MB' },
+          ]
+        : []),
       { name: of(`gateway RSS growth over the held ${Math.round(seconds)} s${ATTACK ? ` (${ATTACK} hostile connections)` : ''}`), value: `${(rss1 - rss0).toFixed(1)} MB (${rss1.toFixed(0)} MB)` },
       { name: of(`REST single-vehicle read p99 meanwhile (median of ${REST_ROUNDS} × ${REST_SECONDS} s, 10 connections)`), value: `${median(rest)} ms (${rest.join(', ')})` },
       { name: of('report to answer, REST reads meanwhile'), value: times(meanwhile) },
