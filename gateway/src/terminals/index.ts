@@ -25,7 +25,7 @@ export interface TerminalServers {
 
 export async function startTerminals(opts: { db: Db; log: Log; settings: TerminalSettings; now?: () => number }): Promise<TerminalServers> {
   const { db, log, settings } = opts
-  const ingest = new Ingest(db, opts.now, { thread: true, commitGapMs: settings.commitGapMs })
+  const ingest = new Ingest(db, opts.now, { thread: true })
   const limits = { idleMs: settings.idleMs, maxConnections: settings.maxConnections, maxPerAddress: settings.maxPerAddress }
   const common = { db, ingest, log, now: opts.now }
   const jt = createJt808Server(common)

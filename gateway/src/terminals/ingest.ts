@@ -8,10 +8,7 @@
  * On a database file the commits run in a worker thread with its own connection (the event
  * loop goes on reading sockets meanwhile), one at a time: what arrives while a commit is under
  * way waits for it and goes in the next one, so a slow commit (a busy disk) makes the next
- * batch larger instead of queueing many small ones, each paying its own flush. Commits to the
- * worker also start at least `commitGapMs` apart: reports trickle in one by one from thousands
- * of terminals, and a commit each (with its flush to disk, and the wake-ups of every thread on
- * the way back to the sockets) costs far more than a few milliseconds of waiting. Checkpoints of
+ * batch larger instead of queueing many small ones, each paying its own flush. Checkpoints of
  * the write-ahead log run in a thread of their own meanwhile, and no connection of this
  * process checkpoints inline while they do. An in-memory database is written in place, and so
  * is PostgreSQL: libpq's addon ties every connection to the main thread's event loop, so a
@@ -47,21 +44,13 @@ export class Ingest {
   private inFlight: Pending | null = null
   private drained: (() => void) | null = null
   private broken: string | null = null
-  /** the least time between the starts of two commits in the worker */
-  private readonly commitGapMs: number
-  /** when the last commit went to the worker (performance.now()) */
-  private lastCommit = -Infinity
-  /** waits out the gap before the next commit */
-  private gapTimer: NodeJS.Timeout | null = null
-  private closing = false
 
   constructor(
     db: Db,
     private readonly now: () => number = Date.now,
-    opts: { thread?: boolean; checkpointMs?: number; commitGapMs?: number } = {},
+    opts: { thread?: boolean; checkpointMs?: number } = {},
   ) {
     this.store = reportStore(db)
-    this.commitGapMs = opts.commitGapMs ?? 0
     const lite = sqliteOf(db)
     if (opts.thread && lite && !lite.memory) {
       // Loader hooks stay in their thread: a worker started from TypeScript (run through tsx)
@@ -122,23 +111,12 @@ export class Ingest {
   /** Sends what is waiting now to be committed. */
   flush(): void {
     const p = this.pending
-    if (!p || this.inFlight || this.gapTimer) return
-    if (this.worker && !this.closing) {
-      const wait = this.lastCommit + this.commitGapMs - performance.now()
-      if (wait >= 1) {
-        this.gapTimer = setTimeout(() => {
-          this.gapTimer = null
-          this.flush()
-        }, wait)
-        return
-      }
-    }
+    if (!p || this.inFlight) return
     this.pending = null
     const receivedAt = this.now()
     if (this.broken !== null) return this.fail(p, new Error(this.broken))
     if (this.worker) {
       this.inFlight = p
-      this.lastCommit = performance.now()
       this.worker.ref()
       this.worker.postMessage({ batch: p.batch, receivedAt })
       return
@@ -182,9 +160,6 @@ export class Ingest {
 
   /** Commits what is waiting and what is under way, then ends the writer. */
   async close(): Promise<void> {
-    this.closing = true
-    if (this.gapTimer) clearTimeout(this.gapTimer)
-    this.gapTimer = null
     this.flush()
     if (this.inFlight) await new Promise<void>((r) => (this.drained = r))
     await this.worker?.terminate()

@@ -13,8 +13,6 @@ export interface TerminalSettings {
   /** terminal connections open at once (both servers each), and from one source address */
   maxConnections: number
   maxPerAddress: number
-  /** the least time between two commits of terminal reports (TERMINAL_COMMIT_GAP_MS) */
-  commitGapMs: number
   /** reports older than this are deleted; 0 keeps them for ever */
   retentionMs: number
   /** a broker whose uplink topics the gateway consumes (MQTT_URL); absent: none */
@@ -53,8 +51,6 @@ export function readTerminalSettings(env: Record<string, string | undefined> = p
     maxConnections: num(env.TERMINAL_MAX_CONNECTIONS, 12_000),
     // terminals on a mobile network often share a carrier's address, so this is far above one
     maxPerAddress: num(env.TERMINAL_MAX_PER_ADDRESS, 1000),
-    // a report waits at most this long for its commit to start: well within its answer time
-    commitGapMs: num(env.TERMINAL_COMMIT_GAP_MS, 3),
     retentionMs: num(env.TERMINAL_RETENTION_DAYS, 180) * DAY,
     mqttUrl: env.MQTT_URL || undefined,
     mqttGroup: env.MQTT_GROUP || undefined,

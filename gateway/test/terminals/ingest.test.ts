@@ -64,20 +64,6 @@ describe('ingestion core on a database file', () => {
     await ingest.close()
   })
 
-  it('starts commits a gap apart: reports of the turns between share one, and close() does not wait it out', async () => {
-    const ingest = new Ingest(fileDb(), () => T0 + 1_000, { thread: true, commitGapMs: 60_000 })
-    await ingest.positions([report('V1', 1)])
-    const second = ingest.positions([report('V2', 1)])
-    await new Promise((r) => setImmediate(r))
-    const third = ingest.positions([report('V3', 1)])
-    await new Promise((r) => setTimeout(r, 20))
-    // the gap has not passed: nothing more committed yet
-    expect(ingest.stats.commits).toBe(1)
-    await ingest.close()
-    await Promise.all([second, third])
-    expect(ingest.stats).toMatchObject({ commits: 2, positions: 3, failures: 0 })
-  })
-
   it('close() commits what is still waiting', async () => {
     const ingest = new Ingest(fileDb(), () => T0 + 1_000, { thread: true })
     const waiting = ingest.positions([report('V1', 1)])
