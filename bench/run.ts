@@ -26,8 +26,13 @@ async function main() {
   const gateway = await startGateway({ NOW: '' })
   const browser = await launchChromium()
   try {
-    // whole words: "cluster" picks the cluster bench, not the map's clustered markers
-    const picked = filter ? new RegExp(`(^|\\W)${filter.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\W|$)`) : null
+    // whole words: "cluster" picks the cluster bench, not the map's clustered markers; when
+    // some titles begin with the words, only those run ("terminals" is the terminals bench,
+    // not also the cluster bench with its terminals over 3 processes)
+    const words = filter ? filter.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') : null
+    const anywhere = words ? new RegExp(`(^|\\W)${words}(\\W|$)`) : null
+    const leading = words ? new RegExp(`^${words}(\\W|$)`) : null
+    const picked = leading && benches.some((x) => leading.test(x.title)) ? leading : anywhere
     for (const b of benches.filter((x) => !picked || picked.test(x.title))) {
       const old = before && !b.ownBuilds ? await b.run(browser, before.url) : null
       const rows = await b.run(browser, gateway.url)

@@ -31,25 +31,26 @@ const GATEWAY_BUILD = 'gateway/dist/main.js'
  * Starts the reference gateway as its own process, as `npm start` does (the compiled build),
  * on a fresh database with the given scenario and the development endpoints on. Its clock
  * starts at the journeys' moment (`journeyMoment()`) unless `NOW` is given; `NOW: ''` keeps the
- * machine's clock. `build` is another compiled gateway to run (benches measure an older one).
+ * machine's clock. `build` is another compiled gateway to run (benches measure an older one);
+ * `nodeArgs` go to node before it (a bench's profiler flags).
  */
-export async function startGateway(env: Record<string, string> = {}, build = GATEWAY_BUILD): Promise<RunningGateway> {
+export async function startGateway(env: Record<string, string> = {}, build = GATEWAY_BUILD, nodeArgs: string[] = []): Promise<RunningGateway> {
   if (!existsSync(build)) throw new Error(`${build} is missing: run npm run build first`)
   // Between freePort() closing its probe and the gateway binding, another process on a busy machine
   // can take the port; with no fixed PORT a new one is tried a few times.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(env, build)
+      return await startOnce(env, build, nodeArgs)
     } catch (e) {
       if (env.PORT || attempt >= 5 || !String(e).includes('EADDRINUSE')) throw e
     }
   }
 }
 
-async function startOnce(env: Record<string, string>, build: string): Promise<RunningGateway> {
+async function startOnce(env: Record<string, string>, build: string, nodeArgs: string[]): Promise<RunningGateway> {
   const port = env.PORT ? Number(env.PORT) : await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'lantuo-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', build], {
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', ...nodeArgs, build], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: join(dir, 'e2e.db'), SCENARIO: 'demo', SMS_DEV: '1', JT808_PORT: '0', GB32960_PORT: '0', NOW: journeyMoment(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -42,6 +42,8 @@ export interface SimOptions {
   signal?: AbortSignal
   /** count answer times only of reports sent from this time on (ms since 1970; the bench skips its ramp) */
   measureFrom?: number
+  /** told of every answer time counted: when the report was sent (ms since 1970) and how long its answer took (ms) */
+  onLatency?: (sentAt: number, ms: number) => void
   /** JSON file of the authentication codes the terminals were given (absent: kept in memory) */
   codesFile?: string
   /** the terminals' own clock, the time their reports carry (default: the machine's) */
@@ -232,10 +234,15 @@ export async function runTerminals(o: SimOptions): Promise<SimSummary> {
   const timed = async (send: () => Promise<number>, ok: number, vin: string, time: number) => {
     s.sent++
     const t0 = performance.now()
-    const measured = Date.now() >= (o.measureFrom ?? 0)
+    const sentAt = Date.now()
+    const measured = sentAt >= (o.measureFrom ?? 0)
     try {
       const r = await send()
-      if (measured) latencies.push(performance.now() - t0)
+      if (measured) {
+        const ms = performance.now() - t0
+        latencies.push(ms)
+        o.onLatency?.(sentAt, ms)
+      }
       if (r === ok) {
         s.answered++
         o.onAnswered?.(vin, time)

@@ -11,15 +11,22 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { type Log, type ServerStats, newStats } from './common'
 import { type Framer, type TerminalListener, terminalListener } from './connections'
 import { Splitter } from './gb32960/codec'
-import { Deframer, checkFrame } from './jt808/codec'
+import { Deframer, checkFrame, isSubPackage } from './jt808/codec'
 import { type FromWire, type ToWire, UNHANDLED_FRAMES, type WireEvent, type WireProtocol, type WireWorkerData, pack } from './wire-protocol'
 
 const port = parentPort!
 const { host, ports, limits } = workerData as WireWorkerData
 
-/** JT/T 808: frames between flags whose escapes and check code hold (the main thread decodes them). */
+/**
+ * JT/T 808: frames between flags whose escapes and check code hold (the main thread decodes
+ * them). A connection that opens with a sub-package is closed here: a terminal's first message
+ * is its registration or authentication, which no terminal splits, and a sub-package before
+ * authentication ends the connection anyway; a flood of such connections then never costs the
+ * main thread a session each.
+ */
 const jt808Framer = (): Framer => {
   const deframer = new Deframer()
+  let first = true
   return (chunk) => {
     let frames: Buffer[]
     try {
@@ -31,8 +38,12 @@ const jt808Framer = (): Framer => {
     const ok: Buffer[] = []
     let malformed = 0
     for (const f of frames) {
-      if (checkFrame(f)) ok.push(f)
-      else malformed++
+      if (!checkFrame(f)) malformed++
+      else if (first && isSubPackage(f)) return 'close'
+      else {
+        first = false
+        ok.push(f)
+      }
     }
     return { frames: ok, malformed }
   }

@@ -13,6 +13,7 @@ import {
   encodePlatformReply,
   encodeRegistrationReply,
   escape,
+  isSubPackage,
   unescape,
 } from '../../src/terminals/jt808/codec'
 import { PackageBudget, Reassembly } from '../../src/terminals/jt808/packets'
@@ -66,6 +67,18 @@ describe('JT/T 808 framing', () => {
     ]
     for (const [name, bytes, ok] of cases) expect([name, checkFrame(bytes)]).toEqual([name, ok])
     expect(() => decodeFrame(escapedCheck)).not.toThrow()
+  })
+
+  it('tells a sub-package by its attributes, read through escapes before them', () => {
+    // message id 0x7d7e is sent as 7d01 7d02: the attributes come two bytes later than written
+    const frame = (msgId: number, packet?: { total: number; index: number }) => inner(encodeFrame({ msgId, version: 2013, phone: '13912345678', serial: 1, ...(packet ? { packet } : {}) }, Buffer.alloc(2)))
+    const cases: Array<[string, Buffer, boolean]> = [
+      ['a 2019 location', inner(LOCATION_2019), false],
+      ['a package of a location', frame(MSG.location, { total: 2, index: 1 }), true],
+      ['an escaped id, whole', frame(0x7d7e), false],
+      ['an escaped id, a package', frame(0x7d7e, { total: 2, index: 2 }), true],
+    ]
+    for (const [name, bytes, sub] of cases) expect([name, isSubPackage(bytes)]).toEqual([name, sub])
   })
 
   it.each([

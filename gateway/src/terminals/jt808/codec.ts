@@ -78,6 +78,17 @@ export function checkFrame(inner: Buffer): boolean {
   return n >= 13 && x === last
 }
 
+/** Whether a frame (its escaped insides, as `checkFrame` takes them) is one package of a sub-packaged message (bit 13 of its attributes). */
+export function isSubPackage(inner: Buffer): boolean {
+  // the attributes' high byte is the third byte once unescaped
+  let n = 0
+  for (let i = 0; i < inner.length; i++) {
+    const b = inner[i] === ESC ? (inner[++i] === 0x01 ? ESC : FLAG) : inner[i]
+    if (n++ === 2) return (b & 0x20) !== 0
+  }
+  return false
+}
+
 export function unescape(buf: Buffer): Buffer {
   const out = Buffer.alloc(buf.length)
   let n = 0
