@@ -255,6 +255,8 @@ type Mode = 'before' | 'clustered' | 'unclustered'
 
 export const fleetMapBench: Bench = {
   title: "fleet map: the app's vehicles map, clustered vs every marker (4x CPU slowdown)",
+  // it measures the BENCH_DIST build itself, beside this one, in one run
+  ownBuilds: true,
   // the shared browser is left alone: this bench drives its own (see above)
   async run(_browser, baseUrl) {
     // BENCH_DIST: the shared gateway serves that build, measured as "before" beside this checkout's

@@ -234,6 +234,8 @@ async function measureBuild(browser: Browser, baseUrl: string, day: string, mont
 
 export const trackBench: Bench = {
   title: 'track playback (4x CPU, medians of 5)',
+  // it measures the BENCH_DIST build itself, beside this one, in one run
+  ownBuilds: true,
   async run(browser: Browser, baseUrl: string): Promise<BenchRow[]> {
     // BENCH_DIST: the shared gateway serves that build, measured as "before" beside this checkout's
     const own = process.env.BENCH_DIST ? await startGateway({ NOW: '', DIST_DIR: fileURLToPath(new URL('../dist', import.meta.url)) }) : null
