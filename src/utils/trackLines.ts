@@ -61,8 +61,8 @@ export class TrackBuilder {
   private last = -Infinity
   /** south, west, north, east */
   private box = [Infinity, Infinity, -Infinity, -Infinity]
-  /** where the fields of the line being read start: after commas 1 to 7 */
-  private readonly cuts = new Int32Array(7)
+  /** where the fields of the line being read start: after its commas 1 to 7 (`addFields`) */
+  readonly cuts = new Int32Array(7)
   private scratch = new Uint8Array(256)
 
   /** `expected`: how many lines there are likely to be */
@@ -80,6 +80,12 @@ export class TrackBuilder {
     const cuts = this.cuts
     let k = 0
     for (let i = a; i < b && k < 7; i++) if (bytes[i] === COMMA) cuts[k++] = i + 1
+    this.addFields(bytes, a, b, k)
+  }
+
+  /** Reads the line in bytes[a, b) whose first `k` (at most 7) commas a reader of the bytes has put in `cuts`. */
+  addFields(bytes: Uint8Array, a: number, b: number, k: number): void {
+    const cuts = this.cuts
     if (k < 3) return
     const lat = fieldNumber(bytes, a, cuts[0] - 1)
     const lon = fieldNumber(bytes, cuts[0], cuts[1] - 1)

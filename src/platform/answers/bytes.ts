@@ -100,6 +100,30 @@ class Scan {
     this.escaped = escaped
   }
 
+  /**
+   * A text, from its opening quote, as `text` reads it, noting in `cuts` where the fields
+   * after its first commas start (as many as `cuts` holds); answers how many it noted.
+   */
+  line(cuts: Int32Array): number {
+    const b = this.b
+    let i = this.i + 1
+    let k = 0
+    let c = b[i]
+    while (PLAIN[c] === 1) {
+      if (c === COMMA && k < cuts.length) cuts[k++] = i + 1
+      c = b[++i]
+    }
+    if (c !== QUOTE) {
+      // an escape (the line is decoded whole) or no JSON: read on as any text
+      this.i = i - 1
+      this.text()
+      return k
+    }
+    this.i = i + 1
+    this.escaped = false
+    return k
+  }
+
   /** The text that bytes[start, end) spell with their quotes, as a string. */
   textValue(start: number, end: number, escaped: boolean): string {
     const bytes = this.b.subarray(escaped ? start : start + 1, escaped ? end : end - 1)
@@ -446,11 +470,15 @@ export function trackOfBytes(body: ArrayBuffer): TrackSeries | null {
           s.value()
           continue
         }
-        s.text()
-        // lines are much alike: the first one's length tells about how many there are
-        track ??= new TrackBuilder(Math.ceil((bytes.length / (s.i - start + 1)) * 1.1))
+        if (!track) {
+          s.text()
+          // lines are much alike: the first one's length tells about how many there are
+          track = new TrackBuilder(Math.ceil((bytes.length / (s.i - start + 1)) * 1.1))
+          s.i = start
+        }
+        const commas = s.line(track.cuts)
         if (s.escaped) track.addText(s.textValue(start, s.i, true))
-        else track.addLine(bytes, start + 1, s.i - 1)
+        else track.addFields(bytes, start + 1, s.i - 1, commas)
       } while (!s.next(LIST_END))
     s.end()
     return (track ?? new TrackBuilder(0)).finish()
