@@ -222,8 +222,9 @@ async function measure(chrome: BareChromium, baseUrl: string, positioned: number
       `the map painted with ${positioned} vehicles`,
       120000,
     )
-    const after = await page.evaluate<{ worker: number; readTask: number; paintTask: number }>(AFTER_PAINT)
+    // long tasks are told to the observer some time after they end
     await sleep(1500)
+    const after = await page.evaluate<{ worker: number; readTask: number; paintTask: number }>(AFTER_PAINT)
     const pan = await longestFrame(page, async () => {
       for (const [x0, y0, x1, y1] of [
         [200, 400, 60, 300],
