@@ -33,3 +33,26 @@ self.onmessage = (e: MessageEvent<Ask>) => {
 }
 
 post({ id: 0, ready: true })
+
+/**
+ * The worker starts ahead of the first answer (the map waits a second before it asks): the
+ * readers are run meanwhile on a small answer of each kind, so the engine has compiled them
+ * by the time a fleet of tens of thousands arrives, instead of reading its first part in the
+ * interpreter. Nothing of it is kept.
+ */
+function warmUp() {
+  const fleet: string[] = []
+  const lines: string[] = []
+  for (let i = 0; i < 2000; i++) {
+    const code = i % 3 ? 'ONLINE' : 'OFFLINE'
+    fleet.push(`{"vin":"LWARMUP${String(i).padStart(10, '0')}","vehicleName":"车${i}","lat":${30 + i / 1e4},"lon":${114 + i / 1e4},"onlineStatus":{"code":"${code}","name":"x"},"alarmStatus":${i % 7 === 0},"maintainStatus":${i % 5}}`)
+    lines.push(`"${(30 + i / 1e5).toFixed(6)},${(114 + i / 1e5).toFixed(6)},${(i % 90).toFixed(1)},${1_700_000_000_000 + i * 1000},90,${(i / 10).toFixed(1)},${i % 2}"`)
+  }
+  const bytes = (text: string) => new TextEncoder().encode(text).buffer
+  for (let k = 0; k < 3; k++) {
+    readFleet(bytes(`[${fleet.join(',')}]`), 'maintainStatus')
+    readTrack(bytes(`[${lines.join(',')}]`), { begin: 1_700_000_000_000, end: 1_700_000_000_000 + 2000 * 1000 })
+  }
+}
+
+warmUp()
