@@ -222,8 +222,9 @@ async function measure(chrome: BareChromium, baseUrl: string, positioned: number
       `the map painted with ${positioned} vehicles`,
       120000,
     )
-    const after = await page.evaluate<{ worker: number; readTask: number; paintTask: number }>(AFTER_PAINT)
+    // long tasks are told to the observer some time after they end
     await sleep(1500)
+    const after = await page.evaluate<{ worker: number; readTask: number; paintTask: number }>(AFTER_PAINT)
     const pan = await longestFrame(page, async () => {
       for (const [x0, y0, x1, y1] of [
         [200, 400, 60, 300],
@@ -255,6 +256,8 @@ type Mode = 'before' | 'clustered' | 'unclustered'
 
 export const fleetMapBench: Bench = {
   title: "fleet map: the app's vehicles map, clustered vs every marker (4x CPU slowdown)",
+  // it measures the BENCH_DIST build itself, beside this one, in one run
+  ownBuilds: true,
   // the shared browser is left alone: this bench drives its own (see above)
   async run(_browser, baseUrl) {
     // BENCH_DIST: the shared gateway serves that build, measured as "before" beside this checkout's

@@ -202,46 +202,55 @@ interface Figures {
   longest: number[]
 }
 
-async function measureBuild(browser: Browser, baseUrl: string, day: string, month: string): Promise<Figures> {
-  const store = await apiLogin(baseUrl, 'owner')
-  const f: Figures = { dayMs: [], dayListed: [], dayWorker: [], monthMs: [], monthListed: [], monthWorker: [], heap: [], script: [], longest: [] }
-  for (let r = 0; r < RUNS; r++) {
-    const { context, page, cdp } = await throttledPhone(browser, baseUrl, store, RATE)
-    const answer = { body: '[]' }
-    try {
-      await openTrackTab(page, answer)
-      const h0 = await heapMb(cdp)
-      answer.body = day
-      const d = await queryAndDraw(page)
-      f.dayMs.push(d.drawn)
-      f.dayListed.push(d.listed)
-      f.dayWorker.push(await workerMs(page))
-      f.heap.push((await heapMb(cdp)) - h0)
-      const p = await playbackFrames(page, cdp)
-      f.script.push(p.scriptPerFrame)
-      f.longest.push(p.longest)
-      answer.body = month
-      const m = await queryAndDraw(page)
-      f.monthMs.push(m.drawn)
-      f.monthListed.push(m.listed)
-      f.monthWorker.push(await workerMs(page))
-    } finally {
-      await context.close()
-    }
+const noFigures = (): Figures => ({ dayMs: [], dayListed: [], dayWorker: [], monthMs: [], monthListed: [], monthWorker: [], heap: [], script: [], longest: [] })
+
+/** One run in a fresh logged-in phone page of the build `baseUrl` serves, its figures added to `f`. */
+async function measureRun(browser: Browser, baseUrl: string, store: Record<string, unknown>, day: string, month: string, f: Figures): Promise<void> {
+  const { context, page, cdp } = await throttledPhone(browser, baseUrl, store, RATE)
+  const answer = { body: '[]' }
+  try {
+    await openTrackTab(page, answer)
+    const h0 = await heapMb(cdp)
+    answer.body = day
+    const d = await queryAndDraw(page)
+    f.dayMs.push(d.drawn)
+    f.dayListed.push(d.listed)
+    f.dayWorker.push(await workerMs(page))
+    f.heap.push((await heapMb(cdp)) - h0)
+    const p = await playbackFrames(page, cdp)
+    f.script.push(p.scriptPerFrame)
+    f.longest.push(p.longest)
+    answer.body = month
+    const m = await queryAndDraw(page)
+    f.monthMs.push(m.drawn)
+    f.monthListed.push(m.listed)
+    f.monthWorker.push(await workerMs(page))
+  } finally {
+    await context.close()
   }
-  return f
 }
 
 export const trackBench: Bench = {
   title: 'track playback (4x CPU, medians of 5)',
+  // it measures the BENCH_DIST build itself, beside this one, in one run
+  ownBuilds: true,
   async run(browser: Browser, baseUrl: string): Promise<BenchRow[]> {
     // BENCH_DIST: the shared gateway serves that build, measured as "before" beside this checkout's
     const own = process.env.BENCH_DIST ? await startGateway({ NOW: '', DIST_DIR: fileURLToPath(new URL('../dist', import.meta.url)) }) : null
     const day = JSON.stringify(syntheticTrack(86_400, 1))
     const month = JSON.stringify(syntheticTrack(31 * 8640, 10))
     try {
-      const after = await measureBuild(browser, own?.url ?? baseUrl, day, month)
-      const before = own ? await measureBuild(browser, baseUrl, day, month) : null
+      const urls = own ? [own.url, baseUrl] : [baseUrl]
+      const builds = await Promise.all(urls.map(async (url) => ({ url, store: await apiLogin(url, 'owner'), f: noFigures() })))
+      for (let r = 0; r < RUNS; r++) {
+        // the builds take turns, the first one changing each run, so neither always meets a busier machine
+        for (let k = 0; k < builds.length; k++) {
+          const b = builds[(k + r) % builds.length]
+          await measureRun(browser, b.url, b.store, day, month, b.f)
+        }
+      }
+      const after = builds[0].f
+      const before = builds[1]?.f ?? null
       const med = (xs: number[]) => median(xs)
       // the figure with the worker's time counted at the slowdown, run by run
       const slow = (xs: number[], worker: number[]) => xs.map((x, i) => x + (RATE - 1) * worker[i])

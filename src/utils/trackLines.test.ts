@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { fieldNumber, indexAtTime, parseTrackLines, type TrackSeries } from './trackLines'
+import { fieldNumber } from './fieldNumber'
+import { indexAtTime, parseTrackLines, type TrackSeries } from './trackLines'
+
+const utf8 = (t: string) => new TextEncoder().encode(t)
 
 const columns = (s: TrackSeries) => Array.from({ length: s.length }, (_, i) => [s.latitude[i], s.longitude[i], s.time[i], s.speed[i], s.acc[i]])
 
@@ -42,12 +45,12 @@ describe('reading track lines', () => {
 
   it('reads decimals to the same number as Number() does', () => {
     for (const t of ['30.123456', '114.000001', '-0.1', '1766000000000', '89.999999999999', '0.30000000000000004', '123456789012345.6', '007.50']) {
-      expect(fieldNumber(t, 0, t.length)).toBe(Number(t))
+      expect(fieldNumber(utf8(t), 0, utf8(t).length)).toBe(Number(t))
     }
     // coordinates as terminals write them, with 1 to 9 decimals
     const coordinate = fc.tuple(fc.double({ min: -180, max: 180, noNaN: true }), fc.integer({ min: 1, max: 9 })).map(([v, d]) => v.toFixed(d))
     fc.assert(
-      fc.property(coordinate, (t) => fieldNumber(t, 0, t.length) === Number(t)),
+      fc.property(coordinate, (t) => fieldNumber(utf8(t), 0, utf8(t).length) === Number(t)),
       { numRuns: 2000 },
     )
   })

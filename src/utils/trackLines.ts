@@ -1,3 +1,5 @@
+import { fieldNumber } from './fieldNumber'
+
 /**
  * Track lines read into columns of numbers.
  *
@@ -40,65 +42,32 @@ export const EMPTY_TRACK: TrackSeries = Object.freeze({
   acc: new Int8Array(0),
 })
 
-const SPACE = 32
-const TAB = 9
-const ZERO = 48
-const NINE = 57
-const DOT = 46
-const MINUS = 45
-
-// Exact powers of ten: an integer of at most 15 digits divided by one of them rounds exactly
-// as Number() rounds the decimal text, so the fast path gives the same number.
-const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15]
+const COMMA = 44
 
 /**
- * The number in s[a, b): NaN when the field is empty or blank, or is no number. Plain decimals
- * ("-30.123456", "1700000000000") are read without making a string; anything else ("1e3",
- * "+5", " 0x1F") goes through Number() of the trimmed text.
+ * Track points taken line by line, each line as the UTF-8 bytes it stands in (the answer's
+ * own, or a text's), into columns that grow as needed. A line is used when it has at least
+ * four comma-separated fields and its fields 1 (latitude), 2 (longitude) and 4 (time) are
+ * numbers (`fieldNumber`); field 3 (speed) may be empty, field 7 is the ignition.
  */
-export function fieldNumber(s: string, a: number, b: number): number {
-  while (a < b && (s.charCodeAt(a) === SPACE || s.charCodeAt(a) === TAB)) a++
-  while (b > a && (s.charCodeAt(b - 1) === SPACE || s.charCodeAt(b - 1) === TAB)) b--
-  if (a === b) return NaN
-  let i = a
-  const negative = s.charCodeAt(i) === MINUS
-  if (negative) i++
-  let mantissa = 0
-  let digits = 0
-  let decimals = -1
-  for (; i < b; i++) {
-    const c = s.charCodeAt(i)
-    if (c >= ZERO && c <= NINE) {
-      mantissa = mantissa * 10 + (c - ZERO)
-      digits++
-      if (decimals >= 0) decimals++
-    } else if (c === DOT && decimals < 0) {
-      decimals = 0
-    } else {
-      break
-    }
-  }
-  if (i === b && digits > 0 && digits <= 15) {
-    const v = decimals > 0 ? mantissa / POW10[decimals] : mantissa
-    return negative ? -v : v
-  }
-  return Number(s.slice(a, b))
-}
-
-/** Columns filled line by line, as many as the answer has lines (a line may be unusable). */
-class Columns {
-  readonly latitude: Float64Array
-  readonly longitude: Float64Array
-  readonly time: Float64Array
-  readonly speed: Float32Array
-  readonly acc: Int8Array
+export class TrackBuilder {
+  private latitude: Float64Array
+  private longitude: Float64Array
+  private time: Float64Array
+  private speed: Float32Array
+  private acc: Int8Array
   private n = 0
   private sorted = true
   private last = -Infinity
   /** south, west, north, east */
   private box = [Infinity, Infinity, -Infinity, -Infinity]
+  /** where the fields of the line being read start: after its commas 1 to 7 (`addFields`) */
+  readonly cuts = new Int32Array(7)
+  private scratch = new Uint8Array(256)
 
-  constructor(cap: number) {
+  /** `expected`: how many lines there are likely to be */
+  constructor(expected = 64) {
+    const cap = Math.max(16, expected)
     this.latitude = new Float64Array(cap)
     this.longitude = new Float64Array(cap)
     this.time = new Float64Array(cap)
@@ -106,8 +75,43 @@ class Columns {
     this.acc = new Int8Array(cap)
   }
 
-  add(lat: number, lon: number, v: number, t: number, acc: number) {
+  /** Reads the line in bytes[a, b) and keeps its point when it has a usable one. */
+  addLine(bytes: Uint8Array, a: number, b: number): void {
+    const cuts = this.cuts
+    let k = 0
+    for (let i = a; i < b && k < 7; i++) if (bytes[i] === COMMA) cuts[k++] = i + 1
+    this.addFields(bytes, a, b, k)
+  }
+
+  /** Reads the line in bytes[a, b) whose first `k` (at most 7) commas a reader of the bytes has put in `cuts`. */
+  addFields(bytes: Uint8Array, a: number, b: number, k: number): void {
+    const cuts = this.cuts
+    if (k < 3) return
+    const lat = fieldNumber(bytes, a, cuts[0] - 1)
+    const lon = fieldNumber(bytes, cuts[0], cuts[1] - 1)
+    const t = fieldNumber(bytes, cuts[2], k > 3 ? cuts[3] - 1 : b)
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(t)) return
+    const v = fieldNumber(bytes, cuts[1], cuts[2] - 1)
+    // fields 5 and 6 (heading, odometer) are not used; the seventh is the ignition
+    let acc = -1
+    if (k >= 6) {
+      const x = fieldNumber(bytes, cuts[5], k > 6 ? cuts[6] - 1 : b)
+      acc = x === 1 ? 1 : x === 0 ? 0 : -1
+    }
+    this.add(lat, lon, v, t, acc)
+  }
+
+  /** Reads a line given as text. */
+  addText(line: string): void {
+    // UTF-8 takes at most 3 bytes for each UTF-16 unit
+    if (this.scratch.length < line.length * 3) this.scratch = new Uint8Array(line.length * 3)
+    const { written } = textBytes.encodeInto(line, this.scratch)
+    this.addLine(this.scratch, 0, written)
+  }
+
+  private add(lat: number, lon: number, v: number, t: number, acc: number) {
     const n = this.n
+    if (n === this.latitude.length) this.grow()
     this.latitude[n] = lat
     this.longitude[n] = lon
     this.time[n] = t
@@ -123,57 +127,39 @@ class Columns {
     if (lon > box[3]) box[3] = lon
   }
 
+  private grow() {
+    const cap = this.latitude.length * 2
+    const more = <T extends Float64Array | Float32Array | Int8Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(cap)
+      b.set(a)
+      return b
+    }
+    this.latitude = more(this.latitude)
+    this.longitude = more(this.longitude)
+    this.time = more(this.time)
+    this.speed = more(this.speed)
+    this.acc = more(this.acc)
+  }
+
+  /** The points read, in time order: equal times keep the order they came in. */
   finish(): TrackSeries {
-    return finish(this.n, this.sorted ? null : timeOrder(this.time, this.n), this.latitude, this.longitude, this.time, this.speed, this.acc, this.box)
+    const n = this.n
+    if (n === 0) return EMPTY_TRACK
+    return finish(n, this.sorted ? null : timeOrder(this.time, n), this.latitude, this.longitude, this.time, this.speed, this.acc, this.box)
   }
 }
 
-/**
- * Reads one line into `into`. False when the line has fewer than four fields or its fields 1,
- * 2 or 4 are missing or no number: it can be neither placed nor timed.
- */
-function readLine(line: string, into: { lat: number; lon: number; v: number; t: number; acc: number }): boolean {
-  const c1 = line.indexOf(',')
-  const c2 = c1 < 0 ? -1 : line.indexOf(',', c1 + 1)
-  const c3 = c2 < 0 ? -1 : line.indexOf(',', c2 + 1)
-  if (c3 < 0) return false
-  const c4 = line.indexOf(',', c3 + 1)
-  const lat = fieldNumber(line, 0, c1)
-  const lon = fieldNumber(line, c1 + 1, c2)
-  const t = fieldNumber(line, c3 + 1, c4 < 0 ? line.length : c4)
-  if (!Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(t)) return false
-  into.lat = lat
-  into.lon = lon
-  into.t = t
-  into.v = fieldNumber(line, c2 + 1, c3)
-  // fields 5 and 6 (heading, odometer) are not used; the seventh is the ignition
-  const c5 = c4 < 0 ? -1 : line.indexOf(',', c4 + 1)
-  const c6 = c5 < 0 ? -1 : line.indexOf(',', c5 + 1)
-  let acc = -1
-  if (c6 >= 0) {
-    const c7 = line.indexOf(',', c6 + 1)
-    const x = fieldNumber(line, c6 + 1, c7 < 0 ? line.length : c7)
-    acc = x === 1 ? 1 : x === 0 ? 0 : -1
-  }
-  into.acc = acc
-  return true
-}
+const textBytes = new TextEncoder()
 
-/**
- * The usable points of a track answer, in time order. A line is used when it has at least four
- * comma-separated fields and its fields 1 (latitude), 2 (longitude) and 4 (time) are numbers;
- * field 3 (speed) may be empty. Points of equal time keep the order of the answer.
- */
+/** The usable points of track lines given as texts (`TrackBuilder`), in time order. */
 export function parseTrackLines(lines: unknown): TrackSeries {
   if (!Array.isArray(lines) || lines.length === 0) return EMPTY_TRACK
-  const cols = new Columns(lines.length)
-  // one record for every line, so reading makes no garbage
-  const got = { lat: NaN, lon: NaN, v: NaN, t: NaN, acc: -1 }
+  const track = new TrackBuilder(lines.length)
   for (let k = 0; k < lines.length; k++) {
     const line = lines[k]
-    if (typeof line === 'string' && readLine(line, got)) cols.add(got.lat, got.lon, got.v, got.t, got.acc)
+    if (typeof line === 'string') track.addText(line)
   }
-  return cols.finish()
+  return track.finish()
 }
 
 /** The order of the first n points by time, equal times in the order they came. */
@@ -187,12 +173,15 @@ function timeOrder(time: Float64Array, n: number): Uint32Array {
 function finish(n: number, order: Uint32Array | null, latitude: Float64Array, longitude: Float64Array, time: Float64Array, speed: Float32Array, acc: Int8Array, box: number[]): TrackSeries {
   if (n === 0) return EMPTY_TRACK
   if (n < latitude.length) {
-    // views of the first n: a copy would hold the points twice for a moment
-    latitude = latitude.subarray(0, n)
-    longitude = longitude.subarray(0, n)
-    time = time.subarray(0, n)
-    speed = speed.subarray(0, n)
-    acc = acc.subarray(0, n)
+    // views of the first n, as a copy would hold the points twice for a moment; but columns
+    // far longer than the points (the room for a guess of their number) are cut to size,
+    // unless they are about to be put in order into new ones anyway
+    const cut = !order && n < latitude.length * 0.8 ? 'slice' : 'subarray'
+    latitude = latitude[cut](0, n)
+    longitude = longitude[cut](0, n)
+    time = time[cut](0, n)
+    speed = speed[cut](0, n)
+    acc = acc[cut](0, n)
   }
   if (order) {
     latitude = permute(latitude, order)

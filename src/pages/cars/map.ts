@@ -77,8 +77,10 @@ export function createMapMode(filters: Filters): MapMode {
         console.warn('map answer not read', e)
         return // the markers stay
       }
-      if (disposed || seq !== loadSeq) return
-      if (read) place(placeFleetAnswer<VehicleRecord>(read))
+      const stale = () => disposed || seq !== loadSeq
+      if (stale() || !read) return
+      const placed = await placeFleetAnswer<VehicleRecord>(read, stale)
+      if (placed && !stale()) place(placed)
     } else if (Array.isArray(answer)) renderPonit(answer as VehicleRecord[])
   }
 

@@ -128,7 +128,7 @@ export async function readFleetAnswer(body: ArrayBuffer, maintenance: Maintenanc
   if (!r) {
     const read = readFleet(body, maintenance)
     if (!read) return null
-    return { columns: read.columns, record: async (i) => (Number.isInteger(i) && i >= 0 && i < read.columns.length ? read.list[read.columns.record[i]] : undefined) }
+    return { columns: read.columns, record: async (i) => (Number.isInteger(i) && i >= 0 && i < read.columns.length ? read.entry(read.columns.record[i]) : undefined) }
   }
   const id = r.next++
   const told = await ask(r, { id, kind: 'fleet', body, maintenance }, [body])

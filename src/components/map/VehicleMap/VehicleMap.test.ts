@@ -38,7 +38,7 @@ describe('markers of an answer read from its bytes', () => {
   it('are the markers and vehicles of the parsed list, for either maintenance field', async () => {
     for (const field of ['maintainStatus', 'maintainState'] as const) {
       const parsed = placeMarkers(JSON.parse(text) as object[], field)
-      const read = placeFleetAnswer((await readFleetAnswer(body(), field))!)
+      const read = (await placeFleetAnswer((await readFleetAnswer(body(), field))!))!
       expect(read.markers).toEqual(parsed.markers)
       expect(await Promise.all(Array.from({ length: read.carList.length }, (_, i) => read.carList.at(i)))).toEqual(parsed.carList)
       expect(await Promise.all([read.carList.at(-1), read.carList.at(read.carList.length), read.carList.at(0.5)])).toEqual([undefined, undefined, undefined])
@@ -47,7 +47,7 @@ describe('markers of an answer read from its bytes', () => {
 
   it('a body that is no list places nothing', async () => {
     for (const t of ['', '{"code":500}', '[{"lat":30,"lon":114}', 'null']) expect(await readFleetAnswer(new TextEncoder().encode(t).buffer)).toBeNull()
-    expect(placeFleetAnswer((await readFleetAnswer(new TextEncoder().encode(' [] ').buffer))!).markers).toEqual([])
+    expect((await placeFleetAnswer((await readFleetAnswer(new TextEncoder().encode(' [] ').buffer))!))!.markers).toEqual([])
   })
 })
 

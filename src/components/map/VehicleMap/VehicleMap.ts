@@ -1,5 +1,6 @@
 import type { FleetAnswer } from '@/platform/answers'
 import { fleetColumns, type FleetColumns } from '@/utils/fleetColumns'
+import { chunks, sliced } from '../slices'
 import { MARKER_ANCHOR, MARKER_SIZE, type MaintenanceField, type Rank, type StatusFields } from '@/utils/vehicleStatus'
 
 /**
@@ -56,16 +57,29 @@ export function placeMarkers<T extends Positioned>(vehicles: readonly T[], maint
   return { carList: Array.from(columns.record, (i) => vehicles[i]), markers: markersOf(columns) }
 }
 
-/** `placeMarkers` of a fleet's map answer read by the answer reader: the records stay with it until asked for. */
-export function placeFleetAnswer<T extends Positioned>(answer: FleetAnswer): { carList: MarkedVehicles<T>; markers: PlacedMarker[] } {
-  const carList: MarkedVehicles<T> = { length: answer.columns.length, at: (id) => answer.record(id) as Promise<T | undefined> }
-  return { carList, markers: markersOf(answer.columns) }
+/**
+ * `placeMarkers` of a fleet's map answer read by the answer reader: the records stay with it
+ * until asked for, and the markers are made in slices of the page's thread (`sliced`); null
+ * when `stale()` turned true meanwhile.
+ */
+export async function placeFleetAnswer<T extends Positioned>(answer: FleetAnswer, stale: () => boolean = () => false): Promise<{ carList: MarkedVehicles<T>; markers: PlacedMarker[] } | null> {
+  const c = answer.columns
+  const carList: MarkedVehicles<T> = { length: c.length, at: (id) => answer.record(id) as Promise<T | undefined> }
+  const markers = new Array<PlacedMarker>(c.length)
+  if (!(await sliced(chunks(c.length, (from, to) => fillMarkers(c, markers, from, to)), stale))) return null
+  return { carList, markers }
 }
 
 /** A marker for each vehicle of the columns, ids in their order. */
 function markersOf(c: FleetColumns): PlacedMarker[] {
   const markers = new Array<PlacedMarker>(c.length)
-  for (let id = 0; id < c.length; id++) {
+  fillMarkers(c, markers, 0, c.length)
+  return markers
+}
+
+/** The markers of the vehicles from..to of the columns. */
+function fillMarkers(c: FleetColumns, markers: PlacedMarker[], from: number, to: number) {
+  for (let id = from; id < to; id++) {
     markers[id] = {
       id,
       latitude: c.latitude[id],
@@ -78,7 +92,6 @@ function markersOf(c: FleetColumns): PlacedMarker[] {
       rank: c.rank[id] as Rank,
     }
   }
-  return markers
 }
 
 /** With exactly one marker the map centres on it at zoom 14; with none or several it goes back to the start view. */

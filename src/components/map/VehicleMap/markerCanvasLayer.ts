@@ -1,9 +1,10 @@
 import L from 'leaflet'
 import { ViewCanvasLayer } from '../viewCanvas'
 import type { Rank } from '@/utils/vehicleStatus'
-import { mercatorUnits } from '../../../../shared/mercator'
+import { unitX, unitY } from '../../../../shared/mercator'
+import { chunks, sliced } from '../slices'
 import { hitMarker, spriteMask, visibleMarkers, type SpriteMask } from './VehicleMap'
-import { RANK_COLOURS, bubbleRadius, clusterIndex, clustersIn, countText, type Bubble, type ClusterIndex } from './vehicleClusters'
+import { CLUSTER_MAX_ZOOM, RANK_COLOURS, bubbleRadius, clusterIndex, clustersIn, countText, type Bubble, type ClusterIndex } from './vehicleClusters'
 
 /**
  * Draws many map markers as pictures on one canvas instead of one DOM element each, and
@@ -92,6 +93,8 @@ export class MarkerCanvasLayer extends ViewCanvasLayer {
   bubbleCount = 0
   /** vehicles drawn as their own picture in the clustered view (0 unclustered) */
   singleCount = 0
+  /** grows with each set of markers, so an older preparation knows it is stale */
+  private generation = 0
   private dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1
 
   constructor(options: MarkerCanvasOptions) {
@@ -99,13 +102,43 @@ export class MarkerCanvasLayer extends ViewCanvasLayer {
     this.opts = options
   }
 
-  /** Replaces every marker and draws them. */
-  setMarkers(markers: CanvasMarker[]) {
+  /**
+   * Replaces every marker and draws them. A fleet's markers are made ready (world units,
+   * pictures, the grouping at the map's zoom) in slices of the page's thread (`sliced`):
+   * until then the map goes on drawing the markers it had, then shows the new ones at once.
+   * Markers set again meanwhile win; the older preparation gives up.
+   */
+  async setMarkers(markers: CanvasMarker[]): Promise<void> {
+    const generation = ++this.generation
+    const stale = () => generation !== this.generation
+    const n = markers.length
+    const ux = new Float64Array(n)
+    const uy = new Float64Array(n)
+    const spriteOf = new Array<Sprite>(n)
+    const inUse = new Set<Sprite>()
+    const placed = chunks(n, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const m = markers[i]
+        ux[i] = unitX(m.longitude)
+        uy[i] = unitY(m.latitude)
+        const s = this.sprite(m.iconPath)
+        spriteOf[i] = s
+        inUse.add(s)
+      }
+    })
+    if (!(await sliced(placed, stale))) return
+    const index = n >= (this.opts.clusterFrom ?? Infinity) ? clusterIndex(markers, { ux, uy }) : null
+    // the zoom is read now: the owner sets the view for the markers at the moment it sets them
+    const zoom = this._map ? Math.round((this._map as L.Map).getZoom()) : NaN
+    if (index && zoom <= CLUSTER_MAX_ZOOM && !(await index.prepare(Math.max(0, zoom), stale))) return
+    if (stale()) return
     this.markers = markers
+    this.ux = ux
+    this.uy = uy
+    this.spriteOf = spriteOf
+    this.inUse = [...inUse]
+    this.index = index
     this.projectedZoom = NaN
-    this.unitProject()
-    this.setSprites()
-    this.index = markers.length >= (this.opts.clusterFrom ?? Infinity) ? clusterIndex(markers, { ux: this.ux, uy: this.uy }) : null
     // drawn at the next frame, once with the view its owner sets for them at the same moment
     this.redraw()
   }
@@ -167,14 +200,6 @@ export class MarkerCanvasLayer extends ViewCanvasLayer {
     }
     img.src = this.opts.iconUrl(path)
     return sprite
-  }
-
-  /** World units of every marker, computed once per set of markers. */
-  private unitProject() {
-    const n = this.markers.length
-    this.ux = new Float64Array(n)
-    this.uy = new Float64Array(n)
-    mercatorUnits(this.markers, this.ux, this.uy)
   }
 
   private project(map: L.Map, zoom: number) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ALARM, OFFLINE, ONLINE, statusRank, type Rank } from '@/utils/vehicleStatus'
 import { bubbleRadius, clusterIndex, clustersIn, countText, type ClusterPoint } from './vehicleClusters'
 
@@ -47,6 +47,22 @@ describe('vehicle clusters', () => {
       expect(b.worst).toBe(Math.max(...members.map((i) => points[i].rank!)))
     }
     expect(seen.size).toBe(points.length)
+  })
+
+  it('a grouping made ahead in slices is the one made at once; a stale one is not kept', async () => {
+    const points = fleet(5000)
+    const ahead = clusterIndex(points)
+    expect(await ahead.prepare(6, () => false)).toBe(true)
+    expect(clustersIn(ahead, WORLD, 6)).toEqual(clustersIn(clusterIndex(points), WORLD, 6))
+    let t = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (t += 20))
+    try {
+      const dropped = clusterIndex(points)
+      expect(await dropped.prepare(6, () => true)).toBe(false)
+      expect(clustersIn(dropped, WORLD, 6)).toEqual(clustersIn(ahead, WORLD, 6))
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 
   it('bubbles split as the map zooms in; one alarm among many colours its bubble red', () => {

@@ -1,5 +1,6 @@
 import { OFFLINE, type Rank } from '@/utils/vehicleStatus'
 import { mercatorUnits, unitX, unitY, unproject } from '../../../../shared/mercator'
+import { sliced } from '../slices'
 
 /**
  * Fleets on the vehicle map: where markers would pile up they are shown as one count bubble
@@ -43,6 +44,9 @@ interface Level {
   worst: Uint8Array
 }
 
+/** the grouping gives way every STEP + 1 vehicles (a power of two) */
+const STEP = 2047
+
 /** Bubble ids carry their zoom: id = index * ZOOMS + zoom. */
 const ZOOMS = 32
 
@@ -75,12 +79,27 @@ export class ClusterIndex {
   level(zoom: number): Level {
     const known = this.levels.get(zoom)
     if (known) return known
-    const made = this.group(zoom)
-    this.levels.set(zoom, made)
-    return made
+    const steps = this.group(zoom)
+    let r = steps.next()
+    while (!r.done) r = steps.next()
+    this.levels.set(zoom, r.value)
+    return r.value
   }
 
-  private group(zoom: number): Level {
+  /**
+   * Makes the grouping at a zoom ahead of the drawing that needs it, in slices of the page's
+   * thread (`sliced`); false when `stale()` turned true first.
+   */
+  async prepare(zoom: number, stale: () => boolean): Promise<boolean> {
+    if (this.levels.has(zoom)) return true
+    const made = await sliced(this.group(zoom), stale)
+    if (!made) return false
+    if (!this.levels.has(zoom)) this.levels.set(zoom, made)
+    return true
+  }
+
+  /** The grouping at a zoom, made in steps of some thousand vehicles (`level`, `prepare`). */
+  private *group(zoom: number): Generator<void, Level> {
     const n = this.size
     const { ux, uy, rank } = this
     const r = RADIUS / (256 * 2 ** zoom)
@@ -95,6 +114,7 @@ export class ClusterIndex {
       const c = cellOf(ux[i], uy[i])
       next[i] = head.get(c) ?? -1
       head.set(c, i)
+      if ((i & STEP) === 0) yield
     }
     const of = new Int32Array(n).fill(-1)
     const taken = new Uint8Array(n)
@@ -104,6 +124,7 @@ export class ClusterIndex {
     const counts: number[] = []
     const worsts: number[] = []
     for (let i = 0; i < n; i++) {
+      if ((i & STEP) === STEP) yield
       if (taken[i]) continue
       taken[i] = 1
       const x = ux[i]
