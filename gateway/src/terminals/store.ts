@@ -4,7 +4,7 @@
  * simulated fleet do not touch these tables.
  */
 import type { Bus } from '../bus'
-import { type Db, dropPartitionsBefore, makePartitions, postgresOf } from '../db'
+import { type Db, dropPartitionsBefore, makePartitions, postgresOf, sqliteOf } from '../db'
 import { bearingDeg, haversineKm } from '../fleet/geo'
 import { alarmCodes } from './alarms'
 import { DAY, OFFSET, dayStartMs } from '../time'
@@ -168,13 +168,19 @@ export class ReportStore {
    * its size, instead of five or more per report.
    */
   commit(batch: Batch, receivedAt: number): void {
-    this.db.transaction(() => {
+    const work = () => {
       const vins = [...new Set([...batch.contacts, ...batch.positions, ...batch.battery].map((r) => r.vin))].sort()
       if (!vins.length) return
       const rows = new Map((this.q.latestOf.all(JSON.stringify(vins)) as LatestRow[]).map((r) => [r.vin, r]))
       const plan = planBatch(batch, receivedAt, rows)
       this.write(plan)
-    })()
+    }
+    // On SQLite a transaction that reads first cannot wait for the write lock later: if another
+    // connection (the REST side's) committed meanwhile, its write fails at once with "database
+    // is locked". It takes the lock when it begins, waiting for it as long as the busy timeout.
+    const lite = sqliteOf(this.db)
+    if (lite) lite.transaction(work).immediate()
+    else this.db.transaction(work)()
     this.noteReporting(batch)
   }
 

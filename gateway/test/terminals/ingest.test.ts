@@ -64,6 +64,20 @@ describe('ingestion core on a database file', () => {
     await ingest.close()
   })
 
+  it('commits while the gateway\'s own connection writes the same file', async () => {
+    const ingest = new Ingest(fileDb(), () => T0 + 1_000, { thread: true })
+    db.exec('CREATE TABLE busy (n INTEGER)')
+    const put = db.prepare('INSERT INTO busy VALUES (?)')
+    // a batch whose commit reads a while before it writes, and the REST side writing meanwhile
+    const big = ingest.positions(Array.from({ length: 5000 }, (_, i) => report(`V${i}`, 1)))
+    ingest.flush()
+    for (let i = 0, until = performance.now() + 300; performance.now() < until; i++) put.run(i)
+    await big
+    expect(ingest.stats.failures).toBe(0)
+    expect(db.prepare('SELECT count(*) FROM terminal_positions').pluck().get()).toBe(5000)
+    await ingest.close()
+  })
+
   it('close() commits what is still waiting', async () => {
     const ingest = new Ingest(fileDb(), () => T0 + 1_000, { thread: true })
     const waiting = ingest.positions([report('V1', 1)])
