@@ -70,6 +70,19 @@ export function underMigrationLock<T>(db: Db, fn: () => T): T {
   }
 }
 
+/**
+ * Runs `fn` as one transaction that reads before it writes. On SQLite such a transaction
+ * cannot wait for the write lock later: once another connection (the commits' thread, another
+ * process) has committed since its first read, its first write fails at once with "database is
+ * locked". So there it takes the lock when it begins, waiting as long as the busy timeout.
+ */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  const lite = sqliteOf(db)
+  // nested in another transaction it is a savepoint of that one, which holds the lock already
+  if (lite && !lite.inTransaction) return lite.transaction(fn).immediate()
+  return db.transaction(fn)()
+}
+
 /** Runs the migrations not yet recorded, in order, each in its own transaction. Answers the ids run. */
 export function migrate(db: Db, migrations: readonly Migration[]): string[] {
   const pg = postgresOf(db)

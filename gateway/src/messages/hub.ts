@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../area'
 import { readSetting, type NotificationSetting } from '../accounts/notifications'
 import { MESSAGE_MAX } from '../bus'
-import { metaGet, metaSet } from '../db'
+import { metaGet, metaSet, writeTransaction } from '../db'
 import { releaseLease, takeLease } from '../lease'
 import { draftsOf } from './compose'
 import { happeningsBetween } from './derive'
@@ -118,7 +118,7 @@ export function createHub(ctx: Ctx): MessageHub {
       if (!s) settings.set(id, (s = readSetting(ctx.db, id)))
       return s
     }
-    const added = ctx.db.transaction(() => {
+    const added = writeTransaction(ctx.db, () => {
       const out: Array<MessageRecord & { userId: number }> = []
       for (const h of happeningsBetween(ctx, t1, now)) {
         for (const d of draftsOf(ctx, h)) {
@@ -130,7 +130,7 @@ export function createHub(ctx: Ctx): MessageHub {
       }
       metaSet(ctx.db, WATERMARK, String(now))
       return out
-    })()
+    })
     // committed: every process's streams of these users may read them now
     for (const list of idLists(new Set(added.map((m) => m.userId)))) ctx.bus.publish(NEW_MESSAGES, list)
     return added

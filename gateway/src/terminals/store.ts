@@ -4,7 +4,7 @@
  * simulated fleet do not touch these tables.
  */
 import type { Bus } from '../bus'
-import { type Db, dropPartitionsBefore, makePartitions, postgresOf, sqliteOf } from '../db'
+import { type Db, dropPartitionsBefore, makePartitions, postgresOf, writeTransaction } from '../db'
 import { bearingDeg, haversineKm } from '../fleet/geo'
 import { alarmCodes } from './alarms'
 import { DAY, OFFSET, dayStartMs } from '../time'
@@ -175,12 +175,7 @@ export class ReportStore {
       const plan = planBatch(batch, receivedAt, rows)
       this.write(plan)
     }
-    // On SQLite a transaction that reads first cannot wait for the write lock later: if another
-    // connection (the REST side's) committed meanwhile, its write fails at once with "database
-    // is locked". It takes the lock when it begins, waiting for it as long as the busy timeout.
-    const lite = sqliteOf(this.db)
-    if (lite) lite.transaction(work).immediate()
-    else this.db.transaction(work)()
+    writeTransaction(this.db, work)
     this.noteReporting(batch)
   }
 
