@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +12,7 @@ import { MODELS, makeVin, vinTraits } from '../gateway/src/fleet'
 import { type Provision, demoTerminal, provisionAll } from '../gateway/src/terminals/provisions'
 import { FLEET_SIZE, machineCodeOf } from '../gateway/src/vehicles/seed'
 import type { Bench, BenchRow } from './lib'
+import { share } from './terminals'
 import { firstVin, login } from './logins'
 
 /**
@@ -120,18 +120,10 @@ function addFleetVehicles(url: string, upTo: number) {
   }
 }
 
-/** One share of the terminals in a process of its own. */
-function simulate(options: SimOptions): Promise<SimSummary> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/cluster-terminals.ts', JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    child.stdout!.on('data', (d) => (out += d))
-    child.once('exit', (code) => {
-      const last = out.trim().split('\n').pop() ?? ''
-      if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last) as SimSummary)
-      else reject(new Error(`terminal simulator exited with ${code}: ${out.slice(-2000)}`))
-    })
-  })
+/** One share of the terminals in a process of its own, starting now. */
+async function simulate(options: SimOptions): Promise<SimSummary> {
+  const now = Date.now()
+  return (await share({ ...options, startAt: now, measureFrom: options.measureFrom ?? now })).summary
 }
 
 async function terminals(cluster: Cluster, url: string, dir: string): Promise<BenchRow[]> {

@@ -1,7 +1,7 @@
 /**
- * One share of the terminals bench's simulated terminals, in a process of its own (bench/terminals.ts
- * starts them): ten thousand terminals on one event loop would make its own delays part of the
- * answer times it measures.
+ * One share of a bench's simulated terminals, in a process of its own (`share` in bench/terminals.ts
+ * starts them, for the terminals and the cluster benches): ten thousand terminals on one event
+ * loop would make its own delays part of the answer times it measures.
  *
  *   node --import tsx bench/terminal-share.ts '<JSON: SimOptions and startAt>'
  *

@@ -58,7 +58,7 @@ interface ShareResult {
 }
 
 /** One share of the terminals in a process of its own (bench/terminal-share.ts). */
-function share(options: SimOptions & { startAt: number; measureFrom: number }): Promise<ShareResult> {
+export function share(options: SimOptions & { startAt: number; measureFrom: number }): Promise<ShareResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'bench/terminal-share.ts', JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
