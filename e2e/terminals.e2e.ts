@@ -16,6 +16,9 @@ let browser: Browser
 let gateway: RunningGateway
 const stop = new AbortController()
 let simulator: ReturnType<typeof runTerminals>
+// the electric vehicle's first frame taken by the gateway: the list is read once when it opens,
+// so it is opened only after the vehicle has reported
+let electricReported: Promise<void>
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
@@ -23,7 +26,11 @@ beforeAll(async () => {
   gateway = await startGateway({ JT808_PORT: String(jt808Port), GB32960_PORT: String(gb32960Port) })
   // the demo owner's five reporting vehicles, one report each per second, on the gateway's clock
   const offset = (await gatewayNow(gateway.url)) - Date.now()
-  simulator = runTerminals({ count: 5, intervalS: 1, durationS: 0, host: '127.0.0.1', jt808Port, gb32960Port, quiet: true, signal: stop.signal, clock: () => Date.now() + offset })
+  const electric = demoVehicles().owner.electric.vin
+  let reported!: () => void
+  electricReported = new Promise((resolve) => (reported = resolve))
+  const onAnswered = (vin: string) => vin === electric && reported()
+  simulator = runTerminals({ count: 5, intervalS: 1, durationS: 0, host: '127.0.0.1', jt808Port, gb32960Port, quiet: true, signal: stop.signal, clock: () => Date.now() + offset, onAnswered })
   browser = await launchChromium()
 })
 afterAll(async () => {
@@ -51,6 +58,7 @@ describe('terminals reporting into the gateway', () => {
   it('the owner sees his electric vehicle moving and its battery panels from GB/T 32960 frames', async () => {
     const { page } = await openLoggedIn(browser, gateway.url, 'owner')
     await page.goto('/')
+    await electricReported
     await page.locator('.tabbar__item', { hasText: '车辆' }).click()
     const cars = topPage(page, CARS)
     const card = cars.locator('.car-item', { hasText: '电动轻卡' }).first()
