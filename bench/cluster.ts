@@ -38,6 +38,8 @@ const RAMP_S = 10
 /** the run before the measured one in which the terminals register */
 const REGISTER_S = 40
 const HOLD_S = 60
+/** MB of database log written through before the measured run (see warmLog) */
+const WARM_LOG_MB = 1024
 const CONNECTIONS = 100
 const WORKERS = 4
 const SECONDS = 10
@@ -120,6 +122,38 @@ function addFleetVehicles(url: string, upTo: number) {
   }
 }
 
+/**
+ * A database server in service writes its log (WAL) into segments recycled at its earlier
+ * checkpoints. A new one, as the bench's is, makes each 16 MB segment when it needs it, filled
+ * with zeros and flushed, and every commit on the server waits while it does: 25–200 ms every
+ * few seconds at 3,000 reports a second, in all three processes at the same moment. The
+ * measured minute is one of a server in service: MB of log are written through first, and a
+ * checkpoint keeps the segments for reuse. Answers where the log stands (for `logWritten`).
+ */
+function warmLog(url: string, mb: number): string {
+  const db = openDb(url)
+  try {
+    db.exec(`CREATE TABLE bench_log_warmup AS SELECT repeat('x', 1000) AS pad FROM generate_series(1, ${mb * 1000})`)
+    db.exec('DROP TABLE bench_log_warmup')
+    db.exec('CHECKPOINT')
+    return logPosition(db)
+  } finally {
+    db.close()
+  }
+}
+
+const logPosition = (db: ReturnType<typeof openDb>) => db.prepare('SELECT pg_current_wal_lsn()::text AS lsn').pluck().get() as string
+
+/** MB of log the server wrote since `from` */
+function logWritten(url: string, from: string): number {
+  const db = openDb(url)
+  try {
+    return Number(db.prepare('SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), ?::pg_lsn) AS n').pluck().get(from)) / 2 ** 20
+  } finally {
+    db.close()
+  }
+}
+
 /** One share of the terminals in a process of its own, starting now. */
 async function simulate(options: SimOptions): Promise<SimSummary> {
   const now = Date.now()
@@ -145,6 +179,7 @@ async function terminals(cluster: Cluster, url: string, dir: string): Promise<Be
   // First every terminal registers once (its code then is in the database), as a fleet's
   // terminals did long before; the measured run authenticates with the codes kept.
   await Promise.all(cluster.gateways.map((_, k) => simulate(share(k, REGISTER_S))))
+  const logFrom = warmLog(url, WARM_LOG_MB)
   const started = Date.now()
   const runs = cluster.gateways.map((_, k) => simulate(share(k, RAMP_S + HOLD_S, started + RAMP_S * 1000)))
   const sims = await Promise.all(runs)
@@ -164,6 +199,7 @@ async function terminals(cluster: Cluster, url: string, dir: string): Promise<Be
     { name: `${TERMINALS} terminals: connected at once`, value: `${sum((s) => s.peak)} of ${sum((s) => s.terminals)}` },
     { name: 'reports sent / answered / failed', value: `${sum((s) => s.sent)} / ${sum((s) => s.answered)} / ${sum((s) => s.failed)}${failures.length ? ` ${JSON.stringify(failures)}` : ''}`, aim: 'none lost' },
     { name: 'reports stored', value: String(stored), aim: '= answered' },
+    { name: 'database log written while they ran (segments made ready before)', value: `${Math.round(logWritten(url, logFrom))} MB (${WARM_LOG_MB} MB)` },
     {
       name: 'report to answer (held minute, largest of the three simulators)',
       value: `p50 ${Math.max(...sims.map((s) => s.latency.p50))} ms, p99 ${Math.max(...sims.map((s) => s.latency.p99))} ms, max ${Math.max(...sims.map((s) => s.latency.max))} ms`,

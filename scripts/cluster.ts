@@ -301,7 +301,8 @@ export async function startCluster(o: ClusterOptions): Promise<Cluster> {
     if (o.dbFile) database = { file: resolve(o.dbFile) }
     else if (o.databaseUrl) database = { url: o.databaseUrl }
     else {
-      postgres = await startPostgres({ dir: join(dir, 'postgres'), durable: o.durable })
+      // segments of the log kept for reuse after a quiet spell: a segment made new stalls every commit (gateway/README)
+      postgres = await startPostgres({ dir: join(dir, 'postgres'), durable: o.durable, settings: { min_wal_size: '1GB' } })
       const pg = postgres
       stops.push(() => pg.stop())
       database = { url: pg.url }
