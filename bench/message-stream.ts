@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { startGateway } from '../e2e/gateway'
 import { buildApp } from '../gateway/src/app'
 import { issueToken } from '../gateway/src/auth'
+import { STREAM_CAPS } from '../gateway/src/messages/streams'
 import { demoVehicles } from '../gateway/src/vehicles/seed'
 import type { Bench } from './lib'
 
@@ -14,9 +15,17 @@ import type { Bench } from './lib'
  * them; the figure is the time from the fault's beginning (the gateway's clock, the same
  * machine) to its arrival on each stream. Faults raised "now" are told at once; faults raised
  * a little ahead come with the periodic scan, like the simulated fleet's own.
+ *
+ * The phones come from several addresses, PER_ADDRESS each (127.0.0.2, 127.0.0.3, … on Linux's
+ * loopback, which answers the whole 127/8): from one address, every stream past the gateway's
+ * cap per address would close an older one, and a client that does not reconnect would count
+ * that stream's messages as lost. A stream the gateway ends during the run is counted apart.
  */
 const USERS = 1000
 const ROUNDS = 10
+const PER_ADDRESS = 100
+if (PER_ADDRESS > STREAM_CAPS.perAddress) throw new Error('more streams per address than the gateway keeps')
+const addressOfClient = (i: number) => `127.0.0.${2 + Math.floor(i / PER_ADDRESS)}`
 const VIN = demoVehicles().otherOwner.plain.vin
 
 function percentile(xs: number[], p: number): number {
@@ -53,13 +62,18 @@ async function prepare(dbFile: string): Promise<string[]> {
 interface Client {
   req: ClientRequest
   arrivals: Map<number, number>
+  /** the stream has ended: before the bench closes them all, the gateway ended it */
+  ended: boolean
 }
 
-function connect(url: string, token: string): Promise<Client> {
+function connect(url: string, token: string, localAddress: string): Promise<Client> {
   return new Promise((resolve, reject) => {
     const arrivals = new Map<number, number>()
-    const req = request(url, { headers: { authorization: `Bearer ${token}`, 'client-id': 'lantuo-app', accept: 'text/event-stream', 'accept-encoding': 'gzip, br' }, agent: false }, (res) => {
+    const headers = { authorization: `Bearer ${token}`, 'client-id': 'lantuo-app', accept: 'text/event-stream', 'accept-encoding': 'gzip, br' }
+    const req = request(url, { headers, agent: false, localAddress }, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`))
+      const client: Client = { req, arrivals, ended: false }
+      res.on('close', () => (client.ended = true))
       res.setEncoding('utf8')
       let buf = ''
       let ready = false
@@ -72,7 +86,7 @@ function connect(url: string, token: string): Promise<Client> {
           buf = buf.slice(cut + 2)
           if (block.includes('event: ready') && !ready) {
             ready = true
-            resolve({ req, arrivals })
+            resolve(client)
           }
           const data = block.split('\n').find((l) => l.startsWith('data: '))
           if (block.includes('event: message') && data) {
@@ -99,7 +113,7 @@ async function measure(base: string, clients: Client[], delaySeconds: number) {
   for (let r = 0; r < ROUNDS; r++) {
     const begin = await raise(base, delaySeconds)
     const deadline = Date.now() + delaySeconds * 1000 + 10_000
-    while (Date.now() < deadline && clients.some((c) => !c.arrivals.has(begin))) await new Promise((res) => setTimeout(res, 20))
+    while (Date.now() < deadline && clients.some((c) => !c.ended && !c.arrivals.has(begin))) await new Promise((res) => setTimeout(res, 20))
     for (const c of clients) {
       const at = c.arrivals.get(begin)
       if (at === undefined) missing++
@@ -121,7 +135,7 @@ export const messageStreamBench: Bench = {
     try {
       const url = new URL('customer-app-svc/message/V1.0/stream', gateway.url).toString()
       const t0 = Date.now()
-      for (let i = 0; i < tokens.length; i += 100) clients.push(...(await Promise.all(tokens.slice(i, i + 100).map((t) => connect(url, t)))))
+      for (let i = 0; i < tokens.length; i += 100) clients.push(...(await Promise.all(tokens.slice(i, i + 100).map((t, j) => connect(url, t, addressOfClient(i + j))))))
       const connectMs = Date.now() - t0
       const now = await measure(gateway.url, clients, 0)
       const scanned = await measure(gateway.url, clients, 1)
@@ -132,9 +146,10 @@ export const messageStreamBench: Bench = {
         { name: `${name}: messages not delivered`, value: String(m.missing), aim: '0' },
       ]
       return [
-        { name: `${USERS} streams connected`, value: `${connectMs} ms` },
+        { name: `${USERS} streams connected, ${PER_ADDRESS} per client address`, value: `${connectMs} ms` },
         ...row(`fault raised now, ${ROUNDS} rounds × ${USERS} users`, now),
         ...row(`fault found by the periodic scan, ${ROUNDS} rounds × ${USERS} users`, scanned),
+        { name: 'streams ended by the gateway', value: String(clients.filter((c) => c.ended).length), aim: '0' },
       ]
     } finally {
       for (const c of clients) c.req.destroy()

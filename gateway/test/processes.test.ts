@@ -177,6 +177,31 @@ describe('the message centre across processes', () => {
     await s2.ended
     expect(b.messageHub.subscribers()).toBe(0)
   })
+
+  it('a stream opened while the other process commits a message gets every message past its ready id', async () => {
+    a.messageHub.scan()
+    const onB = await streamUrl(b)
+    // A's scan commits just as B sets the new stream up
+    const subscribe = b.messageHub.subscribe.bind(b.messageHub)
+    let between: number[] = []
+    vi.spyOn(b.messageHub, 'subscribe').mockImplementationOnce((userId, fn) => {
+      raiseFault(a.ctx, OWN, 60_000)
+      clock += 1000
+      between = a.messageHub.scan().filter((m) => m.userId === ownerId()).map((m) => m.id)
+      return subscribe(userId, fn)
+    })
+    const s = await open(onB, sessionFor(a, 'owner'))
+    const ready = await s.next()
+    expect(between.length).toBeGreaterThan(0)
+
+    raiseFault(a.ctx, OWN, 60_000)
+    clock += 1000
+    const after = a.messageHub.scan().filter((m) => m.userId === ownerId()).map((m) => m.id)
+    const got: number[] = []
+    while (got.at(-1) !== after.at(-1)) got.push(Number((await s.next()).id))
+    expect(got).toEqual([...between, ...after].filter((id) => id > Number(ready.id)))
+    s.close()
+  })
 })
 
 describe('terminals across processes', () => {

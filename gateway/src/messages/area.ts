@@ -55,11 +55,6 @@ const frame = (m: MessageRecord) => `id: ${m.id}\nevent: message\ndata: ${JSON.s
 function openStream(ctx: Ctx, hub: MessageHub, streams: StreamRegistry, req: FastifyRequest, reply: FastifyReply) {
   const user = req.user!
   const token = bearerOf(req.headers.authorization)
-  const newest = lastIdOf(ctx.db, user.id)
-  // an id above every stored one (another database, a forged header) resumes from the newest:
-  // kept as it is, it would hold back every message until the ids caught up with it
-  const given = lastEventId(req.headers['last-event-id'])
-  const resumeFrom = given === null ? null : Math.min(given, newest)
   const live = () => sessionOf(ctx.db, token, ctx.now()) !== null
   reply.hijack()
   const raw = reply.raw
@@ -74,7 +69,8 @@ function openStream(ctx: Ctx, hub: MessageHub, streams: StreamRegistry, req: Fas
   raw.socket?.setNoDelay(true)
   let closed = false
   const leave = streams.add({ userId: user.id, address: addressOf(req), live, close })
-  let sent = resumeFrom ?? newest
+  // the last id this stream has given; set below, once it is subscribed
+  let sent: number
   const send = (m: MessageRecord) => {
     if (m.id <= sent || closed) return
     if (!live()) return close()
@@ -83,6 +79,15 @@ function openStream(ctx: Ctx, hub: MessageHub, streams: StreamRegistry, req: Fas
   }
   // the scans run on timers, so nothing arrives before the replay below has been written
   const off = hub.subscribe(user.id, send)
+  // Read after subscribing: a message another process commits meanwhile then lies at or below
+  // the ready event's id, or past where the hub starts handing this user's messages on. Read
+  // before, it could fall between the two and reach this stream neither way.
+  const newest = lastIdOf(ctx.db, user.id)
+  // an id above every stored one (another database, a forged header) resumes from the newest:
+  // kept as it is, it would hold back every message until the ids caught up with it
+  const given = lastEventId(req.headers['last-event-id'])
+  const resumeFrom = given === null ? null : Math.min(given, newest)
+  sent = resumeFrom ?? newest
   const ping = setInterval(() => {
     // a session that ran out meanwhile ends its stream too
     if (!live()) return close()
