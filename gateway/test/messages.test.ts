@@ -10,7 +10,8 @@ import { happeningsBetween } from '../src/messages/derive'
 import { createTransfer, openTransfer, submitTransfer } from '../src/transfer/requests'
 import { demoVehicles } from '../src/vehicles/seed'
 import { demoUser } from '../src/db/core'
-import { sessionFor, testApp } from './session'
+import { dropTestDb, sessionFor, testApp, testDb } from './session'
+import { DatabaseUnavailable } from '../src/db'
 import { open, type Event, type Stream } from './sse'
 
 /** 10:00 in China on a working day. */
@@ -343,6 +344,42 @@ describe('with a gateway', () => {
       await other.next()
       expect(app.messageHub.subscribers()).toBe(6)
       for (const s of [...streams, other]) s.close()
+    })
+
+    it('a database out of reach as a stream opens answers 503 with its text, and the next try streams', async () => {
+      // the stream's reads of the newest message id fail while `down`, as against a lost server
+      let down = false
+      const db = testDb()
+      const prepare = db.prepare.bind(db)
+      db.prepare = ((sql: string) => {
+        const st = prepare(sql)
+        if (!/max\(id\)/.test(sql) || !/FROM messages/.test(sql)) return st
+        return new Proxy(st, {
+          get(target, key) {
+            if (down && key === 'get') return () => { throw new DatabaseUnavailable('connection lost') }
+            const v = Reflect.get(target, key, target)
+            return typeof v === 'function' ? v.bind(target) : v
+          },
+        })
+      }) as typeof db.prepare
+      const shaky = await testApp({ db, now: () => clock })
+      try {
+        await shaky.listen({ port: 0, host: '127.0.0.1' })
+        const url = `http://127.0.0.1:${(shaky.server.address() as AddressInfo).port}${M}/stream`
+        const headers = sessionFor(shaky, 'owner')
+        down = true
+        const refused = await shaky.inject({ method: 'GET', url: `${M}/stream`, headers })
+        expect([refused.statusCode, refused.json().msg]).toEqual([503, '服务暂不可用，请稍后重试'])
+        expect(shaky.messageHub.subscribers()).toBe(0)
+        down = false
+        const s = await open(url, headers)
+        expect([s.status, (await s.next()).event]).toEqual([200, 'ready'])
+        expect(shaky.messageHub.subscribers()).toBe(1)
+        s.close()
+      } finally {
+        await shaky.close()
+        dropTestDb(db)
+      }
     })
 
     it('a logout ends the account\'s stream at once, and nothing is sent to it after', async () => {

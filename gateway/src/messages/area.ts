@@ -56,21 +56,10 @@ function openStream(ctx: Ctx, hub: MessageHub, streams: StreamRegistry, req: Fas
   const user = req.user!
   const token = bearerOf(req.headers.authorization)
   const live = () => sessionOf(ctx.db, token, ctx.now()) !== null
-  reply.hijack()
   const raw = reply.raw
-  raw.writeHead(200, {
-    ...(reply.getHeaders() as Record<string, string>),
-    'content-type': 'text/event-stream; charset=utf-8',
-    // its events are the caller's messages: no cache on the way may keep them or hold them back
-    'cache-control': 'no-store, no-transform',
-    connection: 'keep-alive',
-    'x-accel-buffering': 'no',
-  })
-  raw.socket?.setNoDelay(true)
   let closed = false
-  const leave = streams.add({ userId: user.id, address: addressOf(req), live, close })
-  // the last id this stream has given; set below, once it is subscribed
-  let sent: number
+  // the last id this stream has given
+  let sent = 0
   const send = (m: MessageRecord) => {
     if (m.id <= sent || closed) return
     if (!live()) return close()
@@ -82,12 +71,30 @@ function openStream(ctx: Ctx, hub: MessageHub, streams: StreamRegistry, req: Fas
   // Read after subscribing: a message another process commits meanwhile then lies at or below
   // the ready event's id, or past where the hub starts handing this user's messages on. Read
   // before, it could fall between the two and reach this stream neither way.
-  const newest = lastIdOf(ctx.db, user.id)
+  let newest: number
+  try {
+    newest = lastIdOf(ctx.db, user.id)
+  } catch (err) {
+    // read before the reply is taken over, so a database out of reach answers 503 as elsewhere
+    off()
+    throw err
+  }
   // an id above every stored one (another database, a forged header) resumes from the newest:
   // kept as it is, it would hold back every message until the ids caught up with it
   const given = lastEventId(req.headers['last-event-id'])
   const resumeFrom = given === null ? null : Math.min(given, newest)
   sent = resumeFrom ?? newest
+  reply.hijack()
+  raw.writeHead(200, {
+    ...(reply.getHeaders() as Record<string, string>),
+    'content-type': 'text/event-stream; charset=utf-8',
+    // its events are the caller's messages: no cache on the way may keep them or hold them back
+    'cache-control': 'no-store, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  })
+  raw.socket?.setNoDelay(true)
+  const leave = streams.add({ userId: user.id, address: addressOf(req), live, close })
   const ping = setInterval(() => {
     // a session that ran out meanwhile ends its stream too
     if (!live()) return close()

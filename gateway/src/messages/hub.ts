@@ -141,9 +141,11 @@ export function createHub(ctx: Ctx): MessageHub {
     subscribe(userId, fn) {
       let set = listeners.get(userId)
       if (!set) {
-        listeners.set(userId, (set = new Set()))
         // a new stream replays what it missed itself; from here on it is handed what comes
-        handed.set(userId, lastIdOf(ctx.db, userId))
+        // (read first: a read that fails leaves no listener set behind without its mark)
+        const from = lastIdOf(ctx.db, userId)
+        listeners.set(userId, (set = new Set()))
+        handed.set(userId, from)
       }
       set.add(fn)
       count++
