@@ -343,18 +343,6 @@ describe('trips and stops of the period', () => {
     expect(Array.from(t.state.polylines![0].keep)).toEqual([20, 21])
   })
 
-  it('trips read with the answer\'s bytes mark the stop with the route at once; the list follows', async () => {
-    serve(new TextEncoder().encode(JSON.stringify(day)).buffer)
-    const t = createTrack({ vin: 'VIN1' }, { map: () => map, now: () => T + 80 * 60_000 })
-    await t.query()
-    const route = t.state.polylines
-    expect([t.state.summary, Array.from(route![0].keep), t.state.stopMarks]).toEqual([null, [20, 21], [{ latitude: 30.2, longitude: 114, label: '30分钟' }]])
-    await settle()
-    expect(t.rows().map((r) => r.kind)).toEqual(['trip', 'stop', 'trip'])
-    // the route is not drawn again for them
-    expect(t.state.polylines).toBe(route)
-  })
-
   it('a tapped trip plays from its start to its end only; play again runs it anew; 播放全程 lets the whole track play', async () => {
     serve(day)
     const t = createTrack({ vin: 'VIN1' }, { map: () => map, log: () => undefined })

@@ -370,22 +370,18 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
     show(parseTrackLines(lines))
   }
 
-  const marksOf = (summary: TrackSummary) => markRaw(summary.stops.map((st) => Object.freeze({ latitude: st.latitude, longitude: st.longitude, label: stopDuration(st.duration) })))
-
   /**
-   * Shows a track. The route is drawn first; its trips list follows once it is on the
+   * Shows a track. The route is drawn first; its trips and stops follow once it is on the
    * screen, so a long track shows as soon as it is read. Trips worked out with the reading
-   * (`known`) give the line through the ends of every stop, and the stops' marks, at once:
-   * the route's canvas is drawn a single time, where marks set a frame later had it drawn and
-   * handed to the compositor again, the whole route with them. Otherwise the trips are worked
-   * out then, and the line is drawn again through the stops' ends, with their marks.
+   * (`known`) give the line through the ends of every stop at once; otherwise they are worked
+   * out then, and the line is drawn again through those ends.
    */
   function show(points: TrackSeries, known: TrackSummary | null = null) {
     state.points = points
     state.includePoints = points
     state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: known ? stopIndices(known.stops) : NO_STOPS })])
     state.summary = null
-    state.stopMarks = known ? marksOf(known) : markRaw([])
+    state.stopMarks = markRaw([])
     state.markers = makeMarkers(points)
     state.tripIndex = -1
     state.playIndex = 0
@@ -394,9 +390,8 @@ export function createTrack(params: { vin: string }, options: TrackOptions): Tra
       if (disposed || state.points !== points) return
       const summary = Object.freeze(known ?? segmentTrack(points, period))
       state.summary = markRaw(summary)
-      if (known) return
-      state.stopMarks = marksOf(summary)
-      state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: stopIndices(summary.stops) })])
+      state.stopMarks = markRaw(summary.stops.map((st) => Object.freeze({ latitude: st.latitude, longitude: st.longitude, label: stopDuration(st.duration) })))
+      if (!known) state.polylines = markRaw([Object.freeze({ points, color: TRACK_COLOR, width: TRACK_WIDTH, keep: stopIndices(summary.stops) })])
     })
   }
 
