@@ -280,7 +280,10 @@ export const fleetMapBench: Bench = {
           // turn the order so no kind always runs on a warmer browser
           for (let k = 0; k < modes.length; k++) {
             const mode = modes[(k + i) % modes.length]
-            runs[mode].push(await measure(chrome, fronts[mode]!.url, positioned))
+            const run = await measure(chrome, fronts[mode]!.url, positioned)
+            runs[mode].push(run)
+            // run by run, to see how far the worker's time moves between runs
+            console.error(`fleet map: ${n} ${mode} run ${i + 1}: painted ${run.painted.toFixed(0)} ms, worker ${run.worker.toFixed(0)} ms`)
           }
         }
         const med = (mode: Mode, f: keyof Run) => `${median(runs[mode].map((r) => r[f])).toFixed(0)} ms`
