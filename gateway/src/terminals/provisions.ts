@@ -4,7 +4,7 @@
  * fitted to; a registration or login is accepted only when it matches such a record. Knowing
  * a VIN or a device code is not enough: both are printed on the vehicle.
  */
-import { tablesVersion, type Db } from '../db'
+import { onWritten, tablesVersion, type Db } from '../db'
 
 export const PROTOCOLS = ['JT808-2013', 'JT808-2019', 'GB32960'] as const
 export type Protocol = (typeof PROTOCOLS)[number]
@@ -44,16 +44,60 @@ export const demoIccid = (machineCode: string) => `8986${machineCode}`.padEnd(20
 /** What admits a terminal: its provision and, for JT/T 808, its registration. */
 const ADMISSION = ['terminal_provisions', 'terminal_registrations'] as const
 
+/** a commit found the terminals' admission changed since the version its reports were admitted under */
+export class AdmissionMoved extends Error {
+  constructor(readonly version: number) {
+    super(`terminal admission changed (now ${version})`)
+  }
+}
+
+interface Known {
+  version: number
+  /** this process wrote to the admission tables since it last read the version */
+  stale: boolean
+  read: () => number
+}
+const known = new WeakMap<Db, Known>()
+
+/** The admission counter as the database holds it (SQLite: bumped by triggers on every write of the admission tables, by any process). */
+export function readAdmission(db: Db): number {
+  let read = counters.get(db)
+  if (!read) counters.set(db, (read = db.prepare('SELECT version FROM terminal_admission').pluck()))
+  return read.get() as number
+}
+const counters = new WeakMap<Db, ReturnType<Db['prepare']>>()
+
 /**
  * The version of what admits terminals, so that a connection need not read its terminal's
- * standing again on every message while nothing of it changed; null where every check reads.
- * On PostgreSQL the write counters hear every process's writes (a revocation on another
- * process counts here a moment later, with its notification), where each read is a round
- * trip; processes on one SQLite file hear nothing of each other, and there a read costs
- * microseconds.
+ * standing again on every message while nothing of it changed. On PostgreSQL the write
+ * counters hear every process's writes (a revocation on another process counts here a moment
+ * later, with its notification). On SQLite other processes are not heard: this is the counter
+ * as this process last saw it (read again after its own writes, and taken from every commit),
+ * and each commit of reports checks, in its transaction, that the counter is still the version
+ * they were admitted under (see `AdmissionMoved`), so a revocation by another process stops the
+ * very next report all the same.
  */
-export function admissionVersion(db: Db): number | null {
-  return db.engine === 'postgres' ? tablesVersion(db, ADMISSION) : null
+export function admissionVersion(db: Db): number {
+  if (db.engine === 'postgres') return tablesVersion(db, ADMISSION)
+  let k = known.get(db)
+  if (!k) {
+    const read = () => readAdmission(db)
+    const fresh: Known = { version: 0, stale: true, read }
+    known.set(db, (k = fresh))
+    // runs inside the writing statement: only marks the version to be read again
+    onWritten(db, ADMISSION, () => void (fresh.stale = true))
+  }
+  if (k.stale) {
+    k.stale = false
+    k.version = k.read()
+  }
+  return k.version
+}
+
+/** Takes the admission version a commit read (another process may have moved it on). */
+export function admissionSeen(db: Db, version: number): void {
+  const k = known.get(db)
+  if (k && version > k.version) k.version = version
 }
 
 /** The lookups the servers make on every registration and login. */

@@ -156,4 +156,21 @@ export const terminalMigrations: Migration[] = [
       CREATE INDEX terminal_commands_vin ON terminal_commands(vin, state);
     `,
   },
+  {
+    id: 'terminals/6',
+    sql: {
+      // A counter every write of the terminals' admission (provisions, registrations) moves
+      // on, by whatever process: a gateway compares it with the version its terminals were
+      // last found standing at, instead of reading their standing on every message.
+      // PostgreSQL counts those writes through its notifications instead.
+      sqlite: `
+        CREATE TABLE terminal_admission (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+        INSERT INTO terminal_admission (id, version) VALUES (1, 1);
+        ${['terminal_provisions', 'terminal_registrations']
+          .flatMap((t) => ['INSERT', 'UPDATE', 'DELETE'].map((op) => `CREATE TRIGGER ${t}_${op.toLowerCase()}_admission AFTER ${op} ON ${t} BEGIN UPDATE terminal_admission SET version = version + 1; END;`))
+          .join('\n        ')}
+      `,
+      postgres: '',
+    },
+  },
 ]

@@ -7,6 +7,7 @@ import type { Bus } from '../bus'
 import { type Db, dropPartitionsBefore, makePartitions, postgresOf, writeTransaction } from '../db'
 import { bearingDeg, haversineKm } from '../fleet/geo'
 import { alarmCodes } from './alarms'
+import { AdmissionMoved, readAdmission } from './provisions'
 import { DAY, OFFSET, dayStartMs } from '../time'
 
 export interface PositionReport {
@@ -165,10 +166,18 @@ export class ReportStore {
    * vehicles' latest rows are read once, the batch's reports are worked through them in
    * order in memory, and each table is then written once: on PostgreSQL every statement is a
    * round trip of the event loop's connection, so a batch costs a handful of them whatever
-   * its size, instead of five or more per report.
+   * its size, instead of five or more per report. With `admittedAt` (SQLite), the admission
+   * version its reports were admitted under, it throws `AdmissionMoved` and writes nothing
+   * when the database's version is another.
    */
-  commit(batch: Batch, receivedAt: number): void {
+  commit(batch: Batch, receivedAt: number, admittedAt?: number): void {
     const work = () => {
+      // reports admitted under an older admission than the database's now (another process
+      // revoked or replaced a terminal meanwhile) are not written: their terminals are asked again
+      if (admittedAt !== undefined) {
+        const version = readAdmission(this.db)
+        if (version !== admittedAt) throw new AdmissionMoved(version)
+      }
       const vins = [...new Set([...batch.contacts, ...batch.positions, ...batch.battery].map((r) => r.vin))].sort()
       if (!vins.length) return
       const rows = new Map((this.q.latestOf.all(JSON.stringify(vins)) as LatestRow[]).map((r) => [r.vin, r]))
