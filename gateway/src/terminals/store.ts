@@ -4,7 +4,7 @@
  * simulated fleet do not touch these tables.
  */
 import type { Bus } from '../bus'
-import { type Db, dropPartitionsBefore, makePartitions, postgresOf, writeTransaction } from '../db'
+import { type Db, dropPartitionsBefore, makePartitions, postgresOf, sqliteOf, writeTransaction } from '../db'
 import { bearingDeg, haversineKm } from '../fleet/geo'
 import { alarmCodes } from './alarms'
 import { AdmissionMoved, readAdmission } from './provisions'
@@ -171,21 +171,27 @@ export class ReportStore {
    * when the database's version is another.
    */
   commit(batch: Batch, receivedAt: number, admittedAt?: number): void {
-    const work = () => {
-      // reports admitted under an older admission than the database's now (another process
-      // revoked or replaced a terminal meanwhile) are not written: their terminals are asked again
-      if (admittedAt !== undefined) {
-        const version = readAdmission(this.db)
-        if (version !== admittedAt) throw new AdmissionMoved(version)
-      }
-      const vins = [...new Set([...batch.contacts, ...batch.positions, ...batch.battery].map((r) => r.vin))].sort()
-      if (!vins.length) return
-      const rows = new Map((this.q.latestOf.all(JSON.stringify(vins)) as LatestRow[]).map((r) => [r.vin, r]))
-      const plan = planBatch(batch, receivedAt, rows)
-      this.write(plan)
-    }
-    writeTransaction(this.db, work)
+    const lite = sqliteOf(this.db)
+    // made once: making a transaction function costs more than a small batch's bookkeeping
+    if (lite) (this.sqliteCommit ??= lite.transaction((b: Batch, at: number, v?: number) => this.work(b, at, v)).immediate)(batch, receivedAt, admittedAt)
+    else writeTransaction(this.db, () => this.work(batch, receivedAt, admittedAt))
     this.noteReporting(batch)
+  }
+
+  private sqliteCommit: ((batch: Batch, receivedAt: number, admittedAt?: number) => void) | null = null
+
+  private work(batch: Batch, receivedAt: number, admittedAt?: number): void {
+    // reports admitted under an older admission than the database's now (another process
+    // revoked or replaced a terminal meanwhile) are not written: their terminals are asked again
+    if (admittedAt !== undefined) {
+      const version = readAdmission(this.db)
+      if (version !== admittedAt) throw new AdmissionMoved(version)
+    }
+    const vins = [...new Set([...batch.contacts, ...batch.positions, ...batch.battery].map((r) => r.vin))].sort()
+    if (!vins.length) return
+    const rows = new Map((this.q.latestOf.all(JSON.stringify(vins)) as LatestRow[]).map((r) => [r.vin, r]))
+    const plan = planBatch(batch, receivedAt, rows)
+    this.write(plan)
   }
 
   private write(plan: Plan): void {
