@@ -17,7 +17,7 @@
  */
 import { Worker } from 'node:worker_threads'
 import { type Db, sqliteOf } from '../db'
-import { AdmissionMoved, admissionSeen, admissionVersion } from './provisions'
+import { AdmissionMoved, admissionSeen, admissionVersion, admittedCounter } from './provisions'
 import { type Batch, type BatteryReport, type PositionReport, reportStore, type ReportStore } from './store'
 
 export interface IngestStats {
@@ -155,8 +155,9 @@ export class Ingest {
     const p: Pending = { batch: batchOf(waiters), waiters }
     const receivedAt = this.now()
     if (this.broken !== null) return this.fail(p, new Error(this.broken))
-    // the version every waiter now stands at (admitted() brought the older ones up to it)
-    const admittedAt = this.checksAdmission && waiters.some((w) => w.admission) ? admissionVersion(this.store.db) : undefined
+    // every waiter now stands at this process's version (admitted() brought the older ones up to
+    // it), which holds while the database's counter is the one this process knows
+    const admittedAt = this.checksAdmission && waiters.some((w) => w.admission) ? admittedCounter(this.store.db) : undefined
     if (this.worker) {
       this.inFlight = p
       this.worker.ref()

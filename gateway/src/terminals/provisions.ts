@@ -52,10 +52,12 @@ export class AdmissionMoved extends Error {
 }
 
 interface Known {
+  /** the database's counter as this process knows it: read once, then moved by its own writes and by what commits find */
+  counter: number
+  /** what the sessions compare with: moves on every change but the servers' own quiet ones */
   version: number
-  /** this process wrote to the admission tables since it last read the version */
-  stale: boolean
-  read: () => number
+  /** inside `quietly`: a write whose effect on the sessions its writer takes care of itself */
+  quiet: boolean
 }
 const known = new WeakMap<Db, Known>()
 
@@ -67,37 +69,62 @@ export function readAdmission(db: Db): number {
 }
 const counters = new WeakMap<Db, ReturnType<Db['prepare']>>()
 
+function knownOf(db: Db): Known {
+  let k = known.get(db)
+  if (!k) {
+    const fresh: Known = { counter: readAdmission(db), version: 1, quiet: false }
+    known.set(db, (k = fresh))
+    // Runs inside the writing statement, once per row as the counter's own triggers do: the
+    // counter is followed by counting, never read again, so that a change by another process
+    // cannot slip into it unseen by the sessions.
+    onWritten(db, ADMISSION, () => {
+      fresh.counter++
+      if (!fresh.quiet) fresh.version++
+    })
+  }
+  return k
+}
+
 /**
  * The version of what admits terminals, so that a connection need not read its terminal's
  * standing again on every message while nothing of it changed. On PostgreSQL the write
  * counters hear every process's writes (a revocation on another process counts here a moment
- * later, with its notification). On SQLite other processes are not heard: this is the counter
- * as this process last saw it (read again after its own writes, and taken from every commit),
- * and each commit of reports checks, in its transaction, that the counter is still the version
- * they were admitted under (see `AdmissionMoved`), so a revocation by another process stops the
- * very next report all the same.
+ * later, with its notification). On SQLite other processes are not heard: the version moves
+ * with this process's own writes and with what its commits find, and each commit of reports
+ * checks, in its transaction, that the database's counter is still the one they were admitted
+ * under (`admittedCounter`; see `AdmissionMoved`), so a revocation by another process stops
+ * the very next report all the same.
  */
 export function admissionVersion(db: Db): number {
-  if (db.engine === 'postgres') return tablesVersion(db, ADMISSION)
-  let k = known.get(db)
-  if (!k) {
-    const read = () => readAdmission(db)
-    const fresh: Known = { version: 0, stale: true, read }
-    known.set(db, (k = fresh))
-    // runs inside the writing statement: only marks the version to be read again
-    onWritten(db, ADMISSION, () => void (fresh.stale = true))
-  }
-  if (k.stale) {
-    k.stale = false
-    k.version = k.read()
-  }
-  return k.version
+  return db.engine === 'postgres' ? tablesVersion(db, ADMISSION) : knownOf(db).version
 }
 
-/** Takes the admission version a commit read (another process may have moved it on). */
-export function admissionSeen(db: Db, version: number): void {
-  const k = known.get(db)
-  if (k && version > k.version) k.version = version
+/** SQLite: the database's admission counter as this process knows it, which a commit of its admitted reports must find. */
+export function admittedCounter(db: Db): number {
+  return knownOf(db).counter
+}
+
+/** A commit found the database's counter at `counter`, not at this process's: every session asks again. */
+export function admissionSeen(db: Db, counter: number): void {
+  const k = knownOf(db)
+  k.counter = counter
+  k.version++
+}
+
+/**
+ * Runs a write of the admission tables whose effect on the sessions the caller takes care of
+ * (a registration ends the session of the code it replaces): the other sessions need not read
+ * their terminals' standing again for it.
+ */
+export function quietly<T>(db: Db, fn: () => T): T {
+  if (db.engine === 'postgres') return fn()
+  const k = knownOf(db)
+  k.quiet = true
+  try {
+    return fn()
+  } finally {
+    k.quiet = false
+  }
 }
 
 /** The lookups the servers make on every registration and login. */

@@ -11,7 +11,7 @@ import { FrameError } from '../bytes'
 import { type Log, OnceLog, type ServerStats, newStats } from '../common'
 import { TerminalSession, type Wire } from '../connections'
 import type { FrameHandler } from '../wire'
-import { admissionVersion, provisions } from '../provisions'
+import { admissionVersion, provisions, quietly } from '../provisions'
 import { type Admission, type Ingest, NotAdmitted } from '../ingest'
 import type { PositionReport } from '../store'
 import {
@@ -238,7 +238,8 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
             // answers to the platform's commands are not answered again
             return this.commandAnswer(vin, h.msgId, message.body, this.admission(h))
           case MSG.logout:
-            q.unregister.run(this.terminal!.edition, this.terminal!.phone)
+            // this session is the terminal's: it ends here, and no other session is touched
+            quietly(db, () => q.unregister.run(this.terminal!.edition, this.terminal!.phone))
             this.leave()
             return this.reply(h, serials, RESULT.ok)
           case MSG.location:
@@ -322,7 +323,8 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
       // session that used the old code ends.
       const code = randomBytes(12).toString('hex')
       const hash = sha256(code).toString('hex')
-      q.register.run(edition, h.phone, p.vin, hash, now())
+      // the session of the code it replaces is ended right below; no other session is touched
+      quietly(db, () => q.register.run(edition, h.phone, p.vin, hash, now()))
       const key = `${edition}/${h.phone}`
       const before = live.get(key)
       if (before && before !== this) before.end()
