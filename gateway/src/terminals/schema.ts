@@ -173,4 +173,32 @@ export const terminalMigrations: Migration[] = [
       postgres: '',
     },
   },
+  {
+    id: 'terminals/7',
+    sql: {
+      // A battery frame is a couple of KB of cells: kept in a table keyed by (vin, time) itself,
+      // each row spilled into overflow pages and the key's tree held a few rows a page, so
+      // every frame stored cost several page writes. In a table of its own rows beside a small
+      // key index, a frame is appended. PostgreSQL keeps its partitioned table as it is.
+      sqlite: `
+        CREATE TABLE terminal_battery_rows (
+          vin TEXT NOT NULL,
+          time INTEGER NOT NULL,
+          soc REAL,
+          voltage REAL,
+          current REAL,
+          alarm_level INTEGER,
+          alarm_flags INTEGER,
+          frame TEXT NOT NULL,
+          received_at INTEGER NOT NULL,
+          UNIQUE (vin, time)
+        );
+        INSERT INTO terminal_battery_rows (vin, time, soc, voltage, current, alarm_level, alarm_flags, frame, received_at)
+          SELECT vin, time, soc, voltage, current, alarm_level, alarm_flags, frame, received_at FROM terminal_battery ORDER BY vin, time;
+        DROP TABLE terminal_battery;
+        ALTER TABLE terminal_battery_rows RENAME TO terminal_battery;
+      `,
+      postgres: '',
+    },
+  },
 ]
