@@ -56,6 +56,13 @@ interface Pending {
   waiters: Waiter[]
 }
 
+/**
+ * The least time between two commits sent to the writer thread, ms. Under load every report
+ * would otherwise get a commit of its own, each paying a transaction, a flush of the log and
+ * two messages; a report waits at most this long for the others of its moment.
+ */
+export const COMMIT_GAP_MS = 1.5
+
 const batchOf = (waiters: Waiter[]): Batch => {
   const b: Batch = { positions: [], battery: [], contacts: [] }
   for (const { part } of waiters) {
@@ -81,15 +88,20 @@ export class Ingest {
   private broken: string | null = null
   /** on SQLite each commit checks the admission its reports were let in under */
   private readonly checksAdmission: boolean
+  /** the least time from one commit sent to the writer to the next (see COMMIT_GAP_MS) */
+  private readonly gapMs: number
+  private lastSentAt = -Infinity
+  private timer: NodeJS.Timeout | null = null
 
   constructor(
     db: Db,
     private readonly now: () => number = Date.now,
-    opts: { thread?: boolean; checkpointMs?: number } = {},
+    opts: { thread?: boolean; checkpointMs?: number; commitGapMs?: number } = {},
   ) {
     this.store = reportStore(db)
     const lite = sqliteOf(db)
     this.checksAdmission = lite !== null
+    this.gapMs = opts.commitGapMs ?? COMMIT_GAP_MS
     if (opts.thread && lite && !lite.memory) {
       // Loader hooks stay in their thread: a worker started from TypeScript (run through tsx)
       // registers tsx itself before it loads its TypeScript module.
@@ -127,7 +139,7 @@ export class Ingest {
     if (!this.pending) {
       this.pending = []
       // while the worker commits, settle() sends this batch on when that commit is done
-      if (!this.inFlight) setImmediate(() => this.flush())
+      if (!this.inFlight) this.schedule()
     }
     const waiters = this.pending
     return new Promise((resolve, reject) => waiters.push({ part, admission, resolve, reject }))
@@ -146,6 +158,22 @@ export class Ingest {
     return this.submit({ contacts: [{ vin, at: this.now() }] }, admission)
   }
 
+  /**
+   * Sends what waits on once the writer is free and the gap since the last commit has passed:
+   * a commit's own cost (its transaction and flush, its messages between the threads) is paid
+   * once for the reports of the gap instead of once for each report of a busy moment. A report
+   * after a quiet spell goes at once.
+   */
+  private schedule() {
+    const wait = this.worker && !this.drained ? this.lastSentAt + this.gapMs - performance.now() : 0
+    if (wait <= 0) setImmediate(() => this.flush())
+    else
+      this.timer ??= setTimeout(() => {
+        this.timer = null
+        this.flush()
+      }, wait)
+  }
+
   /** Sends what is waiting now to be committed. */
   flush(): void {
     if (!this.pending || this.inFlight) return
@@ -160,6 +188,7 @@ export class Ingest {
     const admittedAt = this.checksAdmission && waiters.some((w) => w.admission) ? admittedCounter(this.store.db) : undefined
     if (this.worker) {
       this.inFlight = p
+      this.lastSentAt = performance.now()
       this.worker.ref()
       this.worker.postMessage({ batch: p.batch, receivedAt, admittedAt })
       return
@@ -211,12 +240,15 @@ export class Ingest {
       this.store.noteReporting(p.batch)
       this.done(p)
     }
-    this.flush()
+    if (this.pending && !this.inFlight) {
+      if (this.drained) this.flush()
+      else this.schedule()
+    }
     this.idle()
   }
 
   private idle() {
-    if (this.inFlight) return
+    if (this.inFlight || this.pending) return
     this.worker?.unref()
     this.drained?.()
   }
@@ -235,6 +267,8 @@ export class Ingest {
 
   /** Commits what is waiting and what is under way, then ends the writer. */
   async close(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
     this.flush()
     if (this.inFlight) await new Promise<void>((r) => (this.drained = r))
     await this.worker?.terminate()
