@@ -12,7 +12,7 @@ import { AdmissionMoved } from './provisions'
 import { type Batch, ReportStore } from './store'
 
 /** the writer's page cache, KB: the latest rows of some ten thousand vehicles and the upper pages of the reports' keys */
-const WRITER_CACHE_KB = 64 * 1024
+const WRITER_CACHE_KB = 16 * 1024
 
 const { file, role, everyMs } = workerData as { file: string; role: 'writer' | 'checkpointer'; everyMs?: number }
 const db = openDb(file)
