@@ -11,19 +11,12 @@ import { openDb, sqliteOf } from '../db'
 import { AdmissionMoved } from './provisions'
 import { type Batch, ReportStore } from './store'
 
-/** the writer's page cache, KB: the latest rows of some ten thousand vehicles and the upper pages of the reports' keys */
-const WRITER_CACHE_KB = 16 * 1024
-
 const { file, role, everyMs } = workerData as { file: string; role: 'writer' | 'checkpointer'; everyMs?: number }
 const db = openDb(file)
 // a log left unchecked grows, so this thread's checkpointer must be running for this
 sqliteOf(db)?.pragma('wal_autocheckpoint = 0')
 
 if (role === 'writer') {
-  // Every report's commit walks the vehicles' latest rows and the reports' keys: kept in this
-  // connection's cache (the only one that writes them, so its own commits leave it valid),
-  // they are not read again from the file and the log for each report.
-  sqliteOf(db)?.pragma(`cache_size = -${WRITER_CACHE_KB}`)
   const store = new ReportStore(db)
   // one batch at a time: the next comes only after this one is answered
   parentPort!.on('message', (m: { batch: Batch; receivedAt: number; admittedAt?: number }) => {
