@@ -8,6 +8,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads'
 import { openDb, sqliteOf } from '../db'
+import { AdmissionMoved } from './provisions'
 import { type Batch, ReportStore } from './store'
 
 const { file, role, everyMs } = workerData as { file: string; role: 'writer' | 'checkpointer'; everyMs?: number }
@@ -18,12 +19,12 @@ sqliteOf(db)?.pragma('wal_autocheckpoint = 0')
 if (role === 'writer') {
   const store = new ReportStore(db)
   // one batch at a time: the next comes only after this one is answered
-  parentPort!.on('message', (m: { batch: Batch; receivedAt: number }) => {
+  parentPort!.on('message', (m: { batch: Batch; receivedAt: number; admittedAt?: number }) => {
     try {
-      store.commit(m.batch, m.receivedAt)
+      store.commit(m.batch, m.receivedAt, m.admittedAt)
       parentPort!.postMessage({})
     } catch (e) {
-      parentPort!.postMessage({ error: (e as Error).message })
+      parentPort!.postMessage(e instanceof AdmissionMoved ? { moved: e.version } : { error: (e as Error).message })
     }
   })
 } else {

@@ -4,7 +4,7 @@
  * fitted to; a registration or login is accepted only when it matches such a record. Knowing
  * a VIN or a device code is not enough: both are printed on the vehicle.
  */
-import { tablesVersion, type Db } from '../db'
+import { onWritten, tablesVersion, type Db } from '../db'
 
 export const PROTOCOLS = ['JT808-2013', 'JT808-2019', 'GB32960'] as const
 export type Protocol = (typeof PROTOCOLS)[number]
@@ -44,16 +44,87 @@ export const demoIccid = (machineCode: string) => `8986${machineCode}`.padEnd(20
 /** What admits a terminal: its provision and, for JT/T 808, its registration. */
 const ADMISSION = ['terminal_provisions', 'terminal_registrations'] as const
 
+/** a commit found the terminals' admission changed since the version its reports were admitted under */
+export class AdmissionMoved extends Error {
+  constructor(readonly version: number) {
+    super(`terminal admission changed (now ${version})`)
+  }
+}
+
+interface Known {
+  /** the database's counter as this process knows it: read once, then moved by its own writes and by what commits find */
+  counter: number
+  /** what the sessions compare with: moves on every change but the servers' own quiet ones */
+  version: number
+  /** inside `quietly`: a write whose effect on the sessions its writer takes care of itself */
+  quiet: boolean
+}
+const known = new WeakMap<Db, Known>()
+
+/** The admission counter as the database holds it (SQLite: bumped by triggers on every write of the admission tables, by any process). */
+export function readAdmission(db: Db): number {
+  let read = counters.get(db)
+  if (!read) counters.set(db, (read = db.prepare('SELECT version FROM terminal_admission').pluck()))
+  return read.get() as number
+}
+const counters = new WeakMap<Db, ReturnType<Db['prepare']>>()
+
+function knownOf(db: Db): Known {
+  let k = known.get(db)
+  if (!k) {
+    const fresh: Known = { counter: readAdmission(db), version: 1, quiet: false }
+    known.set(db, (k = fresh))
+    // Runs inside the writing statement, once per row as the counter's own triggers do: the
+    // counter is followed by counting, never read again, so that a change by another process
+    // cannot slip into it unseen by the sessions.
+    onWritten(db, ADMISSION, () => {
+      fresh.counter++
+      if (!fresh.quiet) fresh.version++
+    })
+  }
+  return k
+}
+
 /**
  * The version of what admits terminals, so that a connection need not read its terminal's
- * standing again on every message while nothing of it changed; null where every check reads.
- * On PostgreSQL the write counters hear every process's writes (a revocation on another
- * process counts here a moment later, with its notification), where each read is a round
- * trip; processes on one SQLite file hear nothing of each other, and there a read costs
- * microseconds.
+ * standing again on every message while nothing of it changed. On PostgreSQL the write
+ * counters hear every process's writes (a revocation on another process counts here a moment
+ * later, with its notification). On SQLite other processes are not heard: the version moves
+ * with this process's own writes and with what its commits find, and each commit of reports
+ * checks, in its transaction, that the database's counter is still the one they were admitted
+ * under (`admittedCounter`; see `AdmissionMoved`), so a revocation by another process stops
+ * the very next report all the same.
  */
-export function admissionVersion(db: Db): number | null {
-  return db.engine === 'postgres' ? tablesVersion(db, ADMISSION) : null
+export function admissionVersion(db: Db): number {
+  return db.engine === 'postgres' ? tablesVersion(db, ADMISSION) : knownOf(db).version
+}
+
+/** SQLite: the database's admission counter as this process knows it, which a commit of its admitted reports must find. */
+export function admittedCounter(db: Db): number {
+  return knownOf(db).counter
+}
+
+/** A commit found the database's counter at `counter`, not at this process's: every session asks again. */
+export function admissionSeen(db: Db, counter: number): void {
+  const k = knownOf(db)
+  k.counter = counter
+  k.version++
+}
+
+/**
+ * Runs a write of the admission tables whose effect on the sessions the caller takes care of
+ * (a registration ends the session of the code it replaces): the other sessions need not read
+ * their terminals' standing again for it.
+ */
+export function quietly<T>(db: Db, fn: () => T): T {
+  if (db.engine === 'postgres') return fn()
+  const k = knownOf(db)
+  k.quiet = true
+  try {
+    return fn()
+  } finally {
+    k.quiet = false
+  }
 }
 
 /** The lookups the servers make on every registration and login. */

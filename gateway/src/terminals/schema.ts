@@ -156,4 +156,49 @@ export const terminalMigrations: Migration[] = [
       CREATE INDEX terminal_commands_vin ON terminal_commands(vin, state);
     `,
   },
+  {
+    id: 'terminals/6',
+    sql: {
+      // A counter every write of the terminals' admission (provisions, registrations) moves
+      // on, by whatever process: a gateway compares it with the version its terminals were
+      // last found standing at, instead of reading their standing on every message.
+      // PostgreSQL counts those writes through its notifications instead.
+      sqlite: `
+        CREATE TABLE terminal_admission (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+        INSERT INTO terminal_admission (id, version) VALUES (1, 1);
+        ${['terminal_provisions', 'terminal_registrations']
+          .flatMap((t) => ['INSERT', 'UPDATE', 'DELETE'].map((op) => `CREATE TRIGGER ${t}_${op.toLowerCase()}_admission AFTER ${op} ON ${t} BEGIN UPDATE terminal_admission SET version = version + 1; END;`))
+          .join('\n        ')}
+      `,
+      postgres: '',
+    },
+  },
+  {
+    id: 'terminals/7',
+    sql: {
+      // A battery frame is a couple of KB of cells: kept in a table keyed by (vin, time) itself,
+      // each row spilled into overflow pages and the key's tree held a few rows a page, so
+      // every frame stored cost several page writes. In a table of its own rows beside a small
+      // key index, a frame is appended. PostgreSQL keeps its partitioned table as it is.
+      sqlite: `
+        CREATE TABLE terminal_battery_rows (
+          vin TEXT NOT NULL,
+          time INTEGER NOT NULL,
+          soc REAL,
+          voltage REAL,
+          current REAL,
+          alarm_level INTEGER,
+          alarm_flags INTEGER,
+          frame TEXT NOT NULL,
+          received_at INTEGER NOT NULL,
+          UNIQUE (vin, time)
+        );
+        INSERT INTO terminal_battery_rows (vin, time, soc, voltage, current, alarm_level, alarm_flags, frame, received_at)
+          SELECT vin, time, soc, voltage, current, alarm_level, alarm_flags, frame, received_at FROM terminal_battery ORDER BY vin, time;
+        DROP TABLE terminal_battery;
+        ALTER TABLE terminal_battery_rows RENAME TO terminal_battery;
+      `,
+      postgres: '',
+    },
+  },
 ]

@@ -4,9 +4,10 @@
  * simulated fleet do not touch these tables.
  */
 import type { Bus } from '../bus'
-import { type Db, dropPartitionsBefore, makePartitions, postgresOf, writeTransaction } from '../db'
+import { type Db, dropPartitionsBefore, makePartitions, postgresOf, sqliteOf, writeTransaction } from '../db'
 import { bearingDeg, haversineKm } from '../fleet/geo'
 import { alarmCodes } from './alarms'
+import { AdmissionMoved, readAdmission } from './provisions'
 import { DAY, OFFSET, dayStartMs } from '../time'
 
 export interface PositionReport {
@@ -165,18 +166,32 @@ export class ReportStore {
    * vehicles' latest rows are read once, the batch's reports are worked through them in
    * order in memory, and each table is then written once: on PostgreSQL every statement is a
    * round trip of the event loop's connection, so a batch costs a handful of them whatever
-   * its size, instead of five or more per report.
+   * its size, instead of five or more per report. With `admittedAt` (SQLite), the admission
+   * version its reports were admitted under, it throws `AdmissionMoved` and writes nothing
+   * when the database's version is another.
    */
-  commit(batch: Batch, receivedAt: number): void {
-    const work = () => {
-      const vins = [...new Set([...batch.contacts, ...batch.positions, ...batch.battery].map((r) => r.vin))].sort()
-      if (!vins.length) return
-      const rows = new Map((this.q.latestOf.all(JSON.stringify(vins)) as LatestRow[]).map((r) => [r.vin, r]))
-      const plan = planBatch(batch, receivedAt, rows)
-      this.write(plan)
-    }
-    writeTransaction(this.db, work)
+  commit(batch: Batch, receivedAt: number, admittedAt?: number): void {
+    const lite = sqliteOf(this.db)
+    // made once: making a transaction function costs more than a small batch's bookkeeping
+    if (lite) (this.sqliteCommit ??= lite.transaction((b: Batch, at: number, v?: number) => this.work(b, at, v)).immediate)(batch, receivedAt, admittedAt)
+    else writeTransaction(this.db, () => this.work(batch, receivedAt, admittedAt))
     this.noteReporting(batch)
+  }
+
+  private sqliteCommit: ((batch: Batch, receivedAt: number, admittedAt?: number) => void) | null = null
+
+  private work(batch: Batch, receivedAt: number, admittedAt?: number): void {
+    // reports admitted under an older admission than the database's now (another process
+    // revoked or replaced a terminal meanwhile) are not written: their terminals are asked again
+    if (admittedAt !== undefined) {
+      const version = readAdmission(this.db)
+      if (version !== admittedAt) throw new AdmissionMoved(version)
+    }
+    const vins = [...new Set([...batch.contacts, ...batch.positions, ...batch.battery].map((r) => r.vin))].sort()
+    if (!vins.length) return
+    const rows = new Map((this.q.latestOf.all(JSON.stringify(vins)) as LatestRow[]).map((r) => [r.vin, r]))
+    const plan = planBatch(batch, receivedAt, rows)
+    this.write(plan)
   }
 
   private write(plan: Plan): void {
@@ -428,15 +443,22 @@ function planBatch(batch: Batch, receivedAt: number, rows: Map<string, LatestRow
       }
       continue
     }
+    const frame = JSON.stringify(b)
     plan.battery.set(`${b.vin}|${b.time}`, {
       vin: b.vin, time: b.time, soc: b.soc, voltage: b.voltage, current: b.current, alarm_level: b.alarmLevel,
-      alarm_flags: b.alarmFlags, frame: JSON.stringify(b), received_at: receivedAt,
+      alarm_flags: b.alarmFlags, frame, received_at: receivedAt,
     })
     if (row.battery_time !== null && b.time < row.battery_time) continue
-    const merged = mergeCells(row.battery ? (JSON.parse(row.battery) as BatteryReport) : null, b)
+    // The record before is read only when the merge takes something of it (cells of the same
+    // moment, values this frame left out): the usual frame is the record as it stands, and
+    // its text is the frame's own. A couple of KB parsed and written again per frame was most
+    // of a battery report's commit.
+    const sameMoment = row.battery !== null && row.battery_time === b.time
+    const needsPrev = row.battery !== null && (sameMoment || KEPT_FROM_BEFORE.some((k) => b[k] === null))
+    const merged = mergeCells(needsPrev ? (JSON.parse(row.battery!) as BatteryReport) : null, b)
     const gbAlarm = b.alarmFlags ?? row.gb_alarm
     const before = row.gb_alarm
-    Object.assign(row, { battery_time: b.time, battery: JSON.stringify(merged), gb_alarm: gbAlarm })
+    Object.assign(row, { battery_time: b.time, battery: merged === b ? frame : JSON.stringify(merged), gb_alarm: gbAlarm })
     if (b.mileage !== null && (row.position_time === null || row.position_time <= b.time)) row.mileage = b.mileage
     if (!b.reissue && gbAlarm !== before) move({ vin: b.vin, prefix: 'GB32960', bits: gbAlarm, time: b.time, lat: row.lat, lon: row.lon })
   }
@@ -453,6 +475,8 @@ const REPORT_TABLES = ['terminal_positions', 'terminal_battery'] as const
  */
 function mergeCells(prev: BatteryReport | null, next: BatteryReport): BatteryReport {
   const sameMoment = prev !== null && prev.time === next.time
+  // nothing to put together: the record is the frame itself
+  if (!sameMoment && next.bvoltage.every((s, i, all) => i === 0 || all[i - 1].subSysId < s.subSysId) && !(prev && KEPT_FROM_BEFORE.some((k) => next[k] === null))) return next
   const out: BatteryReport = { ...next, bvoltage: [], btemp: next.btemp.length || !sameMoment ? next.btemp : prev.btemp }
   const ids = [...new Set(next.bvoltage.map((s) => s.subSysId))].sort((a, b) => a - b)
   for (const id of ids) {
@@ -471,11 +495,14 @@ function mergeCells(prev: BatteryReport | null, next: BatteryReport): BatteryRep
     for (let no = first; byNo.has(no); no++) cells.push(byNo.get(no)!)
     out.bvoltage.push({ ...last, frameStartCellNo: cells.length ? first : last.frameStartCellNo, unitVoltageList: cells })
   }
-  for (const k of ['soc', 'voltage', 'current', 'speed', 'mileage', 'vehicleStatus', 'chargeStatus', 'alarmLevel', 'alarmFlags', 'extremes'] as const) {
+  for (const k of KEPT_FROM_BEFORE) {
     if (out[k] === null && prev) (out as unknown as Record<string, unknown>)[k] = prev[k]
   }
   return out
 }
+
+/** the values a frame may leave out (null) that the record keeps from the frame before */
+const KEPT_FROM_BEFORE = ['soc', 'voltage', 'current', 'speed', 'mileage', 'vehicleStatus', 'chargeStatus', 'alarmLevel', 'alarmFlags', 'extremes'] as const
 
 const stores = new WeakMap<Db, ReportStore>()
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openSqlite, type SqliteDb } from '../../src/db'
 import { Ingest, terminalMigrations } from '../../src/terminals'
-import type { PositionReport } from '../../src/terminals/store'
+import { type BatteryReport, type PositionReport, ReportStore } from '../../src/terminals/store'
 
 /** the reports' times count from here (a report before 2000 is no report) */
 const T0 = Date.UTC(2025, 0, 1)
@@ -97,5 +97,36 @@ describe('ingestion core on a database file', () => {
     expect(statSync(file).size).toBeGreaterThan(size)
     await ingest.close()
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000)
+  })
+})
+
+describe('the battery record a vehicle shows', () => {
+  const frame = (time: number, over: Partial<BatteryReport> = {}): BatteryReport => ({
+    vin: 'E1', time: T0 + time, reissue: false, soc: 70, voltage: 350, current: 10, speed: 40, mileage: 100, vehicleStatus: 1, chargeStatus: 3,
+    alarmLevel: 0, alarmFlags: 0, extremes: null, bvoltage: [{ subSysId: 1, voltage: 350, current: 10, cellCount: 4, frameStartCellNo: 1, unitVoltageList: [3.3, 3.31, 3.32, 3.33] }],
+    btemp: [{ subSysId: 1, probeCount: 2, probeTemps: [25, 26] }], ...over,
+  })
+  const record = (store: ReportStore) => JSON.parse(store.latest('E1')!.battery!) as BatteryReport
+
+  it('is the newest frame, with the values it left out from the one before and the cells of its moment put together', () => {
+    const memory = openSqlite(':memory:')
+    memory.pragma('foreign_keys = OFF')
+    migrate(memory, terminalMigrations)
+    const store = new ReportStore(memory)
+    const commit = (b: BatteryReport) => store.commit({ positions: [], battery: [b], contacts: [] }, T0 + 60_000)
+    commit(frame(1000))
+    expect(record(store)).toEqual(frame(1000))
+    // a frame without the vehicle's values keeps those of the record
+    commit(frame(2000, { soc: null, voltage: null, bvoltage: [{ subSysId: 1, voltage: 351, current: 10, cellCount: 4, frameStartCellNo: 1, unitVoltageList: [3.4, 3.41] }] }))
+    expect(record(store)).toMatchObject({ time: T0 + 2000, soc: 70, voltage: 350, bvoltage: [{ unitVoltageList: [3.4, 3.41] }] })
+    // the rest of that moment's cells in a second frame
+    commit(frame(2000, { bvoltage: [{ subSysId: 1, voltage: 351, current: 10, cellCount: 4, frameStartCellNo: 3, unitVoltageList: [3.42, 3.43] }] }))
+    expect(record(store).bvoltage).toEqual([expect.objectContaining({ frameStartCellNo: 1, unitVoltageList: [3.4, 3.41, 3.42, 3.43] })])
+    // a whole frame of a later moment is the record, nothing of the older one in it
+    const later = frame(3000, { bvoltage: [{ subSysId: 2, voltage: 352, current: 11, cellCount: 2, frameStartCellNo: 1, unitVoltageList: [3.5, 3.51] }] })
+    commit(later)
+    expect(record(store)).toEqual(later)
+    expect(store.latest('E1')!.battery).toBe(memory.prepare('SELECT frame FROM terminal_battery WHERE vin = ? AND time = ?').pluck().get('E1', T0 + 3000))
+    memory.close()
   })
 })

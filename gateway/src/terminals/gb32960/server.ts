@@ -15,7 +15,7 @@ import { type Log, OnceLog, type ServerStats, newStats } from '../common'
 import { TerminalSession, type Wire } from '../connections'
 import type { FrameHandler } from '../wire'
 import { admissionVersion, provisions } from '../provisions'
-import type { Ingest } from '../ingest'
+import { type Admission, type Ingest, NotAdmitted } from '../ingest'
 import type { BatteryReport, PositionReport } from '../store'
 import { CMD, ENCRYPTION, FLAG, type Login, type Packet, type PlatformLogin, type Realtime, answerOf, decodeLogin, decodePacket, decodePlatformLogin, decodeRealtime, timeBytes } from './codec'
 
@@ -156,13 +156,18 @@ export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats;
     private loggedIn(p: Packet): boolean {
       if (!this.vins.has(p.vin)) return false
       const version = admissionVersion(db)
-      if (version !== null && this.standing.get(p.vin) === version) return true
+      if (this.standing.get(p.vin) === version) return true
       if (provisioned.find('GB32960', p.vin)) {
-        if (version !== null) this.standing.set(p.vin, version)
+        this.standing.set(p.vin, version)
         return true
       }
       this.leave(p.vin)
       return false
+    }
+
+    /** What the vehicle's reports are let in under: asked again when a commit finds the admission moved on. */
+    private admission(p: Packet): Admission {
+      return { version: this.standing.get(p.vin)!, stands: () => this.loggedIn(p) }
     }
 
     private platformLogin(p: Packet) {
@@ -218,6 +223,8 @@ export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats;
           const before = live.get(t.vin)
           if (before && before !== this) before.takenOver(t.vin)
           this.vins.add(t.vin)
+          // just read: its reports need not read it again until the admission moves on
+          this.standing.set(t.vin, admissionVersion(db))
           live.set(t.vin, this)
           await ingest.contact(t.vin)
           return this.answer(p, FLAG.ok)
@@ -230,7 +237,12 @@ export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats;
           // a forwarding platform's own heartbeat names no vehicle of it
           if (this.platform !== null && !this.vins.has(p.vin)) return this.answer(p, FLAG.ok)
           if (!this.loggedIn(p)) return this.refuse(p, 'not logged in')
-          await ingest.contact(p.vin)
+          try {
+            await ingest.contact(p.vin, this.admission(p))
+          } catch (err) {
+            if (err instanceof NotAdmitted) return this.refuse(p, 'not logged in')
+            throw err
+          }
           return this.answer(p, FLAG.ok)
         case CMD.timeSync:
           return this.answer(p, FLAG.ok, timeBytes(now()))
@@ -247,8 +259,10 @@ export function createGb32960Server(opts: Gb32960Options): { stats: ServerStats;
           }
           const { battery, position } = reportsOf(p.vin, rt, p.cmd === CMD.reissue)
           try {
-            await ingest.submit({ battery: battery ? [battery] : [], positions: position ? [position] : [], contacts: [{ vin: p.vin, at: now() }] })
+            await ingest.submit({ battery: battery ? [battery] : [], positions: position ? [position] : [], contacts: [{ vin: p.vin, at: now() }] }, this.admission(p))
           } catch (err) {
+            // revoked while its report waited for the commit
+            if (err instanceof NotAdmitted) return this.refuse(p, 'not logged in')
             log.error({ err, vin: p.vin }, 'GB/T 32960 report not stored')
             return this.answer(p, FLAG.error)
           }

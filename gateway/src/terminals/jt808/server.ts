@@ -11,8 +11,8 @@ import { FrameError } from '../bytes'
 import { type Log, OnceLog, type ServerStats, newStats } from '../common'
 import { TerminalSession, type Wire } from '../connections'
 import type { FrameHandler } from '../wire'
-import { admissionVersion, provisions } from '../provisions'
-import type { Ingest } from '../ingest'
+import { admissionVersion, provisions, quietly } from '../provisions'
+import { type Admission, type Ingest, NotAdmitted } from '../ingest'
 import type { PositionReport } from '../store'
 import {
   type Header,
@@ -172,7 +172,7 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
       const t = this.terminal
       if (!this.vin || !t || t.phone !== h.phone || t.edition !== String(h.version)) return false
       const version = admissionVersion(db)
-      if (version !== null && version === this.standing) return true
+      if (version === this.standing) return true
       const reg = q.registration.get(t.edition, t.phone) as Registered | undefined
       if (reg?.auth_hash === t.hash && reg.vin === this.vin) {
         this.standing = version
@@ -180,6 +180,11 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
       }
       this.leave()
       return false
+    }
+
+    /** What this session's reports are let in under: asked again when a commit finds the admission moved on. */
+    private admission(h: Header): Admission {
+      return { version: this.standing!, stands: () => this.authenticatedAs(h) }
     }
 
     private async message(m: Message) {
@@ -225,15 +230,16 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
       try {
         switch (h.msgId) {
           case MSG.heartbeat:
-            await ingest.contact(vin)
+            await ingest.contact(vin, this.admission(h))
             return this.reply(h, serials, RESULT.ok)
           case MSG.terminalReply:
           case COMMAND.paramsAnswer:
           case COMMAND.positionAnswer:
             // answers to the platform's commands are not answered again
-            return this.commandAnswer(vin, h.msgId, message.body)
+            return this.commandAnswer(vin, h.msgId, message.body, this.admission(h))
           case MSG.logout:
-            q.unregister.run(this.terminal!.edition, this.terminal!.phone)
+            // this session is the terminal's: it ends here, and no other session is touched
+            quietly(db, () => q.unregister.run(this.terminal!.edition, this.terminal!.phone))
             this.leave()
             return this.reply(h, serials, RESULT.ok)
           case MSG.location:
@@ -250,20 +256,22 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
               stats.malformed++
               return this.reply(h, serials, RESULT.badMessage)
             }
-            await ingest.positions(list)
+            await ingest.positions(list, this.admission(h))
             return this.reply(h, serials, RESULT.ok)
           }
           default:
             return this.reply(h, serials, RESULT.unsupported)
         }
       } catch (err) {
+        // revoked or replaced while its report waited for the commit
+        if (err instanceof NotAdmitted) return this.refuse(h, serials, 'not authenticated')
         // not committed: no success answer, so the terminal sends it again
         log.error({ err, vin }, 'JT/T 808 report not stored')
         this.reply(h, serials, RESULT.failure)
       }
     }
 
-    private async commandAnswer(vin: string, msgId: number, body: Buffer) {
+    private async commandAnswer(vin: string, msgId: number, body: Buffer, admission: Admission) {
       try {
         if (msgId === MSG.terminalReply) {
           const r = decodeReply(body)
@@ -276,10 +284,12 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
           const a = decodePositionAnswer(body)
           const p = positionOf(vin, a.location, false)
           // the fresh position is a report like any other
-          await ingest.positions([p])
+          await ingest.positions([p], admission)
           commands.answered(vin, a.serial, ['position'], RESULT.ok, { time: p.time, lat: p.lat, lon: p.lon, speed: p.speed })
         }
       } catch (e) {
+        // a terminal revoked meanwhile: its answer is not taken
+        if (e instanceof NotAdmitted) return
         if (!(e instanceof FrameError)) throw e
         stats.malformed++
       }
@@ -313,7 +323,8 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
       // session that used the old code ends.
       const code = randomBytes(12).toString('hex')
       const hash = sha256(code).toString('hex')
-      q.register.run(edition, h.phone, p.vin, hash, now())
+      // the session of the code it replaces is ended right below; no other session is touched
+      quietly(db, () => q.register.run(edition, h.phone, p.vin, hash, now()))
       const key = `${edition}/${h.phone}`
       const before = live.get(key)
       if (before && before !== this) before.end()
@@ -338,6 +349,8 @@ export function createJt808Server(opts: Jt808Options): { stats: ServerStats; acc
       if (!ok) return this.refuse(h, serials, reg ? 'wrong authentication code' : 'not registered')
       this.vin = reg.vin
       this.terminal = { edition, phone: h.phone, hash: reg.auth_hash }
+      // just read: its reports need not read it again until the admission moves on
+      this.standing = admissionVersion(db)
       const key = `${edition}/${h.phone}`
       const before = live.get(key)
       // one connection per terminal: the newer one is the terminal, the older a dead link
